@@ -1,0 +1,3 @@
+export function KestrovaApp() {
+  return <main>Kestrova</main>;
+}
