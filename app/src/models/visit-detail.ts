@@ -1,0 +1,132 @@
+import type { DateTime } from '../utils/date-utils';
+import {
+  asObject,
+  isJsonObject,
+  readDateOrNow,
+  readInt,
+  readList,
+  readObjectList,
+  readOptInt,
+  readOptString,
+  readString,
+} from '../utils/json-read';
+
+/** The images answer of a past visit: image id to the encoded image file. */
+export type ImageMap = ReadonlyMap<number, Uint8Array>;
+
+/** A photo of a past visit. */
+export type VisitSupplierImage = {
+  readonly bytes: Uint8Array;
+};
+
+export const VisitSupplierImage = {
+  /** Looks the image up by its `visitSupplierImageId`; empty bytes when the map lacks it. */
+  fromJson(json: unknown, images: ImageMap): VisitSupplierImage {
+    const obj = asObject(json, 'image');
+    const id = readInt(obj, 'visitSupplierImageId', 0);
+    return { bytes: images.get(id) ?? new Uint8Array(0) };
+  },
+};
+
+/** An answered question of a past visit. */
+export type ResolvedAnswer = {
+  readonly prompt: string;
+  readonly type: string;
+  readonly answer: string;
+  readonly images: readonly VisitSupplierImage[];
+};
+
+export const ResolvedAnswer = {
+  fromJson(json: unknown, images: ImageMap): ResolvedAnswer {
+    const obj = asObject(json, 'answer');
+    return {
+      prompt: readString(obj, ['prompt', 'question', 'label']),
+      type: readString(obj, 'type'),
+      answer: readString(obj, ['answer', 'value']),
+      // Only photos the images answer actually delivered are kept.
+      images: readObjectList(obj, 'images', (image) =>
+        VisitSupplierImage.fromJson(image, images),
+      ).filter((image) => image.bytes.length > 0),
+    };
+  },
+};
+
+const TEMPLATE_ANSWER_PROMPTS: ReadonlyMap<number, string> = new Map([
+  [1, 'Visit feedback'],
+  [2, 'New order?'],
+]);
+
+/**
+ * Answers of an older visit kept as a JSON text `{"answers":[{sequence, value}]}`: sequence 1
+ * is the visit feedback, 2 the new-order answer, others are ignored. Damage ends the reading
+ * and keeps what was read before it.
+ */
+function readTemplateAnswers(text: string | null): ResolvedAnswer[] {
+  const answers: ResolvedAnswer[] = [];
+  if (text === null || text === '') return answers;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonObject(decoded)) return answers;
+    for (const element of readList(decoded, 'answers')) {
+      if (!isJsonObject(element)) break;
+      const sequence = readOptInt(element, 'sequence');
+      const value = readString(element, 'value');
+      const prompt = sequence === null ? undefined : TEMPLATE_ANSWER_PROMPTS.get(sequence);
+      if (prompt !== undefined) answers.push({ prompt, type: '', answer: value, images: [] });
+    }
+  } catch {
+    // Keep the answers gathered before the damage.
+  }
+  return answers;
+}
+
+/** One supplier's part of a past visit. */
+export type VisitSupplierDetail = {
+  readonly supplierId: number | null;
+  readonly supplierName: string;
+  readonly templateId: number | null;
+  readonly templateName: string | null;
+  readonly resolvedAnswers: readonly ResolvedAnswer[];
+};
+
+export const VisitSupplierDetail = {
+  fromJson(json: unknown, images: ImageMap): VisitSupplierDetail {
+    const obj = asObject(json, 'supplier visit');
+    const resolved = readObjectList(obj, 'resolvedAnswers', (answer) =>
+      ResolvedAnswer.fromJson(answer, images),
+    );
+    return {
+      supplierId: readOptInt(obj, 'supplierId'),
+      supplierName: readString(obj, 'supplierName'),
+      templateId: readOptInt(obj, 'templateId'),
+      templateName: readOptString(obj, 'templateName'),
+      resolvedAnswers:
+        resolved.length > 0 ? resolved : readTemplateAnswers(readOptString(obj, 'templateAnswers')),
+    };
+  },
+};
+
+/** The full record of a past visit. */
+export type VisitDetail = {
+  readonly storeName: string;
+  readonly visitDate: DateTime;
+  /** The backend's own text; the detail screen formats it. */
+  readonly checkInTime: string | null;
+  readonly checkOutTime: string | null;
+  readonly suppliers: readonly VisitSupplierDetail[];
+};
+
+export const VisitDetail = {
+  fromJson(json: unknown, images: ImageMap): VisitDetail {
+    const obj = asObject(json, 'visit');
+    return {
+      storeName: readString(obj, 'storeName'),
+      visitDate: readDateOrNow(obj, 'visitDate'),
+      checkInTime: readOptString(obj, 'checkInTime'),
+      checkOutTime: readOptString(obj, 'checkOutTime'),
+      suppliers: readObjectList(obj, ['suppliers', 'supplierVisits'], (supplier) =>
+        VisitSupplierDetail.fromJson(supplier, images),
+      ),
+    };
+  },
+};
