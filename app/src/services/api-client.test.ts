@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { setupServer } from 'msw/node';
+import * as ApiClient from './api-client';
+import * as StorageService from './storage-service';
+import * as SessionManager from '../utils/session-manager';
+import { installProtectedStore } from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/protected-store.fake';
+
+vi.mock('../utils/session-manager', () => ({
+  handleUnauthorized: vi.fn(() => Promise.resolve()),
+}));
+
+type Seen = { method: string; url: string; headers: Record<string, string>; body: string };
+const seen: Seen[] = [];
+let answer: { status: number; body: string } = { status: 200, body: '{}' };
+
+const server = setupServer(
+  http.all('*', async ({ request }) => {
+    seen.push({
+      method: request.method,
+      url: request.url,
+      headers: Object.fromEntries(request.headers.entries()),
+      body: await request.text(),
+    });
+    return new HttpResponse(answer.body, { status: answer.status });
+  }),
+);
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterAll(() => server.close());
+beforeEach(() => {
+  installProtectedStore(new MemoryProtectedStore());
+  seen.length = 0;
+  answer = { status: 200, body: '{}' };
+  vi.mocked(SessionManager.handleUnauthorized).mockClear();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+const only = (): Seen => {
+  expect(seen).toHaveLength(1);
+  return seen[0] as Seen;
+};
+
+describe('base URL and request URL', () => {
+  it.each([
+    [undefined, 'http://localhost:3000/api'],
+    ['/api/', 'http://localhost:3000/api'],
+    ['https://backend.example.test/api', 'https://backend.example.test/api'],
+  ])('setting %s gives %s', (setting, expected) => {
+    if (setting !== undefined) vi.stubEnv('VITE_API_BASE_URL', setting);
+    expect(ApiClient.baseUrl()).toBe(expected);
+  });
+
+  it('keeps a query written in the path, and replaces it with queryParams', async () => {
+    await ApiClient.get('visits/user/7/recent?days=60&count=10&page=2');
+    await ApiClient.get('stores/search?old=1', { query: 'corner shop', lat: 51.5, nearby: true });
+    await ApiClient.get('Chain');
+    expect(seen.map((s) => s.url)).toEqual([
+      'http://localhost:3000/api/visits/user/7/recent?days=60&count=10&page=2',
+      'http://localhost:3000/api/stores/search?query=corner+shop&lat=51.5&nearby=true',
+      'http://localhost:3000/api/Chain',
+    ]);
+  });
+});
+
+describe('headers', () => {
+  const requests = {
+    get: () => ApiClient.get('suppliers'),
+    'authenticated post': () => ApiClient.post('visits', { VisitId: 1 }),
+    'unauthenticated post': () =>
+      ApiClient.post('auth/login', { email: 'a@b.c' }, { authenticated: false }),
+  };
+
+  it.each([
+    ['get', 'tok', 'Bearer tok', undefined],
+    ['get', '', undefined, undefined],
+    ['get', null, undefined, undefined],
+    ['authenticated post', 'tok', 'Bearer tok', 'application/json'],
+    ['authenticated post', '', undefined, 'application/json'],
+    ['authenticated post', null, undefined, 'application/json'],
+    ['unauthenticated post', 'tok', undefined, 'application/json'],
+    ['unauthenticated post', null, undefined, 'application/json'],
+  ] as const)('%s with stored token %j', async (kind, token, authorization, contentType) => {
+    if (token !== null) await StorageService.saveToken(token);
+    await requests[kind]();
+    const { headers, method } = only();
+    expect(method).toBe(kind === 'get' ? 'GET' : 'POST');
+    expect(headers['authorization']).toBe(authorization);
+    expect(headers['content-type']).toBe(contentType);
+  });
+
+  it('reads the token afresh for every request', async () => {
+    await StorageService.saveToken('first');
+    await ApiClient.get('suppliers');
+    await StorageService.saveToken('second');
+    await ApiClient.get('suppliers');
+    expect(seen.map((s) => s.headers['authorization'])).toEqual(['Bearer first', 'Bearer second']);
+  });
+
+  it('sends the body as JSON text with its keys as given', async () => {
+    await ApiClient.post('scheduled-visits', { UserId: 7, StoreId: 3, supplierName: 'Ø' });
+    expect(JSON.parse(only().body)).toEqual({ UserId: 7, StoreId: 3, supplierName: 'Ø' });
+  });
+});
+
+describe('responses and session expiry', () => {
+  it('answers every status with the body text', async () => {
+    answer = { status: 500, body: 'Internal trouble' };
+    expect(await ApiClient.get('suppliers')).toEqual({ status: 500, body: 'Internal trouble' });
+    answer = { status: 201, body: '' };
+    expect(await ApiClient.post('stores', {})).toEqual({ status: 201, body: '' });
+  });
+
+  it('starts session expiry for each authenticated 401, tokenless ones included', async () => {
+    await StorageService.saveToken('stale');
+    answer = { status: 401, body: '' };
+    const responses = await Promise.all([ApiClient.get('suppliers'), ApiClient.post('visits', {})]);
+    await ApiClient.get('Chain');
+    await StorageService.saveToken('');
+    await ApiClient.get('Chain');
+    expect(responses.map((r) => r.status)).toEqual([401, 401]);
+    expect(SessionManager.handleUnauthorized).toHaveBeenCalledTimes(4);
+  });
+
+  it('never starts session expiry for an unauthenticated 401 or another status', async () => {
+    answer = { status: 401, body: '{"message":"Invalid credentials"}' };
+    const response = await ApiClient.post('auth/login', {}, { authenticated: false });
+    answer = { status: 403, body: '' };
+    await ApiClient.get('suppliers');
+    expect(response.status).toBe(401);
+    expect(SessionManager.handleUnauthorized).not.toHaveBeenCalled();
+  });
+
+  it('answers the 401 without waiting for session expiry to finish', async () => {
+    vi.mocked(SessionManager.handleUnauthorized).mockReturnValueOnce(new Promise(() => undefined));
+    answer = { status: 401, body: '' };
+    await expect(ApiClient.get('suppliers')).resolves.toEqual({ status: 401, body: '' });
+  });
+
+  it('lets a transport failure reach the caller', async () => {
+    server.use(http.get('*', () => HttpResponse.error()));
+    await expect(ApiClient.get('suppliers')).rejects.toThrow();
+  });
+});
+
+describe('decoding', () => {
+  const res = (body: string) => ({ status: 200, body });
+
+  it.each([
+    ['   \n ', {}],
+    ['', {}],
+    [' {"a":1} ', { a: 1 }],
+  ])('decodeObject of %j', (body, expected) => {
+    expect(ApiClient.decodeObject(res(body))).toEqual(expected);
+  });
+
+  it.each(['[1]', 'null', '"x"', '{bad'])('decodeObject of %j fails', (body) => {
+    expect(() => ApiClient.decodeObject(res(body))).toThrow();
+  });
+
+  it('decodeList answers the array', () => {
+    expect(ApiClient.decodeList(res('[{"a":1},2]'))).toEqual([{ a: 1 }, 2]);
+  });
+
+  it.each(['', '  ', '{}', 'null', '[1'])('decodeList of %j fails', (body) => {
+    expect(() => ApiClient.decodeList(res(body))).toThrow();
+  });
+});

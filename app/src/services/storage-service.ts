@@ -1,0 +1,350 @@
+import { UserModel } from '../models/user-model';
+import { DateTime } from '../utils/date-utils';
+import { keyValueStore } from '../platform/key-value-store';
+import { protectedStore } from '../platform/protected-store';
+
+/** A plain JSON object as the store keeps it; services convert with the records' fromJson/toJson. */
+export type JsonObject = Record<string, unknown>;
+
+const AUTH_TOKEN = 'auth_token';
+const USER_ID = 'user_id';
+const USER_DATA = 'user_data';
+const LOGIN_TIMESTAMP = 'login_timestamp';
+const LAST_EMAIL = 'last_email';
+const TEMPLATES = 'templates';
+const SUPPLIERS = 'suppliers';
+
+const MICROS_PER_DAY = 86_400_000_000;
+const SESSION_DAYS = 30;
+
+/** Key of a user's cached upcoming schedules. */
+export function scheduledVisitsKey(userId: number): string {
+  return `scheduled_visits_${userId}`;
+}
+
+/** Key of a user's queue of schedules created offline. */
+export function pendingVisitsKey(userId: number): string {
+  return `pending_visits_${userId}`;
+}
+
+/** Key of a user's queue of visits completed offline. */
+export function pendingCompletedKey(userId: number): string {
+  return `pending_completed_${userId}`;
+}
+
+function templateQuestionsKey(templateId: number): string {
+  return `template_questions_${templateId}`;
+}
+
+function visitWipKey(visitId: number): string {
+  return `visit_wip_${visitId}`;
+}
+
+function productWipKey(visitId: number): string {
+  return `product_wip_${visitId}`;
+}
+
+function checkInKey(visitId: number): string {
+  return `check_in_${visitId}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-key serialisation
+
+const LOCK_PREFIX = 'kestrova:';
+const localTails = new Map<string, Promise<void>>();
+
+function runInProcess<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const previous = localTails.get(name) ?? Promise.resolve();
+  const result = previous.then(fn);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  localTails.set(name, tail);
+  void tail.then(() => {
+    if (localTails.get(name) === tail) localTails.delete(name);
+  });
+  return result;
+}
+
+/**
+ * Runs fn while holding the named lock, so read-modify-write sequences on one key never
+ * interleave. Web Locks hold across tabs; without them, an in-process chain per name. Not
+ * re-entrant: fn must not ask for the same lock again.
+ */
+export function runExclusive<T>(lockName: string, fn: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks && typeof locks.request === 'function') {
+    return locks.request(LOCK_PREFIX + lockName, () => fn()) as Promise<T>;
+  }
+  return runInProcess(LOCK_PREFIX + lockName, fn);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plain JSON values
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObjectList(key: string, text: string): JsonObject[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) {
+    throw new TypeError(`Stored value of ${key} is ${describe(value)}, not a list`);
+  }
+  value.forEach((element: unknown, index) => {
+    if (!isObject(element)) {
+      throw new TypeError(`Element ${index} of ${key} is ${describe(element)}, not an object`);
+    }
+  });
+  return value as JsonObject[];
+}
+
+function parseObject(key: string, text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) {
+    throw new TypeError(`Stored value of ${key} is ${describe(value)}, not an object`);
+  }
+  return value;
+}
+
+async function readList(key: string): Promise<JsonObject[] | null> {
+  const text = await keyValueStore().getString(key);
+  return text === null ? null : parseObjectList(key, text);
+}
+
+async function readListOrEmpty(key: string): Promise<JsonObject[]> {
+  return (await readList(key)) ?? [];
+}
+
+async function writeList(key: string, list: readonly JsonObject[]): Promise<void> {
+  await keyValueStore().setString(key, JSON.stringify(list));
+}
+
+async function appendToList(key: string, entry: JsonObject): Promise<void> {
+  await runExclusive(key, async () => {
+    const list = await readListOrEmpty(key);
+    list.push(entry);
+    await writeList(key, list);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session
+
+export async function saveToken(token: string): Promise<void> {
+  await protectedStore().setString(AUTH_TOKEN, token);
+}
+
+export async function getToken(): Promise<string | null> {
+  return protectedStore().getString(AUTH_TOKEN);
+}
+
+/** Writes the signed-in user's id as an integer value. */
+export async function saveUserId(userId: number): Promise<void> {
+  await keyValueStore().setInt(USER_ID, userId);
+}
+
+/** Remembers the user's e-mail, stores the user record and starts the 30-day session window now. */
+export async function saveSessionCache(user: UserModel): Promise<void> {
+  await keyValueStore().setString(LAST_EMAIL, user.email);
+  await protectedStore().setString(USER_DATA, JSON.stringify(UserModel.toJson(user)));
+  await keyValueStore().setString(LOGIN_TIMESTAMP, DateTime.now().toIsoString());
+}
+
+/**
+ * The cached user while fewer than 30 whole days have passed since the last sign-in (a login
+ * time in the future stays valid); null when anything is missing or damaged. Damaged values
+ * are left in place.
+ */
+export async function getSessionCache(): Promise<UserModel | null> {
+  try {
+    const userData = await protectedStore().getString(USER_DATA);
+    const loginText = await keyValueStore().getString(LOGIN_TIMESTAMP);
+    if (userData === null || loginText === null) return null;
+    const loginTime = DateTime.tryParse(loginText);
+    if (loginTime === null) return null;
+    const elapsedDays = Math.trunc(DateTime.now().differenceMicros(loginTime) / MICROS_PER_DAY);
+    if (elapsedDays >= SESSION_DAYS) return null;
+    return UserModel.fromJson(parseObject(USER_DATA, userData));
+  } catch {
+    // A session that cannot be read is no session: the user simply signs in again.
+    return null;
+  }
+}
+
+export async function getLastEmail(): Promise<string | null> {
+  return keyValueStore().getString(LAST_EMAIL);
+}
+
+/** Removes the token, user id, user record and login time; caches, queues and last e-mail stay. */
+export async function clearAuthData(): Promise<void> {
+  await protectedStore().remove(AUTH_TOKEN);
+  await keyValueStore().remove(USER_ID);
+  await protectedStore().remove(USER_DATA);
+  await keyValueStore().remove(LOGIN_TIMESTAMP);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reference data caches
+
+export async function saveTemplates(templates: readonly JsonObject[]): Promise<void> {
+  await writeList(TEMPLATES, templates);
+}
+
+export async function getTemplates(): Promise<JsonObject[]> {
+  return readListOrEmpty(TEMPLATES);
+}
+
+export async function saveTemplateQuestions(
+  templateId: number,
+  questions: readonly JsonObject[],
+): Promise<void> {
+  await writeList(templateQuestionsKey(templateId), questions);
+}
+
+export async function getTemplateQuestions(templateId: number): Promise<JsonObject[]> {
+  return readListOrEmpty(templateQuestionsKey(templateId));
+}
+
+export async function saveSuppliers(suppliers: readonly JsonObject[]): Promise<void> {
+  await writeList(SUPPLIERS, suppliers);
+}
+
+export async function getSuppliers(): Promise<JsonObject[]> {
+  return readListOrEmpty(SUPPLIERS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Schedules and queues
+
+export async function saveScheduledVisits(
+  userId: number,
+  visits: readonly JsonObject[],
+): Promise<void> {
+  await writeList(scheduledVisitsKey(userId), visits);
+}
+
+export async function getScheduledVisits(userId: number): Promise<JsonObject[]> {
+  return readListOrEmpty(scheduledVisitsKey(userId));
+}
+
+function scheduleMicros(visit: JsonObject, nowMicros: number): number {
+  const text = [visit['visitDate'], visit['scheduledDate']].find(
+    (value): value is string => typeof value === 'string',
+  );
+  const date = text === undefined ? null : DateTime.tryParse(text);
+  return date === null ? nowMicros : date.microsecondsSinceEpoch;
+}
+
+/**
+ * Adds one schedule to the user's cached list, keeping the list in date order; a schedule
+ * whose date is missing or unreadable sorts as the current time.
+ */
+export async function appendScheduledVisit(userId: number, visit: JsonObject): Promise<void> {
+  const key = scheduledVisitsKey(userId);
+  await runExclusive(key, async () => {
+    const list = [visit, ...(await readListOrEmpty(key))];
+    const nowMicros = DateTime.now().microsecondsSinceEpoch;
+    const keyed = list.map((entry) => ({ entry, at: scheduleMicros(entry, nowMicros) }));
+    // Array.prototype.sort is stable, so equal dates keep the new schedule in front.
+    keyed.sort((a, b) => a.at - b.at);
+    await writeList(
+      key,
+      keyed.map(({ entry }) => entry),
+    );
+  });
+}
+
+/** Replaces the user's offline schedule queue (does not lock; replays hold the queue's lock). */
+export async function savePendingVisits(
+  userId: number,
+  entries: readonly JsonObject[],
+): Promise<void> {
+  await writeList(pendingVisitsKey(userId), entries);
+}
+
+export async function getPendingVisits(userId: number): Promise<JsonObject[]> {
+  return readListOrEmpty(pendingVisitsKey(userId));
+}
+
+/** Appends one schedule to the user's offline queue, under the queue's lock. */
+export async function addPendingVisit(userId: number, entry: JsonObject): Promise<void> {
+  await appendToList(pendingVisitsKey(userId), entry);
+}
+
+/** Replaces the user's offline completion queue (does not lock; replays hold the queue's lock). */
+export async function savePendingCompletedVisits(
+  userId: number,
+  entries: readonly JsonObject[],
+): Promise<void> {
+  await writeList(pendingCompletedKey(userId), entries);
+}
+
+export async function getPendingCompletedVisits(userId: number): Promise<JsonObject[]> {
+  return readListOrEmpty(pendingCompletedKey(userId));
+}
+
+/** Appends one completed visit to the user's offline queue, under the queue's lock. */
+export async function addPendingCompletedVisit(userId: number, entry: JsonObject): Promise<void> {
+  await appendToList(pendingCompletedKey(userId), entry);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Visit in progress
+
+export async function saveVisitWip(visitId: number, wip: readonly JsonObject[]): Promise<void> {
+  await writeList(visitWipKey(visitId), wip);
+}
+
+/** The saved answers of a visit, or null when it never saved any (an empty list is kept apart). */
+export async function getVisitWip(visitId: number): Promise<JsonObject[] | null> {
+  return readList(visitWipKey(visitId));
+}
+
+export async function clearVisitWip(visitId: number): Promise<void> {
+  await keyValueStore().remove(visitWipKey(visitId));
+}
+
+export async function saveProductWip(visitId: number, wip: readonly JsonObject[]): Promise<void> {
+  await writeList(productWipKey(visitId), wip);
+}
+
+/** The saved stock counts of a visit, or null when it never saved any. */
+export async function getProductWip(visitId: number): Promise<JsonObject[] | null> {
+  return readList(productWipKey(visitId));
+}
+
+export async function clearProductWip(visitId: number): Promise<void> {
+  await keyValueStore().remove(productWipKey(visitId));
+}
+
+/** Records a visit's check-in moment, with its position only when one is known. */
+export async function saveCheckIn(
+  visitId: number,
+  checkInTime: DateTime,
+  latitude?: number | null,
+  longitude?: number | null,
+): Promise<void> {
+  const record: JsonObject = { checkInTime: checkInTime.toIsoString() };
+  if (latitude !== undefined && latitude !== null) record['latitude'] = latitude;
+  if (longitude !== undefined && longitude !== null) record['longitude'] = longitude;
+  await keyValueStore().setString(checkInKey(visitId), JSON.stringify(record));
+}
+
+export async function getCheckIn(visitId: number): Promise<JsonObject | null> {
+  const key = checkInKey(visitId);
+  const text = await keyValueStore().getString(key);
+  return text === null ? null : parseObject(key, text);
+}
+
+export async function clearCheckIn(visitId: number): Promise<void> {
+  await keyValueStore().remove(checkInKey(visitId));
+}
