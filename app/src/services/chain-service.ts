@@ -1,0 +1,14 @@
+import { Chain } from '../models/chain';
+import { logFailure } from '../platform/debug-log';
+import * as ApiClient from './api-client';
+
+/** All retail chains; an empty list when the backend does not answer 200 or cannot be reached. */
+export async function getAll(): Promise<Chain[]> {
+  try {
+    const res = await ApiClient.get('Chain');
+    if (res.status === 200) return ApiClient.decodeList(res).map((json) => Chain.fromJson(json));
+  } catch (error) {
+    logFailure('[ChainService] getAll', error);
+  }
+  return [];
+}

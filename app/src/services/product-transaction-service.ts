@@ -1,0 +1,39 @@
+import { ProductTransaction, VisitTransactionGroup } from '../models/product-transaction';
+import { logFailure, logLine } from '../platform/debug-log';
+import * as ApiClient from './api-client';
+
+/**
+ * A supplier's product lines at a store with the counts of the last visit, in the backend's
+ * order; an empty list on any failure.
+ */
+export async function getForSupplier(
+  supplierId: number,
+  storeId: number,
+): Promise<ProductTransaction[]> {
+  try {
+    const res = await ApiClient.get(
+      `producttransactions?supplierId=${supplierId}&storeId=${storeId}`,
+    );
+    if (res.status === 200) {
+      return ApiClient.decodeList(res).map((json) => ProductTransaction.fromJson(json));
+    }
+    logLine(`[ProductTransactionService] getForSupplier returned ${res.status}`);
+  } catch (error) {
+    logFailure('[ProductTransactionService] getForSupplier', error);
+  }
+  return [];
+}
+
+/** The product lines of a past visit, grouped per supplier; an empty list on any failure. */
+export async function getByVisitId(visitId: number): Promise<VisitTransactionGroup[]> {
+  try {
+    const res = await ApiClient.get(`producttransactions/visit/${visitId}`);
+    if (res.status === 200) {
+      return ApiClient.decodeList(res).map((json) => VisitTransactionGroup.fromJson(json));
+    }
+    logLine(`[ProductTransactionService] getByVisitId returned ${res.status}`);
+  } catch (error) {
+    logFailure('[ProductTransactionService] getByVisitId', error);
+  }
+  return [];
+}

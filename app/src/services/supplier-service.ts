@@ -1,0 +1,80 @@
+import { Supplier } from '../models/supplier';
+import { logFailure } from '../platform/debug-log';
+import { readRequiredInt } from '../utils/json-read';
+import * as ApiClient from './api-client';
+import * as ConnectivityService from './connectivity-service';
+import * as StorageService from './storage-service';
+
+// The cache is read, changed and written back by appends, so every write to it takes this lock.
+const SUPPLIERS_LOCK = 'suppliers';
+
+/**
+ * All suppliers, replacing the device cache (suppliers made offline drop out of it here; their
+ * queued schedules still carry them). The cached suppliers when the fetch fails; a damaged
+ * cache throws.
+ */
+export async function getAll(): Promise<Supplier[]> {
+  try {
+    const res = await ApiClient.get('suppliers');
+    if (res.status === 200) {
+      const suppliers = ApiClient.decodeList(res).map((json) => Supplier.fromJson(json));
+      await StorageService.runExclusive(SUPPLIERS_LOCK, () =>
+        StorageService.saveSuppliers(suppliers.map(Supplier.toJson)),
+      );
+      return suppliers;
+    }
+  } catch (error) {
+    logFailure('[SupplierService] getAll', error);
+  }
+  return (await StorageService.getSuppliers()).map((json) => Supplier.fromJson(json));
+}
+
+// The same rule as schedules made offline: negative, above -2147483647, unmarked otherwise.
+function deviceMadeId(): number {
+  return -(Date.now() % 2147483647) + 0;
+}
+
+/**
+ * Creates a supplier for the user. Online the backend makes it; offline it gets a device-made
+ * negative id and travels inside the schedule that uses it. Either way it joins the cache.
+ * Null when the backend refused or could not be reached.
+ */
+export async function create(
+  name: string,
+  email: string,
+  userId: number,
+): Promise<Supplier | null> {
+  let supplier: Supplier;
+  try {
+    if (await ConnectivityService.isOnline()) {
+      // Sent with the token: the backend creates suppliers only for the signed-in user.
+      const res = await ApiClient.post(`suppliers/by-user/${userId}`, {
+        supplierName: name,
+        email,
+      });
+      if (res.status !== 200 && res.status !== 201) return null;
+      const supplierId = readRequiredInt(ApiClient.decodeObject(res), 'supplierId');
+      supplier = { supplierId, supplierName: name, email };
+    } else {
+      supplier = { supplierId: deviceMadeId(), supplierName: name, email };
+    }
+  } catch (error) {
+    logFailure('[SupplierService] create', error);
+    return null;
+  }
+  try {
+    await appendToCache(supplier);
+  } catch (error) {
+    // The supplier exists (at the backend, or inside the schedule about to use it): answering
+    // nothing now would only make the user create it a second time.
+    logFailure('[SupplierService] create', error);
+  }
+  return supplier;
+}
+
+async function appendToCache(supplier: Supplier): Promise<void> {
+  await StorageService.runExclusive(SUPPLIERS_LOCK, async () => {
+    const cached = await StorageService.getSuppliers();
+    await StorageService.saveSuppliers([...cached, Supplier.toJson(supplier)]);
+  });
+}

@@ -1,0 +1,64 @@
+import { Template, TemplateQuestion } from '../models/template';
+import { logFailure } from '../platform/debug-log';
+import { readObjectList } from '../utils/json-read';
+import * as ApiClient from './api-client';
+import * as ConnectivityService from './connectivity-service';
+import * as StorageService from './storage-service';
+
+function bySequence(questions: TemplateQuestion[]): TemplateQuestion[] {
+  // A stable sort: questions sharing a sequence keep the backend's order.
+  return [...questions].sort((a, b) => a.sequence - b.sequence);
+}
+
+/**
+ * The merchandiser's templates, replacing the device cache; the cached templates when the
+ * backend does not answer 200 or cannot be reached.
+ */
+export async function getForMerchandiser(merchandiserId: number): Promise<Template[]> {
+  try {
+    const res = await ApiClient.get(`templates/merchandiser/${merchandiserId}`);
+    if (res.status === 200) {
+      const templates = ApiClient.decodeList(res).map((json) => Template.fromJson(json));
+      await StorageService.saveTemplates(templates.map(Template.toJson));
+      return templates;
+    }
+  } catch (error) {
+    logFailure('[TemplateService] getForMerchandiser', error);
+  }
+  return getCached();
+}
+
+/** The templates of the last successful fetch (empty when none); a damaged cache throws. */
+export async function getCached(): Promise<Template[]> {
+  return (await StorageService.getTemplates()).map((json) => Template.fromJson(json));
+}
+
+/**
+ * One template's questions in sequence order, refreshing its device cache when online; the
+ * cached questions when offline or when the backend fails. Ids below 1 name no template.
+ */
+export async function getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]> {
+  if (templateId < 1) return [];
+  try {
+    if (await ConnectivityService.isOnline()) {
+      const res = await ApiClient.get(`templates/${templateId}`);
+      if (res.status === 200) {
+        // A blank answer is no template at all: it must not wipe the questions kept for offline use.
+        if (res.body.trim() === '') throw new SyntaxError('Empty answer for a template');
+        const body = ApiClient.decodeObject(res);
+        const questions = bySequence(
+          readObjectList(body, 'questions', (json) => TemplateQuestion.fromJson(json)),
+        );
+        await StorageService.saveTemplateQuestions(
+          templateId,
+          questions.map(TemplateQuestion.toJson),
+        );
+        return questions;
+      }
+    }
+  } catch (error) {
+    logFailure('[TemplateService] getQuestionsForTemplate', error);
+  }
+  const cached = await StorageService.getTemplateQuestions(templateId);
+  return bySequence(cached.map((json) => TemplateQuestion.fromJson(json)));
+}
