@@ -1,0 +1,335 @@
+// Schedules and completions against the real reference server on a fresh database, online and
+// through the offline queues. The server runs in this process on a free port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ScheduledVisit } from '../models/scheduled-visit';
+import { TemplateQuestion } from '../models/template';
+import type { UserModel } from '../models/user-model';
+import { encodeBase64 } from '../utils/base64';
+import { DateTime } from '../utils/date-utils';
+import * as AuthService from './auth-service';
+import * as ProductTransactionService from './product-transaction-service';
+import * as StorageService from './storage-service';
+import * as SupplierService from './supplier-service';
+import * as TemplateService from './template-service';
+import * as VisitService from './visit-service';
+import { fakeNetwork, recordDebugLog } from './test-support';
+
+vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
+
+type RunningServer = { url: string; port: number; close(): Promise<void> };
+type StartServer = (opts: {
+  dbFile: string;
+  port?: number;
+  host?: string;
+  quiet?: boolean;
+}) => Promise<RunningServer>;
+
+// Loaded by name at run time so the app's type check does not take in the server's sources.
+const SERVER_ENTRY = '@kestrova/server';
+
+const network = fakeNetwork();
+recordDebugLog();
+
+let running: RunningServer;
+let dataDir: string;
+let user: UserModel;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrova-visits-'));
+  const { startServer } = (await import(/* @vite-ignore */ SERVER_ENTRY)) as {
+    startServer: StartServer;
+  };
+  running = await startServer({
+    dbFile: join(dataDir, 'kestrova.db'),
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+  });
+  vi.stubEnv('VITE_API_BASE_URL', `${running.url.replace(/\/$/, '')}/api`);
+  const signIn = await AuthService.login('demo@kestrova.test', 'kestrova-demo');
+  expect(signIn.message).toBeNull();
+  user = signIn.user!;
+}, 60_000);
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await running?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const online = () => {
+  network.kinds = ['wifi'];
+};
+const offline = () => {
+  network.kinds = ['none'];
+};
+
+/** A small picture the server accepts: JPEG magic bytes followed by varied filler. */
+function photo(seed: number, size = 64 * 1024): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 131 + seed * 17 + (i >> 9)) & 0xff;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
+function inDays(days: number, hour: number, minute: number): DateTime {
+  const day = DateTime.now().addDays(days);
+  return DateTime.local(day.year, day.month, day.day, hour, minute);
+}
+
+async function upcoming(): Promise<readonly ScheduledVisit[]> {
+  const items: ScheduledVisit[] = [];
+  for (let page = 1; page < 20; page++) {
+    const result = await VisitService.getUpcomingVisits(user.userId, page);
+    items.push(...result.items);
+    if (result.items.length < 10) break;
+  }
+  return items;
+}
+
+function scheduleAt(list: readonly ScheduledVisit[], storeId: number, date: DateTime) {
+  return list.filter((v) => v.storeId === storeId && v.visitDate.isAtSameMomentAs(date));
+}
+
+async function historyAt(date: DateTime) {
+  const items = [];
+  for (let page = 1; page < 20; page++) {
+    const result = await VisitService.getVisitHistory(user.userId, page);
+    items.push(...result.items);
+    if (result.items.length < 10) break;
+  }
+  return items.filter((h) => h.visitDate.isAtSameMomentAs(date));
+}
+
+/** One supplier's completion answering every question of its template, with one photo. */
+async function supplierCompletion(
+  supplierId: number,
+  templateId: number,
+  storeId: number,
+  picture: Uint8Array,
+): Promise<VisitService.SupplierCompletion> {
+  const questions = await TemplateService.getQuestionsForTemplate(templateId);
+  const first = questions[0];
+  const lines = await ProductTransactionService.getForSupplier(supplierId, storeId);
+  return {
+    supplierId,
+    templateId,
+    answers: questions.map((q) => ({
+      templateQuestionId: q.templateQuestionId,
+      sequence: q.sequence,
+      prompt: q.prompt,
+      value: TemplateQuestion.isBoolean(q)
+        ? true
+        : TemplateQuestion.isStockCount(q)
+          ? ''
+          : `Answer to ${q.prompt}`,
+    })),
+    images: first
+      ? [
+          {
+            templateQuestionId: first.templateQuestionId,
+            captureDate: '2024-05-13T09:10:00.000',
+            image: encodeBase64(picture),
+          },
+        ]
+      : [],
+    products: [
+      ...lines.map((line, i) => ({
+        productId: line.productId,
+        stockCount: i + 3,
+        orderCount: 1,
+        returnCount: 0,
+      })),
+      {
+        productId: null,
+        productName: 'Trail mix 200 g',
+        barcodeEAN: '4006381333931',
+        productImage: encodeBase64(photo(99, 4096)),
+        stockCount: 7,
+        orderCount: 2,
+        returnCount: 1,
+      },
+    ],
+  };
+}
+
+describe('against the reference server', () => {
+  let seeded: ScheduledVisit;
+  let onlineSchedule: ScheduledVisit;
+  const onlineDate = inDays(3, 10, 15);
+  const offlineDate = inDays(4, 11, 45);
+
+  it('lists the seeded schedules', async () => {
+    online();
+    const list = await upcoming();
+    const withSupplier = list.find((v) => v.suppliers.some((s) => s.supplierId > 0));
+    expect(withSupplier).toBeDefined();
+    seeded = withSupplier!;
+  });
+
+  it('creates a schedule online and reads it back', async () => {
+    online();
+    const supplier = seeded.suppliers.find((s) => s.supplierId > 0)!;
+    const created = await VisitService.createScheduledVisit({
+      scheduledDate: onlineDate,
+      storeId: seeded.storeId,
+      storeName: seeded.storeName,
+      selectedTemplates: new Map([[supplier.supplierId, supplier.templateId]]),
+      suppliers: [
+        { supplierId: supplier.supplierId, supplierName: supplier.supplierName, email: null },
+      ],
+      userId: user.userId,
+    });
+    expect(created).toBe(true);
+    expect(await StorageService.getPendingVisits(user.userId)).toEqual([]);
+    const found = scheduleAt(await upcoming(), seeded.storeId, onlineDate);
+    expect(found).toHaveLength(1);
+    expect(found[0]!.id).toBeGreaterThan(0);
+    expect(found[0]!.suppliers.map((s) => [s.supplierId, s.templateId])).toEqual([
+      [supplier.supplierId, supplier.templateId],
+    ]);
+    onlineSchedule = found[0]!;
+  });
+
+  it('queues a schedule with a supplier made offline and sends both on the next online load', async () => {
+    offline();
+    const name = `Offline Supplier ${Date.now()}`;
+    const madeOffline = await SupplierService.create(name, 'field@offline.test', user.userId);
+    expect(madeOffline!.supplierId).toBeLessThan(0);
+    const known = seeded.suppliers.find((s) => s.supplierId > 0)!;
+    expect(
+      await VisitService.createScheduledVisit({
+        scheduledDate: offlineDate,
+        storeId: seeded.storeId,
+        storeName: seeded.storeName,
+        selectedTemplates: new Map(),
+        suppliers: [
+          madeOffline!,
+          { supplierId: known.supplierId, supplierName: known.supplierName, email: null },
+        ],
+        userId: user.userId,
+      }),
+    ).toBe(true);
+    const shownOffline = scheduleAt(
+      (await VisitService.getUpcomingVisits(user.userId, 1)).items,
+      seeded.storeId,
+      offlineDate,
+    );
+    expect(shownOffline.map((v) => v.id < 0)).toEqual([true]);
+
+    online();
+    const found = scheduleAt(await upcoming(), seeded.storeId, offlineDate);
+    expect(await StorageService.getPendingVisits(user.userId)).toEqual([]);
+    expect(found).toHaveLength(1);
+    expect(found[0]!.id).toBeGreaterThan(0);
+    const names = found[0]!.suppliers.map((s) => s.supplierName);
+    expect(names).toEqual([name, known.supplierName]);
+    expect(found[0]!.suppliers[0]!.supplierId).toBeGreaterThan(0);
+    const suppliers = await SupplierService.getAll();
+    expect(suppliers.filter((s) => s.supplierName === name)).toHaveLength(1);
+
+    // A second load sends nothing again.
+    await upcoming();
+    expect(scheduleAt(await upcoming(), seeded.storeId, offlineDate)).toHaveLength(1);
+  });
+
+  it('completes a visit online and reads back its answers, photos and stock counts', async () => {
+    online();
+    const supplier = onlineSchedule.suppliers[0]!;
+    const picture = photo(1);
+    const completionEntry = await supplierCompletion(
+      supplier.supplierId,
+      supplier.templateId,
+      onlineSchedule.storeId,
+      picture,
+    );
+    const checkOutTime = DateTime.now().addMilliseconds(-7);
+    const result = await VisitService.completeVisit({
+      checkInLat: 47.6062,
+      checkInLng: -122.3321,
+      checkInTime: checkOutTime.addMilliseconds(-45 * 60 * 1000),
+      checkOutLat: 47.6063,
+      checkOutLng: -122.3322,
+      checkOutTime,
+      scheduledVisitId: onlineSchedule.id,
+      storeId: onlineSchedule.storeId,
+      suppliers: [completionEntry],
+      userId: user.userId,
+    });
+    expect(result).toEqual({ ok: true, savedOffline: false, error: null });
+
+    const history = await historyAt(checkOutTime);
+    expect(history).toHaveLength(1);
+    const visitId = history[0]!.id;
+    const [detail, groups] = await Promise.all([
+      VisitService.getVisitDetail(visitId),
+      ProductTransactionService.getByVisitId(visitId),
+    ]);
+    expect(detail.error).toBeNull();
+    expect(detail.detail!.storeName).toBe(onlineSchedule.storeName);
+    const answers = detail.detail!.suppliers[0]!.resolvedAnswers;
+    const sentAnswers = completionEntry.answers as { prompt: string; value: unknown }[];
+    for (const sent of sentAnswers) {
+      const shown = answers.find((a) => a.prompt === sent.prompt);
+      const expected = sent.value === true ? 'Yes' : sent.value;
+      expect(shown?.answer).toBe(expected);
+    }
+    const photos = answers.flatMap((a) => a.images);
+    if ((completionEntry.images as unknown[]).length > 0) {
+      expect(photos).toHaveLength(1);
+      expect(Buffer.from(photos[0]!.bytes).equals(Buffer.from(picture))).toBe(true);
+    }
+    const group = groups.find((g) => g.supplierId === supplier.supplierId);
+    const lines = group!.transactions;
+    expect(lines.find((t) => t.productName === 'Trail mix 200 g')).toMatchObject({
+      stockCount: 7,
+      orderCount: 2,
+      returnCount: 1,
+    });
+    expect(lines).toHaveLength((completionEntry.products as unknown[]).length);
+  });
+
+  it('completes a visit offline, replays it on the next online load and lists it once', async () => {
+    online();
+    const offlineSchedule = scheduleAt(await upcoming(), seeded.storeId, offlineDate)[0]!;
+    const pictures = [photo(2), photo(3)];
+    const entries = await Promise.all(
+      offlineSchedule.suppliers.map((s, i) =>
+        supplierCompletion(s.supplierId, s.templateId, offlineSchedule.storeId, pictures[i]!),
+      ),
+    );
+    offline();
+    const checkOutTime = DateTime.now().addMilliseconds(-3);
+    const result = await VisitService.completeVisit({
+      checkInTime: checkOutTime.addMilliseconds(-20 * 60 * 1000),
+      checkOutTime,
+      scheduledVisitId: offlineSchedule.id,
+      storeId: offlineSchedule.storeId,
+      suppliers: entries,
+      userId: user.userId,
+    });
+    expect(result).toEqual({ ok: true, savedOffline: true, error: null });
+    expect(await StorageService.getPendingCompletedVisits(user.userId)).toHaveLength(1);
+
+    online();
+    await VisitService.getUpcomingVisits(user.userId, 1);
+    expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
+    await VisitService.getUpcomingVisits(user.userId, 1);
+    const history = await historyAt(checkOutTime);
+    expect(history).toHaveLength(1);
+    const detail = await VisitService.getVisitDetail(history[0]!.id);
+    expect(detail.detail!.suppliers).toHaveLength(2);
+    const sentPhotos = entries.flatMap((e, i) =>
+      (e.images as unknown[]).length > 0 ? [pictures[i]!] : [],
+    );
+    const shownPhotos = detail.detail!.suppliers.flatMap((s) =>
+      s.resolvedAnswers.flatMap((a) => a.images),
+    );
+    expect(shownPhotos.map((p) => Buffer.from(p.bytes).toString('base64'))).toEqual(
+      sentPhotos.map((p) => Buffer.from(p).toString('base64')),
+    );
+  });
+});
