@@ -1,0 +1,160 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserModel } from '../models/user-model';
+import * as StorageService from '../services/storage-service';
+import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
+import { pulsingDotOpacity, SplashScreen, splashIntro } from './SplashScreen';
+
+vi.mock('../services/storage-service', () => ({
+  getSessionCache: vi.fn(),
+}));
+// The targets stand in as plain pages that show what they were given.
+vi.mock('./HomeScreen', () => ({
+  HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
+}));
+vi.mock('./LoginScreen', () => ({
+  LoginScreen: ({ sessionExpired }: { sessionExpired: boolean }) => (
+    <p>Sign in{sessionExpired ? ' (expired)' : ''}</p>
+  ),
+}));
+
+const getSessionCache = vi.mocked(StorageService.getSessionCache);
+
+const user: UserModel = {
+  userId: 7,
+  email: 'ada@example.com',
+  firstName: 'Ada',
+  surname: 'Lovelace',
+  token: 't',
+  merchandiserRegistered: false,
+  merchandiserId: null,
+};
+
+function openSplash() {
+  const key: { current: NavigatorHandle | null } = { current: null };
+  render(
+    <Navigator
+      navigatorKey={key}
+      initialRoute={{ name: 'SplashScreen', transition: 'none', render: () => <SplashScreen /> }}
+    />,
+  );
+  return key;
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function shownScreen(): string | null | undefined {
+  const layers = document.querySelectorAll('[data-layer="screen"]:not([inert])');
+  return layers[layers.length - 1]?.getAttribute('data-route');
+}
+
+describe('SplashScreen routing', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    getSessionCache.mockReset();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { session: user, target: 'HomeScreen', text: 'Home of ada@example.com' },
+    { session: null, target: 'LoginScreen', text: 'Sign in' },
+  ])('waits the full 4 s, then replaces itself by $target', async ({ session, target, text }) => {
+    getSessionCache.mockResolvedValue(session);
+    const key = openSplash();
+    await advance(3999);
+    expect(getSessionCache).not.toHaveBeenCalled();
+    expect(shownScreen()).toBe('SplashScreen');
+
+    await advance(1);
+    expect(getSessionCache).toHaveBeenCalledTimes(1);
+    expect(shownScreen()).toBe(target);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    // Replaced, not pushed: there is nothing to go back to.
+    expect(key.current?.canPop()).toBe(false);
+    // The cross-fade keeps the start screen under the new one until it has faded in.
+    await advance(600);
+    expect(screen.queryByText('Getting ready…')).toBeNull();
+  });
+
+  it('treats a store that cannot be read as no session', async () => {
+    getSessionCache.mockRejectedValue(new Error('broken'));
+    openSplash();
+    await advance(4000);
+    expect(shownScreen()).toBe('LoginScreen');
+  });
+
+  it('navigates nowhere once it was closed before the 4 s', async () => {
+    getSessionCache.mockResolvedValue(user);
+    const key = openSplash();
+    await advance(2000);
+    act(() =>
+      key.current?.replace({
+        name: 'Elsewhere',
+        transition: 'none',
+        render: () => <p>Elsewhere</p>,
+      }),
+    );
+    await advance(5000);
+    expect(getSessionCache).not.toHaveBeenCalled();
+    expect(shownScreen()).toBe('Elsewhere');
+  });
+
+  it('drops the session answer when it closes while the store is read', async () => {
+    let answer: (u: UserModel | null) => void = () => undefined;
+    getSessionCache.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const key = openSplash();
+    await advance(4000);
+    act(() =>
+      key.current?.replace({
+        name: 'Elsewhere',
+        transition: 'none',
+        render: () => <p>Elsewhere</p>,
+      }),
+    );
+    await act(async () => answer(user));
+    expect(shownScreen()).toBe('Elsewhere');
+  });
+});
+
+describe('splash intro curves', () => {
+  it('starts invisible, small and 40 below its place', () => {
+    expect(splashIntro(0)).toEqual({ fade: 0, scale: 0.7, slide: 40 });
+  });
+
+  it('shows the brand block fully at 60 % and settles the panel at 90 %', () => {
+    const at60 = splashIntro(0.6);
+    expect(at60.fade).toBe(1);
+    expect(at60.scale).toBe(1);
+    expect(at60.slide).toBeGreaterThan(0);
+    expect(splashIntro(0.9).slide).toBe(0);
+    expect(splashIntro(1)).toEqual({ fade: 1, scale: 1, slide: 0 });
+  });
+
+  it('overshoots full size slightly on the way in, and holds the panel until 30 %', () => {
+    const peak = Math.max(...[0.4, 0.45, 0.5, 0.55].map((v) => splashIntro(v).scale));
+    expect(peak).toBeGreaterThan(1);
+    expect(peak).toBeLessThan(1.1);
+    expect(splashIntro(0.3).slide).toBe(40);
+  });
+});
+
+describe('pulsingDotOpacity', () => {
+  it.each([
+    { v: 0, dot: 0, opacity: 0.2 },
+    { v: 0, dot: 2, opacity: 0.2 },
+    { v: 0.25, dot: 0, opacity: 0.5 },
+    { v: 0.5, dot: 0, opacity: 1 },
+    { v: 0.5, dot: 1, opacity: 0.6 },
+    { v: 0.5, dot: 2, opacity: 0.2 },
+    { v: 0.9, dot: 2, opacity: 1 },
+    { v: 0.95, dot: 0, opacity: 0.2 },
+  ])('dot $dot at $v is $opacity', ({ v, dot, opacity }) => {
+    expect(pulsingDotOpacity(v, dot)).toBeCloseTo(opacity, 10);
+  });
+});

@@ -1,0 +1,74 @@
+import useEmblaCarousel from 'embla-carousel-react';
+import { Children, useEffect, useRef, type ReactNode } from 'react';
+import styles from './pager.module.css';
+
+type PagerProps = {
+  /** The page shown; changing it scrolls there. */
+  index: number;
+  /** Called as soon as a swipe settles on another page (at release, before the scroll ends). */
+  onIndexChange: (index: number) => void;
+  /** One child per page, drawn side by side; every page stays mounted. */
+  children: ReactNode;
+  /** Element ids for the pages (for `aria-controls` of a tab bar), one per child. */
+  pageIds?: readonly string[];
+  /** Element ids of the tabs that label the pages, one per child. */
+  labelledBy?: readonly string[];
+};
+
+/**
+ * A horizontally swipeable row of full-width pages without looping, bound to an outside
+ * selection (a tab bar). Pages other than the current one are inert, so focus and assistive
+ * technology stay on the page the user sees.
+ */
+export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: PagerProps) {
+  const [viewportRef, embla] = useEmblaCarousel({
+    loop: false,
+    startIndex: index,
+    skipSnaps: false,
+    containScroll: 'trimSnaps',
+    duration: 25,
+  });
+  // The callback may change identity on every draw; the listener is attached once per api.
+  const onChange = useRef(onIndexChange);
+  useEffect(() => {
+    onChange.current = onIndexChange;
+  }, [onIndexChange]);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => onChange.current(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => {
+      embla.off('select', onSelect);
+    };
+  }, [embla]);
+
+  useEffect(() => {
+    if (embla && embla.selectedScrollSnap() !== index) embla.scrollTo(index);
+  }, [embla, index]);
+
+  const pages = Children.toArray(children);
+  return (
+    <div className={styles.viewport} ref={viewportRef}>
+      <div className={styles.container}>
+        {pages.map((page, i) => {
+          const current = i === index;
+          return (
+            <div
+              // Pages are positional: page i is always the i-th child.
+              key={i}
+              className={styles.page}
+              id={pageIds?.[i]}
+              role="tabpanel"
+              aria-labelledby={labelledBy?.[i]}
+              aria-hidden={current ? undefined : true}
+              inert={!current}
+            >
+              {page}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import type { CSSProperties } from 'react';
+import { Toaster, toast } from 'sonner';
+import styles from './toast.module.css';
+
+export type ToastRequest = {
+  message: string;
+  /** How long the message stays, in ms. Default 4000. */
+  durationMs?: number;
+  /** CSS background, e.g. `'var(--color-brand-teal)'`. Default the dark message colour. */
+  background?: string;
+  /** Floating: inset from the edges with rounded corners. Default false: fixed full-width. */
+  floating?: boolean;
+};
+
+const DEFAULT_DURATION_MS = 4000;
+const FIXED = 'fixed';
+const FLOATING = 'floating';
+
+/** Shows a transient message at the bottom of the screen. */
+export function showToast({
+  message,
+  durationMs = DEFAULT_DURATION_MS,
+  background,
+  floating = false,
+}: ToastRequest): void {
+  // One message at a time: a new one takes the place of the one showing.
+  toast.dismiss();
+  toast(message, {
+    toasterId: floating ? FLOATING : FIXED,
+    duration: durationMs,
+    className: floating ? styles.floating : styles.fixed,
+    style: background ? { background } : undefined,
+  });
+}
+
+const fixedStyle = { '--width': '100vw' } as CSSProperties;
+
+/** The two message hosts (fixed and floating); mounted once by the application root. */
+export function ToastHost() {
+  return (
+    <>
+      <Toaster
+        id={FIXED}
+        position="bottom-center"
+        offset={0}
+        mobileOffset={0}
+        gap={0}
+        visibleToasts={1}
+        style={fixedStyle}
+      />
+      <Toaster id={FLOATING} position="bottom-center" offset={16} mobileOffset={16} gap={8} />
+    </>
+  );
+}

@@ -1,0 +1,19 @@
+import { useCallback, useContext, useEffect, useRef } from 'react';
+import { LayerContext } from './layer-context';
+
+/**
+ * Returns `alive()`, true while the calling component is mounted and its screen, sheet or
+ * dialog is still on the stack. Requests are never cancelled, so every late answer is
+ * checked with it before it touches state.
+ */
+export function useAlive(): () => boolean {
+  const layer = useContext(LayerContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && !(layer?.isRemoved() ?? false), [layer]);
+}
