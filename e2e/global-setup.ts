@@ -1,0 +1,83 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { writeBarcodeY4m } from './fixtures/barcode-video';
+import {
+  appDistDir,
+  fakeCameraFile,
+  repoRoot,
+  serverEntry,
+  serverEnv,
+  tmpDir,
+} from './fixtures/paths';
+import { fakeCameraBarcode } from './fixtures/seed';
+
+type RunningServer = { url: string; port: number; close(): Promise<void> };
+type StartServer = (opts: {
+  dbFile: string;
+  port?: number;
+  host?: string;
+  appDir?: string;
+  quiet?: boolean;
+}) => Promise<RunningServer>;
+
+function ensureAppBuilt(): void {
+  if (existsSync(join(appDistDir, 'index.html'))) return;
+  console.log('app/dist is missing: building the app first…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('building the app failed');
+}
+
+async function loadStartServer(): Promise<StartServer> {
+  // Loaded by path at run time, so the journeys' typecheck does not pull in the server's
+  // sources; the shape is the server's published contract.
+  const mod = (await import(pathToFileURL(serverEntry).href)) as { startServer?: unknown };
+  if (typeof mod.startServer !== 'function')
+    throw new Error(`${serverEntry} exports no startServer`);
+  return mod.startServer as StartServer;
+}
+
+/**
+ * Starts the reference server on a free port with a fresh database, serving the built app,
+ * and writes the fake camera's video before any browser starts. Returns the teardown.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  ensureAppBuilt();
+  await mkdir(tmpDir, { recursive: true });
+  await writeBarcodeY4m(fakeCameraFile, fakeCameraBarcode);
+
+  const dbDir = await mkdtemp(join(tmpdir(), 'kestrova-e2e-'));
+  const dbFile = join(dbDir, 'kestrova.sqlite');
+  let server: RunningServer;
+  try {
+    const startServer = await loadStartServer();
+    server = await startServer({
+      dbFile,
+      port: 0,
+      host: '127.0.0.1',
+      appDir: appDistDir,
+      quiet: true,
+    });
+  } catch (error) {
+    await rm(dbDir, { recursive: true, force: true });
+    throw error;
+  }
+  process.env[serverEnv.url] = server.url.replace(/\/+$/, '');
+  process.env[serverEnv.dbFile] = dbFile;
+
+  return async () => {
+    try {
+      await server.close();
+    } finally {
+      // The SQLite file's -wal and -shm companions live in the same folder.
+      await rm(dbDir, { recursive: true, force: true });
+      await rm(fakeCameraFile, { force: true });
+    }
+  };
+}
