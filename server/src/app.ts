@@ -1,0 +1,98 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
+import { openDatabase } from './db/database';
+import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
+import { registerAppServing, registerSecurityHeaders } from './http/app-serving';
+import { errorHandler } from './http/errors';
+import { createMailer } from './mail/outbox';
+import { registerAuthRoutes } from './routes/auth';
+import { registerProductTransactionRoutes } from './routes/product-transactions';
+import { registerReferenceRoutes } from './routes/reference';
+import { registerScheduledVisitRoutes } from './routes/scheduled-visits';
+import { registerVisitRoutes } from './routes/visits';
+
+/** The built app next to this package (`app/dist`). */
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+export type AppOptions = {
+  /** The SQLite file (created when missing); `:memory:` for a throw-away database. */
+  dbFile: string;
+  /** The built app served at `/`; null serves none. Default: `app/dist`. */
+  appDir?: string | null;
+  /** The clock (tests move it to expire tokens and PINs). */
+  now?: () => Date;
+  /** No console output at all (tests). */
+  quiet?: boolean;
+  /** Production: PINs are never printed, mail goes through SMTP. Default: NODE_ENV. */
+  production?: boolean;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Password of the demo accounts. */
+  demoPassword?: string;
+  /**
+   * Seed the demo world into an empty database. Default: yes outside production; in
+   * production only when a demo password was given, so no well-known password goes live.
+   */
+  seed?: boolean;
+  limits?: Partial<Limits>;
+  log?: (...args: unknown[]) => void;
+};
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Builds the server (API at `/api`, the app at `/`) without listening; ready for `inject`. */
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? (() => new Date());
+  const nowMs = () => now().getTime();
+  const production = opts.production ?? process.env.NODE_ENV === 'production';
+  const quiet = opts.quiet ?? false;
+  const log = opts.log ?? ((...args: unknown[]) => console.log(...args));
+  const db = openDatabase(opts.dbFile);
+  const mailer = createMailer(db, {
+    production,
+    smtpUrl: opts.smtpUrl,
+    from: opts.mailFrom ?? 'Kestrova <no-reply@kestrova.test>',
+    quiet,
+    nowMs,
+    log,
+  });
+  const ctx: Ctx = { db, nowMs, mailer, limits: { ...DEFAULT_LIMITS, ...opts.limits }, log };
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: JSON_BODY_LIMIT });
+  app.addHook('onClose', async () => {
+    mailer.close();
+    db.close();
+  });
+  try {
+    const seed = opts.seed ?? (!production || opts.demoPassword !== undefined);
+    if (seed && isEmpty(db)) {
+      await seedDemoWorld(db, {
+        nowMs: nowMs(),
+        demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      });
+    }
+    app.setErrorHandler(
+      errorHandler(quiet ? () => undefined : (...args: unknown[]) => console.error(...args)),
+    );
+    registerSecurityHeaders(app);
+    await app.register(
+      async (api) => {
+        api.get('/health', async () => ({ status: 'ok' }));
+        registerAuthRoutes(api, ctx);
+        registerScheduledVisitRoutes(api, ctx);
+        registerVisitRoutes(api, ctx);
+        registerProductTransactionRoutes(api, ctx);
+        registerReferenceRoutes(api, ctx);
+      },
+      { prefix: '/api' },
+    );
+    await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
+    await app.ready();
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,204 @@
+// Migrations, applied in order; PRAGMA user_version records how many have run. A shipped
+// migration is never edited: later changes append a new one.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE users (
+    user_id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    first_name TEXT NOT NULL,
+    surname TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    merchandiser_id INTEGER,
+    merchandiser_registered INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE pins (
+    pin_id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('verify-email', 'reset-password')),
+    pin_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    verified_at INTEGER,
+    consumed_at INTEGER
+  );
+  CREATE INDEX pins_email ON pins(email, pin_id);
+
+  CREATE TABLE sign_in_failures (email TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX sign_in_failures_email ON sign_in_failures(email, at);
+
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    sent_at TEXT,
+    error TEXT
+  );
+
+  CREATE TABLE chains (
+    chain_id INTEGER PRIMARY KEY,
+    chain_name TEXT NOT NULL,
+    brand_colour TEXT NOT NULL
+  );
+
+  CREATE TABLE stores (
+    store_id INTEGER PRIMARY KEY,
+    store_name TEXT NOT NULL,
+    store_address TEXT,
+    chain_id INTEGER REFERENCES chains(chain_id),
+    area_id INTEGER,
+    latitude REAL,
+    longitude REAL,
+    brand_colour TEXT,
+    storefront_image BLOB,
+    storefront_mime TEXT,
+    created_by INTEGER REFERENCES users(user_id),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE suppliers (
+    supplier_id INTEGER PRIMARY KEY,
+    supplier_name TEXT NOT NULL,
+    email TEXT,
+    created_by INTEGER REFERENCES users(user_id),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE templates (
+    template_id INTEGER PRIMARY KEY,
+    merchandiser_id INTEGER NOT NULL DEFAULT 0,
+    supplier_id INTEGER NOT NULL DEFAULT 0,
+    template_name TEXT NOT NULL
+  );
+
+  CREATE TABLE template_questions (
+    template_question_id INTEGER PRIMARY KEY,
+    template_id INTEGER NOT NULL REFERENCES templates(template_id),
+    prompt TEXT NOT NULL,
+    type TEXT NOT NULL,
+    sequence INTEGER NOT NULL,
+    required INTEGER NOT NULL DEFAULT 0,
+    image_required INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX template_questions_template ON template_questions(template_id, sequence);
+
+  CREATE TABLE products (
+    product_id INTEGER PRIMARY KEY,
+    supplier_id INTEGER NOT NULL REFERENCES suppliers(supplier_id),
+    product_name TEXT NOT NULL,
+    pack_size_description TEXT NOT NULL DEFAULT '',
+    barcode_ean TEXT,
+    product_image BLOB,
+    product_image_mime TEXT,
+    created_by INTEGER REFERENCES users(user_id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX products_supplier ON products(supplier_id);
+
+  CREATE TABLE scheduled_visits (
+    scheduled_visit_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    store_id INTEGER NOT NULL REFERENCES stores(store_id),
+    scheduled_date TEXT NOT NULL,
+    scheduled_at INTEGER NOT NULL,
+    created_by INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    edit_date TEXT,
+    edited_by INTEGER,
+    edited_at INTEGER
+  );
+  CREATE INDEX scheduled_visits_user ON scheduled_visits(user_id, scheduled_at);
+
+  CREATE TABLE scheduled_visit_suppliers (
+    scheduled_supplier_id INTEGER PRIMARY KEY,
+    scheduled_visit_id INTEGER NOT NULL REFERENCES scheduled_visits(scheduled_visit_id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    supplier_id INTEGER NOT NULL REFERENCES suppliers(supplier_id),
+    template_id INTEGER NOT NULL REFERENCES templates(template_id)
+  );
+  CREATE INDEX scheduled_visit_suppliers_visit ON scheduled_visit_suppliers(scheduled_visit_id, position);
+
+  CREATE TABLE visit_headers (
+    visit_header_id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    store_id INTEGER NOT NULL REFERENCES stores(store_id),
+    scheduled_visit_id INTEGER REFERENCES scheduled_visits(scheduled_visit_id),
+    visit_date TEXT NOT NULL,
+    visit_at INTEGER NOT NULL,
+    check_in_time TEXT,
+    check_out_time TEXT,
+    check_in_latitude REAL,
+    check_in_longitude REAL,
+    check_out_latitude REAL,
+    check_out_longitude REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX visit_headers_user ON visit_headers(user_id, visit_at);
+  CREATE INDEX visit_headers_schedule ON visit_headers(scheduled_visit_id);
+
+  CREATE TABLE visit_suppliers (
+    visit_supplier_id INTEGER PRIMARY KEY,
+    visit_header_id INTEGER NOT NULL REFERENCES visit_headers(visit_header_id),
+    supplier_id INTEGER REFERENCES suppliers(supplier_id),
+    supplier_name TEXT NOT NULL,
+    template_id INTEGER REFERENCES templates(template_id),
+    template_answers TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX visit_suppliers_header ON visit_suppliers(visit_header_id);
+
+  CREATE TABLE visit_supplier_images (
+    visit_supplier_image_id INTEGER PRIMARY KEY,
+    visit_supplier_id INTEGER NOT NULL REFERENCES visit_suppliers(visit_supplier_id),
+    visit_header_id INTEGER NOT NULL REFERENCES visit_headers(visit_header_id),
+    template_question_id INTEGER,
+    capture_date TEXT,
+    mime TEXT NOT NULL,
+    image BLOB NOT NULL
+  );
+  CREATE INDEX visit_supplier_images_header ON visit_supplier_images(visit_header_id);
+
+  CREATE TABLE product_transactions (
+    product_transaction_id INTEGER PRIMARY KEY,
+    visit_header_id INTEGER NOT NULL REFERENCES visit_headers(visit_header_id),
+    user_id INTEGER NOT NULL REFERENCES users(user_id),
+    store_id INTEGER NOT NULL REFERENCES stores(store_id),
+    supplier_id INTEGER NOT NULL REFERENCES suppliers(supplier_id),
+    product_id INTEGER NOT NULL REFERENCES products(product_id),
+    visit_date TEXT NOT NULL,
+    visit_at INTEGER NOT NULL,
+    stock_count INTEGER NOT NULL,
+    order_count INTEGER NOT NULL,
+    return_count INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX product_transactions_visit ON product_transactions(visit_header_id, supplier_id);
+  CREATE INDEX product_transactions_last ON product_transactions(user_id, store_id, product_id, visit_at);
+
+  -- A visit header is complete once every supplier of its schedule (at least one) has its
+  -- answers. A completion that failed half-way and was sent again leaves an incomplete
+  -- header behind; the lists prefer the complete one.
+  CREATE VIEW visit_header_status AS
+  SELECT h.*,
+    (SELECT COUNT(*) FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id) AS supplier_count,
+    (SELECT COUNT(*) FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id)
+      >= MAX(1, (SELECT COUNT(*) FROM scheduled_visit_suppliers s
+                 WHERE s.scheduled_visit_id = h.scheduled_visit_id)) AS complete
+  FROM visit_headers h;
+  `,
+];

@@ -1,0 +1,92 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+// Scripts only from the app's own files (no inline script); the barcode scanner compiles
+// WebAssembly. The toast and sheet libraries insert their own <style> elements, so styles
+// allow inline. Photos are shown from blob: and data: URLs.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(self)',
+};
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/** Adds the security headers to every answer, and keeps API answers out of caches. */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}
+
+function cacheControlFor(path: string): string {
+  // Built assets carry a content hash in their names; everything else (index.html, sw.js,
+  // the manifest) must be checked again so an update reaches the phones.
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function sendIndex(reply: FastifyReply, appDir: string | null) {
+  // Looked up on every request: the app may be built while the server runs.
+  if (!appDir || !existsSync(join(appDir, 'index.html'))) {
+    return reply
+      .status(503)
+      .type('text/plain; charset=utf-8')
+      .send('The app has not been built yet: run `npm run build -w app`, then restart the server.');
+  }
+  reply.header('Cache-Control', 'no-cache');
+  return reply.sendFile('index.html', appDir, { cacheControl: false });
+}
+
+/**
+ * Serves the built app at `/`. A path of the app's own (no file extension) that is not a
+ * file answers index.html, so a reload on any screen works; `/api/` never falls back.
+ */
+export async function registerAppServing(
+  app: FastifyInstance,
+  appDir: string | null,
+): Promise<void> {
+  const dir = appDir !== null && existsSync(appDir) ? appDir : null;
+  if (dir) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
+    });
+  } else {
+    app.get('/', (_request, reply) => sendIndex(reply, null));
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] as string;
+    if (isApi(request.url)) return reply.status(404).send({ message: 'Not found.' });
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      return sendIndex(reply, dir);
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}

@@ -1,0 +1,48 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp, type AppOptions } from './app';
+import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
+
+export { buildApp, DEFAULT_APP_DIR, type AppOptions } from './app';
+export { CONTENT_SECURITY_POLICY } from './http/app-serving';
+export {
+  DEFAULT_DEMO_PASSWORD,
+  DEMO_CITY,
+  DEMO_FREE_AGENT_EMAIL,
+  DEMO_MERCHANDISER_EMAIL,
+  DEMO_MERCHANDISER_ID,
+} from './db/seed';
+
+export type StartOptions = AppOptions & {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1 (this machine only). */
+  host?: string;
+};
+
+export type RunningServer = { url: string; port: number; close(): Promise<void> };
+
+/** Starts the server and answers where it listens. */
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const app = await buildApp(opts);
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port ?? 8080, host });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  const url = `http://${shownHost}:${port}`;
+  if (!opts.quiet) {
+    const production = opts.production ?? process.env.NODE_ENV === 'production';
+    const password = production
+      ? '(the KESTROVA_DEMO_PASSWORD setting)'
+      : (opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    console.log(`Kestrova is running at ${url}  (API at ${url}/api)`);
+    console.log('Demo sign-ins:');
+    console.log(`  registered merchandiser  ${DEMO_MERCHANDISER_EMAIL}  password ${password}`);
+    console.log(`  free agent               ${DEMO_FREE_AGENT_EMAIL}  password ${password}`);
+  }
+  return { url, port, close: () => app.close() };
+}

@@ -1,0 +1,38 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './index';
+
+// The command line entry: settings come from the environment.
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+const port = env.PORT === undefined ? 8080 : Number(env.PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}".`);
+  process.exit(1);
+}
+
+const server = await startServer({
+  dbFile: resolve(env.KESTROVA_DB ?? resolve(serverDir, 'data/kestrova.db')),
+  appDir: env.KESTROVA_APP_DIR ? resolve(env.KESTROVA_APP_DIR) : undefined,
+  host: env.HOST ?? '127.0.0.1',
+  port,
+  demoPassword: env.KESTROVA_DEMO_PASSWORD || undefined,
+  smtpUrl: env.SMTP_URL || undefined,
+  mailFrom: env.MAIL_FROM || undefined,
+});
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,371 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
+import { latestPin, openTestServer, type TestServer } from '../test-harness';
+
+let server: TestServer;
+afterEach(async () => server?.close());
+
+const MINUTE = 60_000;
+
+async function verifiedRegistration(email: string) {
+  expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
+  const pin = latestPin(server, email);
+  const verified = await server.post('auth/verify-pin', { Email: email, Pin: pin });
+  expect(verified.json).toEqual({ message: expect.not.stringMatching(/invalid|expired/i) });
+  return pin;
+}
+
+describe('sign-in', () => {
+  it('answers the user, a fresh token and agentExists for the right password', async () => {
+    server = await openTestServer();
+    const r = await server.post('auth/login', {
+      Email: ' Demo@Kestrova.test ',
+      Password: 'kestrova-demo',
+      Device: 'mobile',
+    });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      agentExists: true,
+      email: DEMO_MERCHANDISER_EMAIL,
+      firstName: expect.any(String),
+      surname: expect.any(String),
+      userId: expect.any(Number),
+      merchandiserRegistered: true,
+      merchandiserId: 501,
+      token: expect.stringMatching(/^[\w-]{40,}$/),
+    });
+    const again = await server.demo();
+    expect(again.token).not.toBe((r.json as { token: string }).token);
+    const free = await server.post('auth/login', {
+      Email: DEMO_FREE_AGENT_EMAIL,
+      Password: 'kestrova-demo',
+      Device: 'mobile',
+    });
+    expect(free.json).toMatchObject({
+      agentExists: true,
+      merchandiserRegistered: false,
+      merchandiserId: null,
+    });
+  });
+
+  it.each([
+    ['a wrong password', { Email: DEMO_MERCHANDISER_EMAIL, Password: 'nope-nope' }],
+    ['an unknown address', { Email: 'nobody@kestrova.test', Password: 'kestrova-demo' }],
+  ])('refuses %s with 401 and the same message', async (_case, body) => {
+    server = await openTestServer();
+    const r = await server.post('auth/login', { ...body, Device: 'mobile' });
+    expect(r.status).toBe(401);
+    expect(r.json).toEqual({ agentExists: false, message: 'Incorrect email or password.' });
+  });
+
+  it('stops sign-in for an address after repeated failures, even with the right password, until the window passes', async () => {
+    server = await openTestServer({ limits: { signInMaxFailures: 3 } });
+    for (let i = 0; i < 3; i++) {
+      expect(
+        (await server.post('auth/login', { Email: DEMO_MERCHANDISER_EMAIL, Password: 'wrong!' }))
+          .status,
+      ).toBe(401);
+    }
+    const limited = await server.post('auth/login', {
+      Email: DEMO_MERCHANDISER_EMAIL,
+      Password: 'kestrova-demo',
+    });
+    expect(limited.status).toBe(429);
+    expect(limited.json).toMatchObject({ message: expect.stringContaining('Too many') });
+    // Other addresses are not affected.
+    expect(
+      (await server.post('auth/login', { Email: DEMO_FREE_AGENT_EMAIL, Password: 'kestrova-demo' }))
+        .status,
+    ).toBe(200);
+    server.advance(16 * MINUTE);
+    expect(
+      (
+        await server.post('auth/login', {
+          Email: DEMO_MERCHANDISER_EMAIL,
+          Password: 'kestrova-demo',
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('counts parallel tries too: only the allowed number reach the password check', async () => {
+    server = await openTestServer({ limits: { signInMaxFailures: 3 } });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        server.post('auth/login', { Email: DEMO_MERCHANDISER_EMAIL, Password: 'guess!' }),
+      ),
+    );
+    expect(answers.filter((r) => r.status === 401)).toHaveLength(3);
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(9);
+  });
+
+  it('accepts a token for 30 days and not after, and not after sign-out', async () => {
+    server = await openTestServer();
+    const { token, userId } = await server.demo();
+    const path = `scheduled-visits/user/${userId}/upcoming?days=30&count=10&page=1`;
+    server.advance(29 * 24 * 60 * MINUTE);
+    expect((await server.get(path, token)).status).toBe(200);
+    server.advance(2 * 24 * 60 * MINUTE);
+    expect((await server.get(path, token)).status).toBe(401);
+
+    const second = await server.demo();
+    expect((await server.post('auth/logout', {}, second.token)).status).toBe(200);
+    expect((await server.get(path, second.token)).status).toBe(401);
+  });
+});
+
+describe('registration with an e-mail PIN', () => {
+  it('sends a PIN, verifies it, registers the free agent, who can then sign in', async () => {
+    server = await openTestServer();
+    const email = 'new.agent@example.test';
+    const sent = await server.post('auth/send-pin-verify-email', { Email: email });
+    expect(sent.status).toBe(200);
+    expect((sent.json as { message: string }).message).not.toMatch(/invalid/i);
+    const [mail] = server.query<{
+      to_address: string;
+      subject: string;
+      body: string;
+      created_at: string;
+    }>('SELECT * FROM outbox ORDER BY id DESC LIMIT 1');
+    expect(mail?.to_address).toBe(email);
+    expect(mail?.body.match(/\d{6}/g)).toHaveLength(1);
+    // Only a hash of the PIN is stored.
+    const pin = latestPin(server, email);
+    expect(JSON.stringify(server.query('SELECT * FROM pins'))).not.toContain(pin);
+
+    expect((await server.post('auth/verify-pin', { Email: email, Pin: pin })).json).toEqual({
+      message: 'PIN verified successfully.',
+    });
+    const registered = await server.post('agents/free-agent', {
+      Email: email,
+      FirstName: ' Rita ',
+      Surname: 'Moreno',
+      Password: 'secret1',
+    });
+    expect(registered.status).toBe(200);
+    expect(registered.json).toMatchObject({ userId: expect.any(Number) });
+    const login = await server.login(email, 'secret1');
+    expect(login.userId).toBe((registered.json as { userId: number }).userId);
+    expect(
+      JSON.stringify(server.query('SELECT password_hash FROM users WHERE email = ?', email)),
+    ).toMatch(/scrypt\$/);
+  });
+
+  it('confirms a sent PIN in words the app reads as success, whatever the address', async () => {
+    server = await openTestServer();
+    const sent = await server.post('auth/send-pin-verify-email', {
+      Email: 'invalid.name@example.test',
+    });
+    expect(sent.status).toBe(200);
+    expect((sent.json as { message: string }).message).not.toMatch(/invalid/i);
+  });
+
+  it('refuses registration without a verified PIN, for a taken address, and for a malformed one', async () => {
+    server = await openTestServer();
+    const base = { FirstName: 'A', Surname: 'B', Password: 'secret1' };
+    const unverified = await server.post('agents/free-agent', { ...base, Email: 'x@example.test' });
+    expect(unverified.status).toBe(403);
+
+    const taken = await server.post('agents/free-agent', { ...base, Email: DEMO_FREE_AGENT_EMAIL });
+    expect(taken.status).toBe(409);
+    expect(taken.json).toEqual({ message: expect.stringContaining('already exists') });
+    const takenPin = await server.post('auth/send-pin-verify-email', {
+      Email: DEMO_FREE_AGENT_EMAIL,
+    });
+    expect(takenPin.status).toBe(409);
+
+    const malformed = await server.post('agents/free-agent', { ...base, Email: 'not-an-address' });
+    expect(malformed.status).toBe(400);
+    expect((await server.post('auth/send-pin-verify-email', { Email: 'a@b' })).status).toBe(400);
+
+    // A verified PIN registers one account only.
+    await verifiedRegistration('once@example.test');
+    expect(
+      (await server.post('agents/free-agent', { ...base, Email: 'once@example.test' })).status,
+    ).toBe(200);
+    expect(
+      (await server.post('agents/free-agent', { ...base, Email: 'once@example.test' })).status,
+    ).toBe(409);
+  });
+});
+
+describe('PIN checks', () => {
+  it('locks a PIN after five wrong tries: the right PIN is refused afterwards', async () => {
+    server = await openTestServer();
+    const email = 'locked@example.test';
+    await server.post('auth/send-pin-verify-email', { Email: email });
+    const pin = latestPin(server, email);
+    const wrong = pin === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const r = await server.post('auth/verify-pin', { Email: email, Pin: wrong });
+      expect((r.json as { message: string }).message).toMatch(/invalid/i);
+    }
+    const after = await server.post('auth/verify-pin', { Email: email, Pin: pin });
+    expect((after.json as { message: string }).message).toMatch(/invalid/i);
+    // A new PIN starts over.
+    await server.post('auth/send-pin-verify-email', { Email: email });
+    const fresh = await server.post('auth/verify-pin', {
+      Email: email,
+      Pin: latestPin(server, email),
+    });
+    expect(fresh.json).toEqual({ message: 'PIN verified successfully.' });
+  });
+
+  it('counts parallel guesses: at most five are compared before the PIN locks', async () => {
+    server = await openTestServer();
+    const email = 'burst@example.test';
+    await server.post('auth/send-pin-verify-email', { Email: email });
+    const pin = latestPin(server, email);
+    const guesses = Array.from({ length: 20 }, (_, i) =>
+      String((Number(pin) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    await Promise.all(guesses.map((g) => server.post('auth/verify-pin', { Email: email, Pin: g })));
+    const [row] = server.query<{ attempts: number }>(
+      'SELECT attempts FROM pins WHERE email = ?',
+      email,
+    );
+    expect(row?.attempts).toBe(5);
+    expect(
+      (
+        (await server.post('auth/verify-pin', { Email: email, Pin: pin })).json as {
+          message: string;
+        }
+      ).message,
+    ).toMatch(/invalid/i);
+  });
+
+  it('refuses a PIN after ten minutes with a message saying it expired', async () => {
+    server = await openTestServer();
+    const email = 'late@example.test';
+    await server.post('auth/send-pin-verify-email', { Email: email });
+    const pin = latestPin(server, email);
+    server.advance(10 * MINUTE + 1);
+    const r = await server.post('auth/verify-pin', { Email: email, Pin: pin });
+    expect((r.json as { message: string }).message).toMatch(/expired/i);
+    expect((r.json as { message: string }).message).not.toMatch(/invalid/i);
+  });
+
+  it('answers "invalid" for a PIN of an address that was sent none, and only the newest PIN counts', async () => {
+    server = await openTestServer();
+    const none = await server.post('auth/verify-pin', {
+      Email: 'ghost@example.test',
+      Pin: '123456',
+    });
+    expect((none.json as { message: string }).message).toMatch(/invalid/i);
+    const email = 'twice@example.test';
+    await server.post('auth/send-pin-verify-email', { Email: email });
+    const first = latestPin(server, email);
+    await server.post('auth/send-pin-verify-email', { Email: email });
+    const second = latestPin(server, email);
+    if (first !== second) {
+      const old = await server.post('auth/verify-pin', { Email: email, Pin: first });
+      expect((old.json as { message: string }).message).toMatch(/invalid/i);
+    }
+    expect((await server.post('auth/verify-pin', { Email: email, Pin: second })).status).toBe(200);
+  });
+
+  it('limits how many PINs one address is sent', async () => {
+    server = await openTestServer({ limits: { pinSendMax: 2 } });
+    const email = 'spam@example.test';
+    expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
+    expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
+    const third = await server.post('auth/send-pin-verify-email', { Email: email });
+    expect(third.status).toBe(429);
+    expect(server.query('SELECT id FROM outbox WHERE to_address = ?', email)).toHaveLength(2);
+    server.advance(16 * MINUTE);
+    expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  it('resets after a verified recovery PIN, ends the old sessions and signs in with the new password', async () => {
+    server = await openTestServer();
+    const old = await server.free();
+    const sent = await server.post('auth/send-pin-forgot-password', {
+      Email: DEMO_FREE_AGENT_EMAIL,
+    });
+    expect(sent.status).toBe(200);
+    const pin = latestPin(server, DEMO_FREE_AGENT_EMAIL);
+    expect(
+      (await server.post('auth/verify-pin', { Email: DEMO_FREE_AGENT_EMAIL, Pin: pin })).status,
+    ).toBe(200);
+    const reset = await server.post('auth/reset-password-using-email', {
+      Email: DEMO_FREE_AGENT_EMAIL,
+      Password: 'brand-new',
+    });
+    expect((reset.json as { message: string }).message).toMatch(/reset successfully/i);
+    expect(
+      (await server.get(`visits/user/${old.userId}/recent?days=60&count=10&page=1`, old.token))
+        .status,
+    ).toBe(401);
+    await server.login(DEMO_FREE_AGENT_EMAIL, 'brand-new');
+    expect(
+      (await server.post('auth/login', { Email: DEMO_FREE_AGENT_EMAIL, Password: 'kestrova-demo' }))
+        .status,
+    ).toBe(401);
+    // The PIN was used up by the reset.
+    const replay = await server.post('auth/reset-password-using-email', {
+      Email: DEMO_FREE_AGENT_EMAIL,
+      Password: 'stolen!',
+    });
+    expect((replay.json as { message: string }).message).not.toMatch(/reset successfully/i);
+  });
+
+  it('never resets without a verified PIN, and does not tell which addresses have accounts', async () => {
+    server = await openTestServer();
+    const r = await server.post('auth/reset-password-using-email', {
+      Email: DEMO_MERCHANDISER_EMAIL,
+      Password: 'hijacked',
+    });
+    expect(r.status).toBe(403);
+    expect((r.json as { message: string }).message).not.toMatch(/reset successfully/i);
+    await server.login(DEMO_MERCHANDISER_EMAIL);
+
+    const unknown = await server.post('auth/send-pin-forgot-password', {
+      Email: 'nobody@example.test',
+    });
+    const known = await server.post('auth/send-pin-forgot-password', {
+      Email: DEMO_MERCHANDISER_EMAIL,
+    });
+    expect(unknown.status).toBe(200);
+    expect(unknown.json).toEqual(known.json);
+    expect(
+      server.query('SELECT id FROM outbox WHERE to_address = ?', 'nobody@example.test'),
+    ).toHaveLength(0);
+    // A registration PIN does not open a password reset.
+    await verifiedRegistration('fresh@example.test');
+    const wrongPurpose = await server.post('auth/reset-password-using-email', {
+      Email: 'fresh@example.test',
+      Password: 'secret1',
+    });
+    expect(wrongPurpose.status).toBe(403);
+  });
+});
+
+describe('mail', () => {
+  it('prints each PIN outside production and never in production; both keep the outbox', async () => {
+    const lines: string[] = [];
+    const log = vi.fn((...args: unknown[]) => lines.push(args.join(' ')));
+    server = await openTestServer({ quiet: false, log });
+    await server.post('auth/send-pin-verify-email', { Email: 'dev@example.test' });
+    const pin = latestPin(server, 'dev@example.test');
+    expect(lines.some((l) => l.includes(pin))).toBe(true);
+    await server.close();
+
+    lines.length = 0;
+    server = await openTestServer({
+      quiet: false,
+      log,
+      production: true,
+      demoPassword: 'prod-demo-pass',
+    });
+    await server.post('auth/send-pin-verify-email', { Email: 'prod@example.test' });
+    const prodPin = latestPin(server, 'prod@example.test');
+    expect(lines.join('\n')).not.toContain(prodPin);
+  });
+
+  it('does not seed the demo accounts in production unless a demo password is set', async () => {
+    server = await openTestServer({ production: true });
+    expect(server.query('SELECT user_id FROM users')).toHaveLength(0);
+  });
+});

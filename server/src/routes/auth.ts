@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { bearerToken, requireUser } from '../auth/guard';
+import { hashSecret, verifyAgainstNothing, verifySecret } from '../auth/passwords';
+import {
+  checkPin,
+  consumeVerifiedPin,
+  hasVerifiedPin,
+  issuePin,
+  pinSendAllowed,
+} from '../auth/pins';
+import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
+import type { Ctx } from '../context';
+import { badRequest, HttpError } from '../http/errors';
+import { bodyObject, normaliseEmail, optString, reqString } from '../http/validate';
+
+// The app judges several of these answers by their wording: a refused PIN must say
+// "invalid" or "expired", a successful reset "reset successfully", and a PIN that was sent
+// must not say "invalid".
+export const MESSAGES = {
+  badEmail: 'Please enter a valid email address.',
+  signInFailed: 'Incorrect email or password.',
+  signInLimited: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  pinSendLimited:
+    'Too many PIN requests for this address. Please wait a few minutes and try again.',
+  accountExists: 'An account with this email address already exists. Please sign in instead.',
+  pinInvalid: 'Invalid PIN. Please try again.',
+  pinExpired: 'This PIN has expired. Please request a new one.',
+  pinLocked: 'Too many wrong tries: this PIN is now invalid. Please request a new one.',
+  pinVerified: 'PIN verified successfully.',
+  passwordTooShort: 'Password must be at least 6 characters.',
+  registerNeedsPin: 'Please verify your email address with the PIN we sent before registering.',
+  resetNeedsPin: 'Please verify the PIN sent to your email before choosing a new password.',
+  resetDone: 'Your password has been reset successfully.',
+} as const;
+
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 256;
+
+type UserRow = {
+  user_id: number;
+  email: string;
+  first_name: string;
+  surname: string;
+  password_hash: string;
+  merchandiser_id: number | null;
+  merchandiser_registered: number;
+};
+
+function findUser(ctx: Ctx, email: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+function emailFrom(body: Record<string, unknown>): string {
+  const email = normaliseEmail(reqString(body, 'Email', { maxLength: 320 }));
+  if (!email) throw badRequest(MESSAGES.badEmail);
+  return email;
+}
+
+function passwordFrom(body: Record<string, unknown>): string {
+  // Passwords are taken exactly as typed: blanks count and nothing is trimmed.
+  const password = reqString(body, 'Password', { maxLength: MAX_PASSWORD });
+  if (password.length < MIN_PASSWORD) throw badRequest(MESSAGES.passwordTooShort);
+  return password;
+}
+
+/** Account routes: sign-in, PINs, registration, password reset, sign-out. */
+export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, limits } = ctx;
+
+  app.post('/auth/login', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const rawEmail = optString(body, 'Email', { maxLength: 320 }) ?? '';
+    const password = optString(body, 'Password', { maxLength: 1024 }) ?? '';
+    optString(body, 'Device', { maxLength: 100 });
+    if (!rawEmail.trim() || !password) {
+      return reply
+        .status(400)
+        .send({ agentExists: false, message: 'Email and password are required.' });
+    }
+    const email = rawEmail.trim().toLowerCase();
+    const now = ctx.nowMs();
+    db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - limits.signInWindowMs);
+    // The try is written down before the (slow) password check, so that parallel requests
+    // cannot all slip under the limit; a successful sign-in clears the address's record.
+    const attempt = db
+      .prepare('INSERT INTO sign_in_failures (email, at) VALUES (?, ?)')
+      .run(email, now);
+    const tries = db
+      .prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?')
+      .get(email) as { n: number };
+    if (tries.n > limits.signInMaxFailures) {
+      db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(attempt.lastInsertRowid);
+      return reply.status(429).send({ agentExists: false, message: MESSAGES.signInLimited });
+    }
+    const user = findUser(ctx, email);
+    let ok = false;
+    if (user) ok = await verifySecret(password, user.password_hash);
+    else await verifyAgainstNothing(password);
+    if (!user || !ok) {
+      return reply.status(401).send({ agentExists: false, message: MESSAGES.signInFailed });
+    }
+    db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
+    const { token, expiresAt } = issueToken(db, user.user_id, ctx.nowMs());
+    return {
+      agentExists: true,
+      message: 'Signed in.',
+      userId: user.user_id,
+      email: user.email,
+      firstName: user.first_name,
+      surname: user.surname,
+      token,
+      tokenExpiresAt: new Date(expiresAt).toISOString(),
+      merchandiserRegistered: user.merchandiser_registered === 1,
+      merchandiserId: user.merchandiser_id,
+    };
+  });
+
+  app.post('/auth/logout', async (request) => {
+    requireUser(ctx, request);
+    revokeToken(db, bearerToken(request) as string, ctx.nowMs());
+    return { message: 'Signed out.' };
+  });
+
+  app.post('/auth/send-pin-verify-email', async (request) => {
+    const email = emailFrom(bodyObject(request.body));
+    if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
+    if (!pinSendAllowed(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
+    await issuePin(ctx, email, 'verify-email');
+    // The address is not repeated here: one that contains "invalid" would read as a refusal.
+    return { message: 'A verification PIN has been sent to your email address.' };
+  });
+
+  app.post('/auth/send-pin-forgot-password', async (request) => {
+    const email = emailFrom(bodyObject(request.body));
+    if (!pinSendAllowed(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
+    // The same answer whether or not the address has an account, so the endpoint cannot be
+    // used to find out who is registered; an unknown address spends the hashing time too.
+    if (findUser(ctx, email)) await issuePin(ctx, email, 'reset-password');
+    else await hashSecret('000000');
+    return { message: 'If an account exists for this address, a PIN has been sent to it.' };
+  });
+
+  app.post('/auth/verify-pin', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(reqString(body, 'Email', { maxLength: 320 }));
+    const pin = reqString(body, 'Pin', { maxLength: 32, trim: true });
+    const result = email ? await checkPin(ctx, email, pin) : 'invalid';
+    switch (result) {
+      case 'verified':
+        return { message: MESSAGES.pinVerified };
+      case 'expired':
+        return reply.status(400).send({ message: MESSAGES.pinExpired });
+      case 'locked':
+        return reply.status(429).send({ message: MESSAGES.pinLocked });
+      default:
+        return reply.status(400).send({ message: MESSAGES.pinInvalid });
+    }
+  });
+
+  app.post('/agents/free-agent', async (request) => {
+    const body = bodyObject(request.body);
+    const email = emailFrom(body);
+    const firstName = reqString(body, 'FirstName', { maxLength: 100, trim: true, nonEmpty: true });
+    const surname = reqString(body, 'Surname', { maxLength: 100, trim: true, nonEmpty: true });
+    const password = passwordFrom(body);
+    if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
+    if (!hasVerifiedPin(ctx, email, 'verify-email'))
+      throw new HttpError(403, MESSAGES.registerNeedsPin);
+    const passwordHash = await hashSecret(password);
+    const userId = db.transaction(() => {
+      // Checked again inside the transaction: the hashing above lets other requests run.
+      if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
+      if (!consumeVerifiedPin(ctx, email, 'verify-email'))
+        throw new HttpError(403, MESSAGES.registerNeedsPin);
+      const result = db
+        .prepare(
+          'INSERT INTO users (email, first_name, surname, password_hash, merchandiser_id, merchandiser_registered, created_at) VALUES (?, ?, ?, ?, NULL, 0, ?)',
+        )
+        .run(email, firstName, surname, passwordHash, ctx.nowMs());
+      return Number(result.lastInsertRowid);
+    })();
+    return { userId, email, firstName, surname, message: 'Registration successful.' };
+  });
+
+  app.post('/auth/reset-password-using-email', async (request) => {
+    const body = bodyObject(request.body);
+    const email = emailFrom(body);
+    const password = passwordFrom(body);
+    const user = findUser(ctx, email);
+    if (!user || !hasVerifiedPin(ctx, email, 'reset-password')) {
+      throw new HttpError(403, MESSAGES.resetNeedsPin);
+    }
+    const passwordHash = await hashSecret(password);
+    db.transaction(() => {
+      if (!consumeVerifiedPin(ctx, email, 'reset-password'))
+        throw new HttpError(403, MESSAGES.resetNeedsPin);
+      db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(
+        passwordHash,
+        user.user_id,
+      );
+      // Whoever held the old password loses the sessions it opened.
+      revokeAllTokens(db, user.user_id, ctx.nowMs());
+      db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
+    })();
+    return { message: MESSAGES.resetDone };
+  });
+}

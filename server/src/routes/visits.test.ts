@@ -1,0 +1,422 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDateTime } from '../http/dates';
+import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+
+type Schedule = {
+  scheduledVisitId: number;
+  storeId: number;
+  visitExists: boolean;
+  suppliers: { supplierId: number; templateId: number; supplierName: string }[];
+};
+type History = {
+  visitHeaderId: number;
+  storeName: string;
+  visitDate: string;
+  brandColour: string;
+  scheduledVisitId: number;
+};
+
+let server: TestServer;
+let demo: { token: string; userId: number };
+let free: { token: string; userId: number };
+
+beforeAll(async () => {
+  server = await openTestServer();
+  demo = await server.demo();
+  free = await server.free();
+});
+afterAll(async () => server.close());
+
+const schedules = async (user = demo) =>
+  (
+    await server.get(
+      `scheduled-visits/user/${user.userId}/upcoming?days=30&count=50&page=1`,
+      user.token,
+    )
+  ).json as Schedule[];
+const history = async (user = demo, page = 1) =>
+  (await server.get(`visits/user/${user.userId}/recent?days=60&count=10&page=${page}`, user.token))
+    .json as History[];
+
+function localText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+async function header(schedule: Schedule, user = demo) {
+  const r = await server.post(
+    'visits',
+    {
+      UserId: user.userId,
+      StoreId: schedule.storeId,
+      ScheduledVisitId: schedule.scheduledVisitId,
+      VisitDate: localText(server.nowMs()),
+      CheckInTime: '09:05:00',
+      CheckOutTime: '09:41:30',
+      CheckInLatitude: 45.52,
+      CheckInLongitude: -122.68,
+    },
+    user.token,
+  );
+  expect(r.status).toBe(201);
+  return (r.json as { visitHeaderId: number }).visitHeaderId;
+}
+
+async function templateQuestions(templateId: number, user = demo) {
+  const r = await server.get(`templates/${templateId}`, user.token);
+  return (
+    r.json as {
+      questions: {
+        templateQuestionId: number;
+        sequence: number;
+        prompt: string;
+        type: string;
+        imageRequired: boolean;
+      }[];
+    }
+  ).questions;
+}
+
+async function supplierPart(
+  visitHeaderId: number,
+  supplier: Schedule['suppliers'][number],
+  user = demo,
+  images = 1,
+) {
+  const questions = await templateQuestions(supplier.templateId, user);
+  const answers = questions.map((q) => ({
+    templateQuestionId: q.templateQuestionId,
+    sequence: q.sequence,
+    prompt: q.prompt,
+    answer: /yes|bool|check/i.test(q.type) ? 'Yes' : /stock/i.test(q.type) ? '' : 'All good',
+  }));
+  const photoQuestion = questions.find((q) => q.imageRequired) ?? questions[0]!;
+  return server.post(
+    'visits/supplier',
+    {
+      VisitHeaderId: visitHeaderId,
+      SupplierId: supplier.supplierId,
+      TemplateId: supplier.templateId,
+      TemplateAnswers: JSON.stringify({ answers }),
+      Images: Array.from({ length: images }, () => ({
+        TemplateQuestionId: photoQuestion.templateQuestionId,
+        CaptureDate: '2024-05-13T16:02:45.120',
+        Image: TINY_JPEG_BASE64,
+      })),
+    },
+    user.token,
+  );
+}
+
+describe('completing a visit', () => {
+  it('stores header, answers, photos and stock counts, and shows them in the history and the detail', async () => {
+    const [schedule] = (await schedules()).filter((s) => s.suppliers.length >= 2);
+    const visitHeaderId = await header(schedule!);
+    for (const [i, supplier] of schedule!.suppliers.entries()) {
+      const r = await supplierPart(visitHeaderId, supplier, demo, i === 0 ? 2 : 1);
+      expect(r.status).toBe(201);
+    }
+    const supplierId = schedule!.suppliers[0]!.supplierId;
+    const lines = (
+      await server.get(
+        `producttransactions?supplierId=${supplierId}&storeId=${schedule!.storeId}`,
+        demo.token,
+      )
+    ).json as { productId: number; stockCount: number | null }[];
+    const counts = await server.post(
+      'producttransactions',
+      {
+        VisitId: visitHeaderId,
+        VisitDate: localText(server.nowMs()),
+        StoreId: schedule!.storeId,
+        SupplierId: supplierId,
+        Items: [
+          ...lines.map((l, i) => ({
+            ProductId: l.productId,
+            StockCount: i + 1,
+            OrderCount: 2,
+            ReturnCount: 0,
+          })),
+          {
+            ProductId: null,
+            ProductName: 'Lime Seltzer',
+            BarcodeEAN: '2900100009994',
+            ProductImage: TINY_JPEG_BASE64,
+            StockCount: 7,
+            OrderCount: 3,
+            ReturnCount: 1,
+          },
+        ],
+      },
+      demo.token,
+    );
+    expect(counts.status).toBe(201);
+
+    // The schedule now reports its visit, and the history lists it first.
+    expect(
+      (await schedules()).find((s) => s.scheduledVisitId === schedule!.scheduledVisitId)
+        ?.visitExists,
+    ).toBe(true);
+    const [newest] = await history();
+    expect(newest).toMatchObject({
+      visitHeaderId,
+      storeName: expect.any(String),
+      brandColour: expect.stringMatching(/^#/),
+    });
+
+    const detail = (await server.get(`visits/${visitHeaderId}`, demo.token)).json as {
+      storeName: string;
+      visitDate: string;
+      checkInTime: string;
+      checkOutTime: string;
+      suppliers: {
+        supplierId: number;
+        supplierName: string;
+        templateId: number;
+        templateName: string;
+        resolvedAnswers: {
+          prompt: string;
+          type: string;
+          answer: string;
+          images: { visitSupplierImageId: number }[];
+        }[];
+      }[];
+    };
+    expect(detail).toMatchObject({
+      storeName: newest!.storeName,
+      checkInTime: '09:05:00',
+      checkOutTime: '09:41:30',
+    });
+    expect(detail.suppliers.map((s) => s.supplierId)).toEqual(
+      schedule!.suppliers.map((s) => s.supplierId),
+    );
+    const first = detail.suppliers[0]!;
+    expect(first).toMatchObject({
+      supplierName: schedule!.suppliers[0]!.supplierName,
+      templateId: schedule!.suppliers[0]!.templateId,
+      templateName: expect.any(String),
+    });
+    expect(
+      first.resolvedAnswers.some(
+        (a) => a.type.toLowerCase().replace(/[^a-z]/g, '') === 'stockcount',
+      ),
+    ).toBe(true);
+    const photoAnswer = first.resolvedAnswers.find((a) => a.images.length > 0);
+    expect(photoAnswer?.images).toHaveLength(2);
+
+    const images = (await server.get(`visits/${visitHeaderId}/images`, demo.token)).json as {
+      visitSupplierImageId: number;
+      visitImage: string;
+    }[];
+    expect(images).toHaveLength(3);
+    expect(images.map((i) => i.visitSupplierImageId)).toEqual(
+      expect.arrayContaining(photoAnswer!.images.map((i) => i.visitSupplierImageId)),
+    );
+    expect(images.every((i) => i.visitImage === TINY_JPEG_BASE64)).toBe(true);
+
+    const groups = (await server.get(`producttransactions/visit/${visitHeaderId}`, demo.token))
+      .json as {
+      supplierId: number;
+      transactions: {
+        productName: string;
+        stockCount: number;
+        orderCount: number;
+        returnCount: number;
+      }[];
+    }[];
+    expect(groups).toHaveLength(1);
+    expect(groups[0]).toMatchObject({ supplierId });
+    expect(groups[0]!.transactions.at(-1)).toMatchObject({
+      productName: 'Lime Seltzer',
+      stockCount: 7,
+      orderCount: 3,
+      returnCount: 1,
+    });
+
+    // The next visit at that store sees these counts, and the new product with its barcode.
+    const next = (
+      await server.get(
+        `producttransactions?supplierId=${supplierId}&storeId=${schedule!.storeId}`,
+        demo.token,
+      )
+    ).json as {
+      productName: string;
+      stockCount: number | null;
+      orderCount: number | null;
+      visitDate: string | null;
+      barcodeEAN: string | null;
+    }[];
+    expect(next.find((l) => l.productName === 'Lime Seltzer')).toMatchObject({
+      stockCount: 7,
+      orderCount: 3,
+      barcodeEAN: '2900100009994',
+    });
+    expect(next.every((l) => l.orderCount === (l.productName === 'Lime Seltzer' ? 3 : 2))).toBe(
+      true,
+    );
+    const product = server.query<{ product_image: Buffer }>(
+      "SELECT product_image FROM products WHERE product_name = 'Lime Seltzer'",
+    );
+    expect(product[0]?.product_image.toString('base64')).toBe(TINY_JPEG_BASE64);
+  });
+
+  it('lists a visit sent again after a failed attempt once, as the complete attempt', async () => {
+    const [schedule] = (await schedules()).filter((s) => s.suppliers.length >= 2 && !s.visitExists);
+    const failed = await header(schedule!);
+    expect((await supplierPart(failed, schedule!.suppliers[0]!)).status).toBe(201);
+    // The second supplier failed here; the app sends everything again with a new header.
+    expect(
+      (await schedules()).find((s) => s.scheduledVisitId === schedule!.scheduledVisitId)
+        ?.visitExists,
+    ).toBe(false);
+    const retried = await header(schedule!);
+    for (const supplier of schedule!.suppliers) await supplierPart(retried, supplier);
+    const listed = (await history()).filter(
+      (h) => h.scheduledVisitId === schedule!.scheduledVisitId,
+    );
+    expect(listed.map((h) => h.visitHeaderId)).toEqual([retried]);
+    expect(
+      (await schedules()).find((s) => s.scheduledVisitId === schedule!.scheduledVisitId)
+        ?.visitExists,
+    ).toBe(true);
+  });
+
+  it('names the supplier from the schedule when the app could only send supplier 0', async () => {
+    const [schedule] = (await schedules(free)).filter((s) => !s.visitExists);
+    const id = await header(schedule!, free);
+    const r = await supplierPart(id, { ...schedule!.suppliers[0]!, supplierId: 0 }, free);
+    expect(r.status).toBe(201);
+    const detail = (await server.get(`visits/${id}`, free.token)).json as {
+      suppliers: { supplierId: number; supplierName: string }[];
+    };
+    expect(detail.suppliers[0]).toMatchObject({
+      supplierId: schedule!.suppliers[0]!.supplierId,
+      supplierName: schedule!.suppliers[0]!.supplierName,
+    });
+  });
+
+  it('links a completion of a schedule made offline (negative id) to the schedule the replay created', async () => {
+    const at = new Date(server.nowMs());
+    at.setDate(at.getDate() + 3);
+    at.setHours(0, 0, 0, 0);
+    const created = await server.post(
+      'scheduled-visits',
+      {
+        UserId: free.userId,
+        StoreId: 6,
+        ScheduledDate: localText(at.getTime()),
+        Suppliers: [{ SupplierId: 5, TemplateId: 1 }],
+      },
+      free.token,
+    );
+    const scheduledVisitId = (created.json as { scheduledVisitId: number }).scheduledVisitId;
+    const r = await server.post(
+      'visits',
+      {
+        UserId: free.userId,
+        StoreId: 6,
+        ScheduledVisitId: -1734,
+        VisitDate: localText(at.getTime() + 10 * 3_600_000),
+        CheckInTime: '10:00:00',
+        CheckOutTime: '10:30:00',
+      },
+      free.token,
+    );
+    expect(r.json).toMatchObject({ scheduledVisitId });
+  });
+});
+
+describe('history', () => {
+  it('answers the last 60 days newest first, ten per page', async () => {
+    const page1 = await history(free);
+    const page2 = await history(free, 2);
+    expect(page1).toHaveLength(10);
+    const all = [...page1, ...page2];
+    const times = all.map((h) => parseDateTime(h.visitDate)!.epochMs);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(new Set(all.map((h) => h.visitHeaderId)).size).toBe(all.length);
+    expect(Math.min(...times)).toBeGreaterThanOrEqual(server.nowMs() - 61 * 86_400_000);
+    const week = (
+      await server.get(`visits/user/${free.userId}/recent?days=7&count=50&page=1`, free.token)
+    ).json as History[];
+    expect(week.length).toBeLessThan(all.length);
+    expect(
+      week.every((h) => parseDateTime(h.visitDate)!.epochMs >= server.nowMs() - 8 * 86_400_000),
+    ).toBe(true);
+  });
+
+  it('gives seeded past visits answers with photos and stock counts', async () => {
+    const visits = [...(await history(demo)), ...(await history(demo, 2))];
+    let photos = 0;
+    let lines = 0;
+    for (const v of visits) {
+      const images = (await server.get(`visits/${v.visitHeaderId}/images`, demo.token))
+        .json as unknown[];
+      const groups = (await server.get(`producttransactions/visit/${v.visitHeaderId}`, demo.token))
+        .json as unknown[];
+      photos += images.length;
+      lines += groups.length;
+    }
+    expect(visits.length).toBeGreaterThanOrEqual(14);
+    expect(photos).toBeGreaterThan(14);
+    expect(lines).toBeGreaterThan(7);
+  });
+
+  it("refuses another user's visit with 403 and an unknown one with 404", async () => {
+    const [theirs] = await history(free);
+    for (const path of ['', '/images']) {
+      expect((await server.get(`visits/${theirs!.visitHeaderId}${path}`, demo.token)).status).toBe(
+        403,
+      );
+      expect((await server.get(`visits/987654${path}`, demo.token)).status).toBe(404);
+    }
+    expect(
+      (await server.get(`producttransactions/visit/${theirs!.visitHeaderId}`, demo.token)).status,
+    ).toBe(403);
+    expect(
+      (await server.get(`visits/user/${free.userId}/recent?days=60&count=10&page=1`, demo.token))
+        .status,
+    ).toBe(403);
+    const header = await server.post(
+      'visits/supplier',
+      {
+        VisitHeaderId: theirs!.visitHeaderId,
+        SupplierId: 1,
+        TemplateId: 1,
+        TemplateAnswers: '{"answers":[]}',
+        Images: [],
+      },
+      demo.token,
+    );
+    expect(header.status).toBe(403);
+  });
+
+  it('refuses photos that are not pictures and answers that are not JSON text', async () => {
+    const [schedule] = await schedules();
+    const id = await header(schedule!);
+    const base = {
+      VisitHeaderId: id,
+      SupplierId: schedule!.suppliers[0]!.supplierId,
+      TemplateId: 1,
+      TemplateAnswers: '{"answers":[]}',
+      Images: [] as unknown[],
+    };
+    for (const change of [
+      {
+        Images: [
+          { TemplateQuestionId: 1, CaptureDate: '2024-01-01T00:00:00.000', Image: 'not base64!' },
+        ],
+      },
+      {
+        Images: [{ TemplateQuestionId: 1, Image: Buffer.from('hello world!').toString('base64') }],
+      },
+      { TemplateAnswers: { answers: [] } },
+      { TemplateAnswers: 'answers: yes' },
+    ]) {
+      const r = await server.post('visits/supplier', { ...base, ...change }, demo.token);
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ message: expect.any(String) });
+    }
+  });
+});

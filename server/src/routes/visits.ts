@@ -1,0 +1,440 @@
+import type { FastifyInstance } from 'fastify';
+import { requireOwned, requireSelf, requireUser, type AuthUser } from '../auth/guard';
+import type { Ctx } from '../context';
+import { badRequest } from '../http/errors';
+import { localMidnight, parseDateTime, parseTimeSpan } from '../http/dates';
+import {
+  bodyObject,
+  decodeImage,
+  elementObject,
+  optArray,
+  optInt,
+  optNumber,
+  optString,
+  pathId,
+  queryInt,
+  reqInt,
+  reqString,
+  type Json,
+} from '../http/validate';
+import { dateTimeFrom, requireStore, requireSupplier, requireTemplate } from './lookups';
+
+export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type HeaderRow = {
+  visit_header_id: number;
+  user_id: number;
+  store_id: number;
+  scheduled_visit_id: number | null;
+  visit_date: string;
+  visit_at: number;
+  check_in_time: string | null;
+  check_out_time: string | null;
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+};
+
+/** The user's own visit header: 404 when unknown, 403 when another user's. */
+export function requireVisit(ctx: Ctx, user: AuthUser, visitId: number): HeaderRow {
+  const row = ctx.db
+    .prepare('SELECT * FROM visit_headers WHERE visit_header_id = ?')
+    .get(visitId) as HeaderRow | undefined;
+  return requireOwned(user, row, 'Visit');
+}
+
+function timeSpanFrom(body: Json, key: string): string | null {
+  const raw = optString(body, key, { maxLength: 32 });
+  if (raw === undefined) return null;
+  const parsed = parseTimeSpan(raw);
+  if (!parsed) throw badRequest(`${key} must be a time of day (HH:MM:SS).`);
+  return parsed;
+}
+
+/**
+ * The schedule a completion belongs to. A visit done on a schedule made offline carries the
+ * device's negative id; by the time it arrives the schedule has been sent and has a real id,
+ * so it is matched to the user's schedule at that store closest in date that has no
+ * complete visit yet.
+ */
+function scheduleFor(
+  ctx: Ctx,
+  user: AuthUser,
+  body: Json,
+  storeId: number,
+  visitAt: number,
+): number | null {
+  const given = optInt(body, 'ScheduledVisitId');
+  if (given !== undefined && given > 0) {
+    requireOwned(
+      user,
+      ctx.db
+        .prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?')
+        .get(given) as { user_id: number } | undefined,
+      'Schedule',
+    );
+    return given;
+  }
+  const match = ctx.db
+    .prepare(
+      `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
+       WHERE sv.user_id = ? AND sv.store_id = ? AND ABS(sv.scheduled_at - ?) <= ?
+         AND NOT EXISTS (SELECT 1 FROM visit_header_status v
+                         WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete)
+       ORDER BY ABS(sv.scheduled_at - ?), sv.scheduled_visit_id DESC LIMIT 1`,
+    )
+    .get(user.userId, storeId, visitAt, 2 * DAY_MS, visitAt) as
+    { scheduled_visit_id: number } | undefined;
+  return match?.scheduled_visit_id ?? null;
+}
+
+type AnswerEntry = Record<string, unknown>;
+
+function answersOf(templateAnswers: string): AnswerEntry[] {
+  try {
+    const parsed: unknown = JSON.parse(templateAnswers);
+    const list = (parsed as { answers?: unknown } | null)?.answers;
+    return Array.isArray(list)
+      ? list.filter(
+          (a): a is AnswerEntry => typeof a === 'object' && a !== null && !Array.isArray(a),
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+const intOf = (v: unknown) =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+const textOf = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+function answerText(a: AnswerEntry): string {
+  const value = a.answer !== undefined && a.answer !== null ? a.answer : a.value;
+  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+type QuestionRow = { template_question_id: number; prompt: string; type: string; sequence: number };
+type ImageMeta = {
+  visit_supplier_image_id: number;
+  visit_supplier_id: number;
+  template_question_id: number | null;
+  capture_date: string | null;
+};
+
+const imageJson = (i: ImageMeta) => ({
+  visitSupplierImageId: i.visit_supplier_image_id,
+  templateQuestionId: i.template_question_id,
+  captureDate: i.capture_date,
+});
+
+/** Joins the stored answers with their questions (prompt, kind) and photos. */
+function resolvedAnswers(
+  questions: QuestionRow[],
+  templateAnswers: string,
+  images: ImageMeta[],
+): Json[] {
+  const byId = new Map(questions.map((q) => [q.template_question_id, q]));
+  const bySequence = new Map(questions.map((q) => [q.sequence, q]));
+  const imagesByQuestion = new Map<number, ImageMeta[]>();
+  for (const image of images) {
+    const key = image.template_question_id ?? 0;
+    imagesByQuestion.set(key, [...(imagesByQuestion.get(key) ?? []), image]);
+  }
+  const attached = new Set<number>();
+  const result: Json[] = answersOf(templateAnswers).map((a) => {
+    const givenId = intOf(a.templateQuestionId);
+    const sequence = intOf(a.sequence);
+    const question =
+      (givenId ? byId.get(givenId) : undefined) ??
+      (sequence !== undefined ? bySequence.get(sequence) : undefined);
+    const questionId = question?.template_question_id ?? givenId ?? 0;
+    const photos = questionId > 0 ? (imagesByQuestion.get(questionId) ?? []) : [];
+    if (questionId > 0) attached.add(questionId);
+    return {
+      templateQuestionId: questionId,
+      sequence: sequence ?? question?.sequence ?? null,
+      prompt: textOf(a.prompt) || question?.prompt || '',
+      type: question?.type ?? textOf(a.type) ?? '',
+      answer: answerText(a),
+      images: photos.map(imageJson),
+    };
+  });
+  // Photos of a question that has no answer entry still belong to the visit.
+  for (const [questionId, photos] of imagesByQuestion) {
+    if (attached.has(questionId)) continue;
+    const question = byId.get(questionId);
+    result.push({
+      templateQuestionId: questionId,
+      sequence: question?.sequence ?? null,
+      prompt: question?.prompt ?? 'Photos',
+      type: question?.type ?? '',
+      answer: '',
+      images: photos.map(imageJson),
+    });
+  }
+  return result;
+}
+
+/** Visit routes: completion (header, supplier parts), history, detail and photos. */
+export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.post('/visits', async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const body = bodyObject(request.body);
+    requireSelf(user, reqInt(body, 'UserId'));
+    const storeId = reqInt(body, 'StoreId', { min: 1 });
+    const visitDate = dateTimeFrom(reqString(body, 'VisitDate', { maxLength: 64 }), 'VisitDate');
+    const checkIn = timeSpanFrom(body, 'CheckInTime');
+    const checkOut = timeSpanFrom(body, 'CheckOutTime');
+    const position = [
+      optNumber(body, 'CheckInLatitude', -90, 90),
+      optNumber(body, 'CheckInLongitude', -180, 180),
+      optNumber(body, 'CheckOutLatitude', -90, 90),
+      optNumber(body, 'CheckOutLongitude', -180, 180),
+    ].map((v) => v ?? null);
+    requireStore(ctx, storeId);
+    const scheduledVisitId = scheduleFor(ctx, user, body, storeId, visitDate.epochMs);
+    const result = db
+      .prepare(
+        `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
+           check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        user.userId,
+        storeId,
+        scheduledVisitId,
+        visitDate.text,
+        visitDate.epochMs,
+        checkIn,
+        checkOut,
+        ...position,
+        ctx.nowMs(),
+      );
+    return reply
+      .status(201)
+      .send({ visitHeaderId: Number(result.lastInsertRowid), scheduledVisitId });
+  });
+
+  app.post('/visits/supplier', { bodyLimit: PHOTO_BODY_LIMIT }, async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const body = bodyObject(request.body);
+    const header = requireVisit(ctx, user, reqInt(body, 'VisitHeaderId', { min: 0 }));
+    const supplierId = reqInt(body, 'SupplierId');
+    const templateId = optInt(body, 'TemplateId', { min: 1 }) ?? 1;
+    const templateAnswers = reqString(body, 'TemplateAnswers', { maxLength: 1024 * 1024 });
+    const parsedAnswers = (() => {
+      try {
+        return JSON.parse(templateAnswers) as unknown;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (
+      typeof parsedAnswers !== 'object' ||
+      parsedAnswers === null ||
+      !Array.isArray((parsedAnswers as { answers?: unknown }).answers)
+    ) {
+      throw badRequest(
+        'TemplateAnswers must be the JSON text of an object with an "answers" list.',
+      );
+    }
+    const images = optArray(body, 'Images', 200).map((entry, i) => {
+      const o = elementObject(entry, `Images[${i}]`);
+      const captureText = optString(o, 'CaptureDate', { maxLength: 64 });
+      return {
+        templateQuestionId: optInt(o, 'TemplateQuestionId') ?? null,
+        captureDate: captureText === undefined ? null : (parseDateTime(captureText)?.text ?? null),
+        ...decodeImage(
+          reqString(o, 'Image', { maxLength: PHOTO_BODY_LIMIT }),
+          `Images[${i}].Image`,
+        ),
+      };
+    });
+    requireTemplate(ctx, user, templateId);
+
+    const ids = db.transaction(() => {
+      let supplier: { id: number | null; name: string };
+      if (supplierId > 0) {
+        const row = requireSupplier(ctx, supplierId);
+        supplier = { id: row.supplier_id, name: row.supplier_name };
+      } else {
+        // The app sends 0 when it could not tell the supplier (or a device-made id): the
+        // parts arrive in the schedule's supplier order, so the position names it.
+        const position = (
+          db
+            .prepare('SELECT COUNT(*) AS n FROM visit_suppliers WHERE visit_header_id = ?')
+            .get(header.visit_header_id) as {
+            n: number;
+          }
+        ).n;
+        const scheduled = db
+          .prepare(
+            `SELECT sp.supplier_id, sp.supplier_name FROM scheduled_visit_suppliers ss
+             JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
+             WHERE ss.scheduled_visit_id = ? ORDER BY ss.position LIMIT 1 OFFSET ?`,
+          )
+          .get(header.scheduled_visit_id, position) as
+          { supplier_id: number; supplier_name: string } | undefined;
+        supplier = scheduled
+          ? { id: scheduled.supplier_id, name: scheduled.supplier_name }
+          : { id: null, name: 'Unknown supplier' };
+      }
+      const result = db
+        .prepare(
+          'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          header.visit_header_id,
+          supplier.id,
+          supplier.name,
+          templateId,
+          templateAnswers,
+          ctx.nowMs(),
+        );
+      const visitSupplierId = Number(result.lastInsertRowid);
+      const insertImage = db.prepare(
+        'INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      const imageIds = images.map((img) =>
+        Number(
+          insertImage.run(
+            visitSupplierId,
+            header.visit_header_id,
+            img.templateQuestionId,
+            img.captureDate,
+            img.mime,
+            img.bytes,
+          ).lastInsertRowid,
+        ),
+      );
+      return { visitSupplierId, supplierId: supplier.id, visitSupplierImageIds: imageIds };
+    })();
+    return reply.status(201).send(ids);
+  });
+
+  app.get('/visits/user/:userId/recent', async (request) => {
+    const user = requireUser(ctx, request);
+    requireSelf(user, pathId(request.params, 'userId'));
+    const days = queryInt(request.query, 'days', { fallback: 60, min: 0, max: 3660 });
+    const count = queryInt(request.query, 'count', { fallback: 10, min: 1, max: 100 });
+    const page = queryInt(request.query, 'page', { fallback: 1, min: 1, max: 100_000 });
+    // One entry per schedule: when a completion was sent again after a failed attempt,
+    // the complete (and then the later) header stands for the visit.
+    const rows = db
+      .prepare(
+        `SELECT r.*, st.store_name, COALESCE(st.brand_colour, c.brand_colour, '#307091') AS brand_colour
+         FROM (SELECT v.*, ROW_NUMBER() OVER (
+                 PARTITION BY COALESCE(v.scheduled_visit_id, -v.visit_header_id)
+                 ORDER BY v.complete DESC, v.visit_header_id DESC) AS rank
+               FROM visit_header_status v WHERE v.user_id = ? AND v.supplier_count > 0) r
+         JOIN stores st ON st.store_id = r.store_id
+         LEFT JOIN chains c ON c.chain_id = st.chain_id
+         WHERE r.rank = 1 AND r.visit_at >= ?
+         ORDER BY r.visit_at DESC, r.visit_header_id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(
+        user.userId,
+        localMidnight(ctx.nowMs(), -days),
+        count,
+        (page - 1) * count,
+      ) as (HeaderRow & {
+      store_name: string;
+      brand_colour: string;
+      supplier_count: number;
+      complete: number;
+    })[];
+    return rows.map((r) => ({
+      visitHeaderId: r.visit_header_id,
+      scheduledVisitId: r.scheduled_visit_id,
+      storeId: r.store_id,
+      storeName: r.store_name,
+      visitDate: r.visit_date,
+      brandColour: r.brand_colour,
+      checkInTime: r.check_in_time,
+      checkOutTime: r.check_out_time,
+      supplierCount: r.supplier_count,
+      complete: r.complete === 1,
+    }));
+  });
+
+  app.get('/visits/:visitId', async (request) => {
+    const user = requireUser(ctx, request);
+    const header = requireVisit(ctx, user, pathId(request.params, 'visitId'));
+    const store = requireStore(ctx, header.store_id);
+    const suppliers = db
+      .prepare(
+        `SELECT vs.visit_supplier_id, vs.supplier_id, vs.supplier_name, vs.template_id, vs.template_answers, t.template_name
+         FROM visit_suppliers vs LEFT JOIN templates t ON t.template_id = vs.template_id
+         WHERE vs.visit_header_id = ? ORDER BY vs.visit_supplier_id`,
+      )
+      .all(header.visit_header_id) as {
+      visit_supplier_id: number;
+      supplier_id: number | null;
+      supplier_name: string;
+      template_id: number | null;
+      template_answers: string;
+      template_name: string | null;
+    }[];
+    const images = db
+      .prepare(
+        'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+      )
+      .all(header.visit_header_id) as ImageMeta[];
+    const questionsOf = db.prepare(
+      'SELECT template_question_id, prompt, type, sequence FROM template_questions WHERE template_id = ? ORDER BY sequence',
+    );
+    return {
+      visitHeaderId: header.visit_header_id,
+      scheduledVisitId: header.scheduled_visit_id,
+      storeId: store.store_id,
+      storeName: store.store_name,
+      storeAddress: store.store_address,
+      chainName: store.chain_name ?? '',
+      visitDate: header.visit_date,
+      checkInTime: header.check_in_time,
+      checkOutTime: header.check_out_time,
+      checkInLatitude: header.check_in_latitude,
+      checkInLongitude: header.check_in_longitude,
+      checkOutLatitude: header.check_out_latitude,
+      checkOutLongitude: header.check_out_longitude,
+      suppliers: suppliers.map((s) => ({
+        visitSupplierId: s.visit_supplier_id,
+        supplierId: s.supplier_id,
+        supplierName: s.supplier_name,
+        templateId: s.template_id,
+        templateName: s.template_name,
+        templateAnswers: s.template_answers,
+        resolvedAnswers: resolvedAnswers(
+          s.template_id === null ? [] : (questionsOf.all(s.template_id) as QuestionRow[]),
+          s.template_answers,
+          images.filter((i) => i.visit_supplier_id === s.visit_supplier_id),
+        ),
+      })),
+    };
+  });
+
+  app.get('/visits/:visitId/images', async (request) => {
+    const user = requireUser(ctx, request);
+    const header = requireVisit(ctx, user, pathId(request.params, 'visitId'));
+    const rows = db
+      .prepare(
+        'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+      )
+      .all(header.visit_header_id) as (ImageMeta & { mime: string; image: Buffer })[];
+    return rows.map((r) => ({
+      visitSupplierImageId: r.visit_supplier_image_id,
+      visitSupplierId: r.visit_supplier_id,
+      templateQuestionId: r.template_question_id,
+      captureDate: r.capture_date,
+      mimeType: r.mime,
+      visitImage: r.image.toString('base64'),
+    }));
+  });
+}

@@ -1,0 +1,127 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, type AppOptions } from './app';
+import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
+
+// Test-only: an app over a fresh database file with a clock the test moves.
+
+export type Answer = {
+  status: number;
+  json: unknown;
+  body: string;
+  headers: Record<string, unknown>;
+};
+
+export type TestServer = {
+  app: FastifyInstance;
+  dbFile: string;
+  dir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  nowMs(): number;
+  get(path: string, token?: string): Promise<Answer>;
+  post(path: string, body: unknown, token?: string): Promise<Answer>;
+  /** Signs in and answers the token and user id. */
+  login(
+    email: string,
+    password?: string,
+  ): Promise<{ token: string; userId: number; merchandiserId: number | null }>;
+  demo(): Promise<{ token: string; userId: number; merchandiserId: number | null }>;
+  free(): Promise<{ token: string; userId: number; merchandiserId: number | null }>;
+  /** Reads the database directly (read-only), as another process would. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  close(): Promise<void>;
+};
+
+const toAnswer = (r: {
+  statusCode: number;
+  body: string;
+  headers: Record<string, unknown>;
+}): Answer => {
+  let json: unknown = undefined;
+  try {
+    json = JSON.parse(r.body);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.statusCode, json, body: r.body, headers: r.headers };
+};
+
+export async function openTestServer(
+  opts: Partial<AppOptions> & { startMs?: number } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
+  const dbFile = join(dir, 'kestrova.db');
+  let clock = opts.startMs ?? Date.now();
+  const app = await buildApp({
+    dbFile,
+    quiet: true,
+    appDir: null,
+    now: () => new Date(clock),
+    ...opts,
+  });
+  const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
+  const server: TestServer = {
+    app,
+    dbFile,
+    dir,
+    advance: (ms) => {
+      clock += ms;
+    },
+    nowMs: () => clock,
+    get: async (path, token) =>
+      toAnswer(await app.inject({ method: 'GET', url: `/api/${path}`, headers: auth(token) })),
+    post: async (path, body, token) =>
+      toAnswer(
+        await app.inject({
+          method: 'POST',
+          url: `/api/${path}`,
+          headers: { 'content-type': 'application/json', ...auth(token) },
+          payload: typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      ),
+    login: async (email, password = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD) => {
+      const r = await server.post('auth/login', {
+        Email: email,
+        Password: password,
+        Device: 'mobile',
+      });
+      if (r.status !== 200) throw new Error(`sign-in of ${email} answered ${r.status}: ${r.body}`);
+      const j = r.json as { token: string; userId: number; merchandiserId: number | null };
+      return { token: j.token, userId: j.userId, merchandiserId: j.merchandiserId };
+    },
+    demo: () => server.login(DEMO_MERCHANDISER_EMAIL),
+    free: () => server.login(DEMO_FREE_AGENT_EMAIL),
+    query: <T>(sql: string, ...params: unknown[]) => {
+      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** The six-digit PIN of the newest outbox message to the address. */
+export function latestPin(server: TestServer, email: string): string {
+  const rows = server.query<{ body: string }>(
+    'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1',
+    email,
+  );
+  const pin = rows[0]?.body.match(/(?<!\d)\d{6}(?!\d)/)?.[0];
+  if (!pin) throw new Error(`no PIN was mailed to ${email}`);
+  return pin;
+}
+
+/** A tiny valid JPEG (the bytes a phone would send), Base64-encoded. */
+export const TINY_JPEG_BASE64 =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
