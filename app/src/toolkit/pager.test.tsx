@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubLayoutApis } from './pager.fake';
 import { Pager } from './pager';
 
@@ -33,5 +33,49 @@ describe('Pager', () => {
     );
     expect(screen.getByRole('tabpanel')).toHaveTextContent('Second');
     expect(screen.getByText('First')).toBeInTheDocument();
+  });
+});
+
+describe('Pager drags', () => {
+  // The carousel only listens for drags on a laid-out container; jsdom lays nothing out.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.parentElement;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('does not turn the release of a swipe into a tap, even when the selection follows mid-swipe', () => {
+    const tapped = vi.fn();
+    const pages = (index: number) => (
+      <Pager index={index} onIndexChange={() => undefined}>
+        <button type="button" onClick={tapped}>
+          Card
+        </button>
+        <p>Second</p>
+      </Pager>
+    );
+    const { rerender } = render(pages(0));
+    const card = screen.getByRole('button', { name: 'Card' });
+
+    fireEvent.mouseDown(card, { button: 0, clientX: 300, clientY: 200 });
+    fireEvent.mouseMove(document, { clientX: 200, clientY: 200 });
+    fireEvent.mouseMove(document, { clientX: 60, clientY: 200 });
+    // The swipe settles on the next page before the button is released.
+    rerender(pages(1));
+    fireEvent.mouseUp(document, { clientX: 60, clientY: 200 });
+    fireEvent.click(card);
+    expect(tapped).not.toHaveBeenCalled();
+
+    // A plain tap still reaches the page.
+    rerender(pages(0));
+    fireEvent.mouseDown(card, { button: 0, clientX: 100, clientY: 200 });
+    fireEvent.mouseUp(document, { clientX: 100, clientY: 200 });
+    fireEvent.click(card);
+    expect(tapped).toHaveBeenCalledTimes(1);
   });
 });

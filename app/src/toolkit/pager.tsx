@@ -1,5 +1,5 @@
 import useEmblaCarousel from 'embla-carousel-react';
-import { Children, useEffect, useRef, type ReactNode } from 'react';
+import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './pager.module.css';
 
 type PagerProps = {
@@ -21,13 +21,16 @@ type PagerProps = {
  * technology stay on the page the user sees.
  */
 export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: PagerProps) {
-  const [viewportRef, embla] = useEmblaCarousel({
+  // Fixed for the pager's life: changed options make the carousel re-initialise, which in
+  // the middle of a swipe loses the guard that keeps the drag's release from being a tap.
+  const [options] = useState(() => ({
     loop: false,
     startIndex: index,
     skipSnaps: false,
-    containScroll: 'trimSnaps',
-    duration: 25,
-  });
+    containScroll: 'trimSnaps' as const,
+    duration: 20,
+  }));
+  const [viewportRef, embla] = useEmblaCarousel(options);
   // The callback may change identity on every draw; the listener is attached once per api.
   const onChange = useRef(onIndexChange);
   useEffect(() => {

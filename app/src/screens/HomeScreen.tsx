@@ -1,0 +1,187 @@
+import { LogOut, Plus } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import offlineIcon from '../assets/icons/offline.png';
+import onlineIcon from '../assets/icons/online.png';
+import { KestrovaLogo } from '../controls/KestrovaLogo';
+import type { UserModel } from '../models/user-model';
+import { logFailure } from '../platform/debug-log';
+import * as ConnectivityService from '../services/connectivity-service';
+import { useAlive } from '../toolkit/navigator';
+import { Pager } from '../toolkit/pager';
+import { showToast } from '../toolkit/toast';
+import * as SessionManager from '../utils/session-manager';
+import { HistoryTab } from './home/HistoryTab';
+import {
+  HISTORY_TAB,
+  UPCOMING_TAB,
+  initialHomeState,
+  initials,
+  onConnectivityChanged,
+  onScheduleSheetClosed,
+  onTabChanged,
+} from './home/home-state';
+import { openScheduleSheet } from './home/home-routes';
+import { UpcomingTab } from './home/UpcomingTab';
+import './home/home-tokens.css';
+import styles from './HomeScreen.module.css';
+
+type HomeScreenProps = { user: UserModel };
+
+const TABS = [
+  { index: UPCOMING_TAB, label: 'Upcoming' },
+  { index: HISTORY_TAB, label: 'History' },
+] as const;
+
+/**
+ * The signed-in user's home: upcoming schedules and visit history in two swipeable tabs. It
+ * owns the connectivity state both tabs show and decides when each reloads.
+ */
+export function HomeScreen({ user }: HomeScreenProps) {
+  const alive = useAlive();
+  const [state, setState] = useState(initialHomeState);
+  const [tab, setTab] = useState<number>(UPCOMING_TAB);
+  const busy = useRef(false);
+  const ids = useId();
+
+  useEffect(() => {
+    let heardChange = false;
+    void ConnectivityService.isOnline().then((online) => {
+      // A change reported meanwhile is newer than this first answer. The first answer only
+      // sets the flag: it never counts as the network coming back.
+      if (!alive() || heardChange) return;
+      setState((s) => (s.online === online ? s : { ...s, online }));
+    });
+    return ConnectivityService.onConnectivityChanged((online) => {
+      heardChange = true;
+      setState((s) => onConnectivityChanged(s, online));
+    });
+  }, [alive]);
+
+  const selectTab = (index: number) => {
+    setTab(index);
+    setState((s) => onTabChanged(s, index));
+  };
+
+  const showAddSheet = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const result = await openScheduleSheet(user, null);
+      if (alive()) setState((s) => onScheduleSheetClosed(s, result));
+    } catch (error) {
+      logFailure('[HomeScreen] open schedule sheet', error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const logout = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await SessionManager.signOut();
+    } catch (error) {
+      // The credentials are still stored: staying signed in is the honest outcome.
+      logFailure('[HomeScreen] signOut', error);
+      if (alive()) showToast({ message: 'Could not sign out. Please try again.' });
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const tabId = (index: number) => `${ids}-tab-${index}`;
+  const panelId = (index: number) => `${ids}-panel-${index}`;
+  const onUpcoming = tab === UPCOMING_TAB;
+  const connectivityStyle = {
+    '--icon': `url("${state.online ? onlineIcon : offlineIcon}")`,
+  } as CSSProperties;
+
+  return (
+    <div className={styles.screen} data-screen="HomeScreen">
+      <header className={styles.appBar}>
+        <div className={styles.toolbar}>
+          <div className={styles.brand}>
+            <KestrovaLogo fontSize={26} />
+            <TierBadge registered={user.merchandiserRegistered} />
+          </div>
+          <div className={styles.actions}>
+            <span
+              className={styles.connectivity}
+              style={connectivityStyle}
+              role="img"
+              aria-label={state.online ? 'Online' : 'Offline'}
+              data-online={state.online}
+            />
+            <span className={styles.avatar} data-testid="avatar">
+              {initials(user.firstName, user.surname)}
+            </span>
+            <button
+              type="button"
+              className={styles.iconButton}
+              title="Sign out"
+              aria-label="Sign out"
+              onClick={() => void logout()}
+            >
+              <LogOut size={22} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+        <div className={styles.tabBar} role="tablist">
+          {TABS.map(({ index, label }) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              id={tabId(index)}
+              aria-selected={tab === index}
+              aria-controls={panelId(index)}
+              className={tab === index ? `${styles.tab} ${styles.selected}` : styles.tab}
+              onClick={() => selectTab(index)}
+            >
+              {label}
+            </button>
+          ))}
+          <span
+            className={styles.indicator}
+            style={{ transform: `translateX(${tab * 100}%)` }}
+            aria-hidden="true"
+          />
+        </div>
+      </header>
+      <Pager
+        index={tab}
+        onIndexChange={selectTab}
+        pageIds={TABS.map(({ index }) => panelId(index))}
+        labelledBy={TABS.map(({ index }) => tabId(index))}
+      >
+        <UpcomingTab key={state.upcomingReset} user={user} online={state.online} />
+        <HistoryTab
+          userId={user.userId}
+          refreshCounter={state.historyRefresh}
+          online={state.online}
+        />
+      </Pager>
+      <button
+        type="button"
+        className={onUpcoming ? styles.addButton : `${styles.addButton} ${styles.addHidden}`}
+        title="Add schedule"
+        aria-label="Add schedule"
+        // Scaled to nothing on History: out of reach of taps and of assistive technology.
+        disabled={!onUpcoming}
+        aria-hidden={onUpcoming ? undefined : true}
+        onClick={() => void showAddSheet()}
+      >
+        <Plus size={28} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** "PRO" on amber for a registered merchandiser, an outlined "FREE" for everyone else. */
+function TierBadge({ registered }: { registered: boolean }) {
+  return (
+    <span className={registered ? `${styles.tier} ${styles.pro}` : `${styles.tier} ${styles.free}`}>
+      {registered ? 'PRO' : 'FREE'}
+    </span>
+  );
+}

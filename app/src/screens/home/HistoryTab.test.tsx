@@ -1,0 +1,102 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { VisitResult } from '../../models/scheduled-visit';
+import type { VisitHistory } from '../../models/visit-history';
+import * as VisitService from '../../services/visit-service';
+import { HistoryTab } from './HistoryTab';
+import { deferred, pastVisit, pastVisits } from './home.fake';
+import { openVisitDetail } from './home-routes';
+
+vi.mock('../../services/visit-service', () => ({ getVisitHistory: vi.fn() }));
+vi.mock('./home-routes', () => ({
+  openCheckIn: vi.fn(),
+  openScheduleSheet: vi.fn(),
+  openVisitDetail: vi.fn(),
+}));
+vi.mock('../../toolkit/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
+  useNavigator: () => ({}),
+}));
+
+const getHistory = vi.mocked(VisitService.getVisitHistory);
+
+function servePages(pages: Record<number, VisitHistory[]>) {
+  getHistory.mockImplementation(async (_userId, page) => VisitResult.of(pages[page] ?? []));
+}
+
+// The left button goes to older visits, the right one to newer ones.
+const older = () => screen.getByRole('button', { name: 'Previous' });
+const newer = () => screen.getByRole('button', { name: 'Next' });
+const loaded = () =>
+  waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+
+beforeEach(() => {
+  vi.clearAllMocks();
+});
+
+describe('HistoryTab', () => {
+  it('pages to older visits and back to newer ones', async () => {
+    servePages({ 1: pastVisits(1, 10), 2: pastVisits(11, 4) });
+    render(<HistoryTab userId={7} refreshCounter={0} online />);
+    await loaded();
+    expect(screen.getAllByRole('article')).toHaveLength(10);
+    expect(older()).toBeEnabled();
+    expect(newer()).toBeDisabled();
+
+    fireEvent.click(older());
+    await screen.findByText('Past 11');
+    expect(getHistory).toHaveBeenLastCalledWith(7, 2);
+    expect(older()).toBeDisabled();
+    expect(newer()).toBeEnabled();
+
+    const page1 = deferred<VisitResult<VisitHistory>>();
+    getHistory.mockReturnValueOnce(page1.promise);
+    fireEvent.click(newer());
+    expect(older()).toBeEnabled();
+    expect(newer()).toBeDisabled();
+    await act(async () => page1.resolve(VisitResult.of(pastVisits(1, 10))));
+    expect(screen.getByText('Past 1')).toBeInTheDocument();
+  });
+
+  it('refetches the page it shows, not page 1, when the refresh counter changes', async () => {
+    servePages({ 1: pastVisits(1, 10), 2: pastVisits(11, 10), 3: pastVisits(21, 10) });
+    const { rerender } = render(<HistoryTab userId={7} refreshCounter={0} online />);
+    await loaded();
+    fireEvent.click(older());
+    await screen.findByText('Past 11');
+    fireEvent.click(older());
+    await screen.findByText('Past 21');
+    expect(getHistory).toHaveBeenCalledTimes(3);
+
+    rerender(<HistoryTab userId={7} refreshCounter={1} online />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await loaded();
+    expect(getHistory).toHaveBeenCalledTimes(4);
+    expect(getHistory).toHaveBeenLastCalledWith(7, 3);
+
+    // The same counter again (any other redraw) fetches nothing.
+    rerender(<HistoryTab userId={7} refreshCounter={1} online={false} />);
+    expect(getHistory).toHaveBeenCalledTimes(4);
+  });
+
+  it('offline shows the banner, the empty text and two disabled buttons', async () => {
+    servePages({});
+    render(<HistoryTab userId={7} refreshCounter={0} online={false} />);
+    await screen.findByText('No visits in this period');
+    expect(screen.getByText('Offline — Visit detail not available')).toBeInTheDocument();
+    expect(older()).toBeDisabled();
+    expect(newer()).toBeDisabled();
+  });
+
+  it('shows plain cards that open the visit detail', async () => {
+    servePages({ 1: [pastVisit(4)] });
+    render(<HistoryTab userId={7} refreshCounter={0} online />);
+    await loaded();
+    const card = screen.getByText('Past 4').closest('article') as HTMLElement;
+    expect(within(card).queryByRole('list')).not.toBeInTheDocument();
+    expect(within(card).queryByRole('img', { name: 'Completed' })).not.toBeInTheDocument();
+    expect(within(card).getAllByRole('button')).toHaveLength(1);
+    fireEvent.click(within(card).getByRole('button', { name: 'Past 4, 01-Feb' }));
+    expect(openVisitDetail).toHaveBeenCalledWith(expect.anything(), pastVisit(4));
+  });
+});

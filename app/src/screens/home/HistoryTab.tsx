@@ -1,0 +1,73 @@
+import { useState } from 'react';
+import type { VisitHistory } from '../../models/visit-history';
+import * as VisitService from '../../services/visit-service';
+import { useNavigator } from '../../toolkit/navigator';
+import { EmptyState } from './EmptyState';
+import { openVisitDetail } from './home-routes';
+import { LoadingIndicator } from './LoadingIndicator';
+import { OfflineBanner } from './OfflineBanner';
+import { PageControls } from './PageControls';
+import { StoreVisitCard } from './StoreVisitCard';
+import { usePagedList } from './use-paged-list';
+import styles from './HistoryTab.module.css';
+
+type HistoryTabProps = {
+  userId: number;
+  /** Every new value refetches the page shown (the page is kept). */
+  refreshCounter: number;
+  online: boolean;
+};
+
+const noSuppliers = [] as const;
+
+/** The user's recent visits, ten a page, newest first; the left button goes to older ones. */
+export function HistoryTab({ userId, refreshCounter, online }: HistoryTabProps) {
+  const navigator = useNavigator();
+  const list = usePagedList<VisitHistory>(
+    async (page) => (await VisitService.getVisitHistory(userId, page)).items,
+    true,
+  );
+
+  const [seenRefresh, setSeenRefresh] = useState(refreshCounter);
+  if (seenRefresh !== refreshCounter) {
+    setSeenRefresh(refreshCounter);
+    list.refetch();
+  }
+
+  let body;
+  if (list.loading) {
+    body = <LoadingIndicator />;
+  } else if (list.items.length === 0) {
+    body = <EmptyState message="No visits in this period" />;
+  } else {
+    body = (
+      <ul className={styles.list}>
+        {list.items.map((visit, i) => (
+          <li key={`${visit.id}-${i}`}>
+            <StoreVisitCard
+              storeName={visit.storeName}
+              date={visit.visitDate}
+              dateColour="var(--color-grey-500)"
+              brandColour={visit.brandColour}
+              suppliers={noSuppliers}
+              status="none"
+              onTap={() => void openVisitDetail(navigator, visit)}
+            />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <section className={styles.tab} aria-label="Visit History">
+      <PageControls
+        title="Visit History"
+        onPrevious={list.hasMore ? list.next : undefined}
+        onNext={list.page >= 2 ? list.previous : undefined}
+      />
+      {online ? null : <OfflineBanner message="Offline — Visit detail not available" />}
+      {body}
+    </section>
+  );
+}

@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ScheduledVisit } from '../../models/scheduled-visit';
+import type { UserModel } from '../../models/user-model';
+import { logFailure } from '../../platform/debug-log';
+import * as StorageService from '../../services/storage-service';
+import * as TemplateService from '../../services/template-service';
+import * as VisitService from '../../services/visit-service';
+import { useAlive, useNavigator } from '../../toolkit/navigator';
+import { showToast } from '../../toolkit/toast';
+import { EmptyState } from './EmptyState';
+import { openCheckIn, openScheduleSheet } from './home-routes';
+import { LoadingIndicator } from './LoadingIndicator';
+import { OfflineBanner } from './OfflineBanner';
+import { PageControls } from './PageControls';
+import { StoreVisitCard } from './StoreVisitCard';
+import { usePagedList } from './use-paged-list';
+import { applyPage, evaluatePage, statusOf, withStatus, type StatusMap } from './visit-statuses';
+import styles from './UpcomingTab.module.css';
+
+type UpcomingTabProps = {
+  user: UserModel;
+  online: boolean;
+};
+
+async function hasCheckIn(visitId: number): Promise<boolean> {
+  try {
+    return (await StorageService.getCheckIn(visitId)) !== null;
+  } catch (error) {
+    // Something is stored under the visit's check-in, even if it no longer reads: it was started.
+    logFailure('[UpcomingTab] getCheckIn', error);
+    return true;
+  }
+}
+
+/** The user's upcoming schedules, ten a page, each marked not started, started or completed. */
+export function UpcomingTab({ user, online }: UpcomingTabProps) {
+  const navigator = useNavigator();
+  const alive = useAlive();
+  const [statuses, setStatuses] = useState<StatusMap>(() => new Map());
+  const statusesNow = useRef(statuses);
+  // One check-in screen or sheet at a time, however fast the taps come.
+  const opening = useRef(false);
+
+  useEffect(() => {
+    statusesNow.current = statuses;
+  }, [statuses]);
+
+  const list = usePagedList<ScheduledVisit>(async (page, isCurrent) => {
+    const visits = VisitService.getUpcomingVisits(user.userId, page);
+    if (page === 1 && user.merchandiserRegistered && user.merchandiserId !== null) {
+      // Refreshes the templates the schedule sheet and the check-in screen read from the cache.
+      TemplateService.getForMerchandiser(user.merchandiserId).catch((error: unknown) =>
+        logFailure('[UpcomingTab] template refresh', error),
+      );
+    }
+    let items: readonly ScheduledVisit[];
+    try {
+      items = (await visits).items;
+    } catch (error) {
+      // Only damaged stored schedules get here; the service answers every network failure.
+      logFailure('[UpcomingTab] getUpcomingVisits', error);
+      if (isCurrent()) showToast({ message: 'Could not load schedules. Please try again.' });
+      return [];
+    }
+    if (!isCurrent()) return items;
+    const pageStatuses = await evaluatePage(statusesNow.current, items, hasCheckIn);
+    if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
+    return items;
+  }, false);
+
+  const onStart = async (visit: ScheduledVisit) => {
+    if (opening.current) return;
+    opening.current = true;
+    setStatuses((s) => withStatus(s, visit.id, 'started'));
+    try {
+      const result = await openCheckIn(navigator, visit, user.userId);
+      if (alive() && result === true) {
+        setStatuses((s) => withStatus(s, visit.id, 'completed'));
+        list.reload();
+      }
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  const onEdit = async (visit: ScheduledVisit) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const result = await openScheduleSheet(user, visit);
+      if (alive() && result === true) list.reload();
+    } catch (error) {
+      logFailure('[UpcomingTab] open schedule sheet', error);
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  let body;
+  if (list.loading) {
+    body = <LoadingIndicator />;
+  } else if (list.items.length === 0) {
+    body = <EmptyState message={list.page === 1 ? 'No upcoming schedules' : 'No more schedules'} />;
+  } else {
+    body = (
+      <ul className={styles.list}>
+        {list.items.map((visit, i) => {
+          const status = statusOf(statuses, visit.id);
+          const open = status !== 'completed';
+          return (
+            <li key={`${visit.id}-${i}`}>
+              <StoreVisitCard
+                storeName={visit.storeName}
+                date={visit.visitDate}
+                dateColour="var(--color-brand-blue)"
+                brandColour={visit.brandColour}
+                suppliers={visit.suppliers}
+                status={status}
+                onEdit={open ? () => void onEdit(visit) : undefined}
+                onTap={open ? () => void onStart(visit) : undefined}
+              />
+            </li>
+          );
+        })}
+      </ul>
+    );
+  }
+
+  return (
+    <section className={styles.tab} aria-label="Upcoming Schedules">
+      <PageControls
+        title="Upcoming Schedules"
+        onPrevious={list.page >= 2 ? list.previous : undefined}
+        onNext={list.hasMore ? list.next : undefined}
+      />
+      {online ? null : <OfflineBanner message="Offline — showing cached data" />}
+      {body}
+    </section>
+  );
+}

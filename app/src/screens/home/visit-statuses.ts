@@ -1,0 +1,54 @@
+import type { ScheduledVisit, VisitStatus } from '../../models/scheduled-visit';
+
+/** The remembered status per schedule id; a schedule without an entry is `none`. */
+export type StatusMap = ReadonlyMap<number, VisitStatus>;
+
+export function statusOf(statuses: StatusMap, visitId: number): VisitStatus {
+  return statuses.get(visitId) ?? 'none';
+}
+
+/** Whether a schedule has a check-in stored on the device. */
+export type CheckInProbe = (visitId: number) => Promise<boolean>;
+
+/**
+ * The status of each visit of a fetched page: completed when the backend already holds the
+ * visit or it was completed on this device (`current`); otherwise started when a check-in is
+ * stored, else none. The check-ins are read one visit after the other.
+ */
+export async function evaluatePage(
+  current: StatusMap,
+  visits: readonly ScheduledVisit[],
+  hasCheckIn: CheckInProbe,
+): Promise<Map<number, VisitStatus>> {
+  const page = new Map<number, VisitStatus>();
+  for (const visit of visits) {
+    if (visit.visitExists || current.get(visit.id) === 'completed') {
+      page.set(visit.id, 'completed');
+    } else {
+      page.set(visit.id, (await hasCheckIn(visit.id)) ? 'started' : 'none');
+    }
+  }
+  return page;
+}
+
+/**
+ * Lays a page's evaluated statuses over the map the tab holds now. Entries of visits that
+ * are not on the page stay; a visit completed while the page was being evaluated stays
+ * completed.
+ */
+export function applyPage(latest: StatusMap, page: StatusMap): StatusMap {
+  const next = new Map(latest);
+  for (const [id, status] of page) {
+    if (latest.get(id) === 'completed') continue;
+    if (status === 'none') next.delete(id);
+    else next.set(id, status);
+  }
+  return next;
+}
+
+/** A copy of `statuses` with one entry set. */
+export function withStatus(statuses: StatusMap, visitId: number, status: VisitStatus): StatusMap {
+  const next = new Map(statuses);
+  next.set(visitId, status);
+  return next;
+}
