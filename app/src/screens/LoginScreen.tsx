@@ -1,0 +1,183 @@
+import { useEffect, useState } from 'react';
+import { ClockAlert, Lock, Mail } from 'lucide-react';
+import storeIcon from '../assets/icons/store_icon.png';
+import { AuthActionButton } from '../controls/AuthActionButton';
+import { AuthErrorBanner } from '../controls/AuthErrorBanner';
+import { AuthField, VisibilityToggle } from '../controls/AuthField';
+import { emailValidator } from '../controls/auth-validators';
+import { BrandScaffold } from '../controls/BrandScaffold';
+import { KestrovaLogo } from '../controls/KestrovaLogo';
+import { logFailure } from '../platform/debug-log';
+import { requestPersistentStorage } from '../platform/key-value-store';
+import * as AuthService from '../services/auth-service';
+import * as ConnectivityService from '../services/connectivity-service';
+import * as StorageService from '../services/storage-service';
+import { FormScope, useForm, type Validator } from '../toolkit/form';
+import { useAlive, useNavigator } from '../toolkit/navigator';
+import * as SessionManager from '../utils/session-manager';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { HomeScreen } from './HomeScreen';
+import { RegisterScreen } from './RegisterScreen';
+import '../controls/account-tokens.css';
+import styles from './LoginScreen.module.css';
+
+const NO_INTERNET = 'No internet connection. Please connect to the internet to sign in.';
+const LOGIN_FAILED = 'Login failed. Please try again.';
+
+// Blanks are part of a password, so only a truly empty field is missing.
+const passwordValidator: Validator = (value) => (value === '' ? 'Password is required' : null);
+
+function SessionExpiredBanner() {
+  return (
+    <div className={styles.expired} role="status">
+      <ClockAlert className={styles.expiredIcon} size={20} aria-hidden="true" />
+      <p className={styles.expiredText}>Your session has expired. Please sign in again.</p>
+    </div>
+  );
+}
+
+type LoginScreenProps = {
+  /** Opened because the backend refused the stored token: shows the expiry notice. */
+  sessionExpired: boolean;
+};
+
+/** Sign-in with e-mail and password; the way in to registration and password recovery. */
+export function LoginScreen({ sessionExpired }: LoginScreenProps) {
+  const nav = useNavigator();
+  const alive = useAlive();
+  const form = useForm();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    StorageService.getLastEmail().then(
+      (last) => {
+        if (last !== null && alive()) setEmail(last);
+      },
+      (failure: unknown) => logFailure('[LoginScreen] getLastEmail', failure),
+    );
+  }, [alive]);
+
+  const login = async () => {
+    // The keyboard's done key stays live while a sign-in runs; a second one would race it.
+    if (busy) return;
+    if (!form.validate()) return;
+    if (!(await ConnectivityService.isOnline())) {
+      if (alive()) setError(NO_INTERNET);
+      return;
+    }
+    if (!alive()) return;
+    setBusy(true);
+    setError(null);
+    const result = await AuthService.login(email.trim(), password);
+    if (!alive()) return;
+    setBusy(false);
+    const user = result.success ? result.user : null;
+    if (user) {
+      SessionManager.clearExpiryGuard();
+      try {
+        await StorageService.saveUserId(user.userId);
+        await StorageService.saveSessionCache(user);
+      } catch (failure) {
+        // The token is stored, so this session works; only a later cold start will ask again.
+        logFailure('[LoginScreen] saveSessionCache', failure);
+      }
+      // From now on the device holds this user's unsent work: ask the browser not to evict it.
+      void requestPersistentStorage();
+      if (alive()) nav.replace({ name: 'HomeScreen', render: () => <HomeScreen user={user} /> });
+      return;
+    }
+    setError(result.message ? result.message : LOGIN_FAILED);
+  };
+
+  const goRegister = () => {
+    void nav.push({ name: 'RegisterScreen', render: () => <RegisterScreen /> });
+  };
+
+  const goForgotPassword = () => {
+    void nav.push({ name: 'ForgotPasswordScreen', render: () => <ForgotPasswordScreen /> });
+  };
+
+  return (
+    <BrandScaffold>
+      <div className={styles.page} data-screen="LoginScreen">
+        <div className={styles.column}>
+          <div className={styles.tile}>
+            <img className={styles.tileImage} src={storeIcon} alt="" />
+          </div>
+          <KestrovaLogo fontSize={42} />
+          <p className={styles.tagline}>Store Visit Intelligence</p>
+
+          <form className={styles.card} noValidate onSubmit={(event) => event.preventDefault()}>
+            <FormScope form={form}>
+              <div className={styles.heading}>
+                <h1 className={styles.title}>Welcome back</h1>
+                <p className={styles.subtitle}>Sign in to your account</p>
+              </div>
+              {sessionExpired ? <SessionExpiredBanner /> : null}
+              {error !== null ? <AuthErrorBanner message={error} /> : null}
+              <AuthField
+                value={email}
+                onChange={setEmail}
+                label="Email"
+                hint="you@example.com"
+                icon={Mail}
+                keyboard="email"
+                autoComplete="username"
+                action="next"
+                validator={emailValidator}
+              />
+              <AuthField
+                value={password}
+                onChange={setPassword}
+                label="Password"
+                hint="••••••••"
+                icon={Lock}
+                keyboard="text"
+                obscured={passwordHidden}
+                autoComplete="current-password"
+                trailing={
+                  <VisibilityToggle
+                    hidden={passwordHidden}
+                    onToggle={() => setPasswordHidden((hidden) => !hidden)}
+                    fieldLabel="Password"
+                  />
+                }
+                action="done"
+                onSubmit={() => void login()}
+                validator={passwordValidator}
+              />
+              <div className={styles.forgotRow}>
+                <button
+                  type="button"
+                  className={styles.textButton}
+                  disabled={busy}
+                  onClick={goForgotPassword}
+                >
+                  Forgot password?
+                </button>
+              </div>
+              <AuthActionButton label="Sign In" busy={busy} onClick={() => void login()} />
+              <div className={styles.divider}>
+                <span className={styles.rule} aria-hidden="true" />
+                <span className={styles.dividerText}>New to Kestrova?</span>
+                <span className={styles.rule} aria-hidden="true" />
+              </div>
+              <button
+                type="button"
+                className={styles.outlinedButton}
+                disabled={busy}
+                onClick={goRegister}
+              >
+                Create an Account
+              </button>
+            </FormScope>
+          </form>
+        </div>
+      </div>
+    </BrandScaffold>
+  );
+}

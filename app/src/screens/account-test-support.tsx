@@ -1,0 +1,61 @@
+import { render, screen, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { UserModel } from '../models/user-model';
+import type { AuthResult } from '../services/auth-service';
+import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
+import { navigatorKey } from '../utils/session-manager';
+
+/** An account operation's result with the fields a case does not care about left empty. */
+export function authResult(fields: Partial<AuthResult>): AuthResult {
+  return { success: false, message: null, user: null, userId: null, ...fields };
+}
+
+export const signedInUser: UserModel = {
+  userId: 42,
+  email: 'ana@kestrova.test',
+  firstName: 'Ana',
+  surname: 'Lopez',
+  token: 'token-42',
+  merchandiserRegistered: true,
+  merchandiserId: 7,
+};
+
+/** A promise the test settles by hand, to look at a screen while its request is running. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Mounts `draw`'s screen as the only screen of the app's navigator and answers its handle. */
+export function mountScreen(name: string, draw: () => ReactNode): NavigatorHandle {
+  render(
+    <Navigator
+      navigatorKey={navigatorKey}
+      initialRoute={{ name, render: draw, transition: 'none' }}
+    />,
+  );
+  const nav = navigatorKey.current;
+  if (!nav) throw new Error('navigator not bound');
+  return nav;
+}
+
+/** The screen on top of the stack (the one not covered or leaving). */
+export function topScreen(): HTMLElement {
+  const layers = Array.from(
+    document.querySelectorAll<HTMLElement>('[data-layer="screen"]:not([inert])'),
+  );
+  const top = layers[layers.length - 1];
+  if (!top) throw new Error('no screen is shown');
+  return top;
+}
+
+/** The step the indicator shows as current, counted from 1, and which ones are done. */
+export function stepIndicatorStates(): string[] {
+  const group = screen.getByRole('group', { name: /^Step \d of 3$/ });
+  return within(group)
+    .getAllByTestId('step-circle')
+    .map((circle) => circle.getAttribute('data-state') ?? '');
+}
