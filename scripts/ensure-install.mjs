@@ -25,7 +25,11 @@ export function ensureInstall() {
 /** Runs an npm script and exits with its status when it fails. */
 export function run(args, env = {}) {
   console.log(`\n> npm ${args.join(' ')}`);
-  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync('npm', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
