@@ -22,7 +22,6 @@ import {
 } from './home/home-state';
 import { openScheduleSheet } from './home/home-routes';
 import { UpcomingTab } from './home/UpcomingTab';
-import './home/home-tokens.css';
 import styles from './HomeScreen.module.css';
 
 type HomeScreenProps = { user: UserModel };

@@ -23,6 +23,7 @@ vi.mock('../services/storage-service', () => ({
   saveUserId: vi.fn(),
   saveSessionCache: vi.fn(),
   clearAuthData: vi.fn(),
+  requestPersistence: vi.fn(async () => true),
 }));
 vi.mock('./HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,

@@ -8,7 +8,6 @@ import { emailValidator } from '../controls/auth-validators';
 import { BrandScaffold } from '../controls/BrandScaffold';
 import { KestrovaLogo } from '../controls/KestrovaLogo';
 import { logFailure } from '../platform/debug-log';
-import { requestPersistentStorage } from '../platform/key-value-store';
 import * as AuthService from '../services/auth-service';
 import * as ConnectivityService from '../services/connectivity-service';
 import * as StorageService from '../services/storage-service';
@@ -18,7 +17,6 @@ import * as SessionManager from '../utils/session-manager';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { HomeScreen } from './HomeScreen';
 import { RegisterScreen } from './RegisterScreen';
-import '../controls/account-tokens.css';
 import styles from './LoginScreen.module.css';
 
 const NO_INTERNET = 'No internet connection. Please connect to the internet to sign in.';
@@ -86,7 +84,7 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
         logFailure('[LoginScreen] saveSessionCache', failure);
       }
       // From now on the device holds this user's unsent work: ask the browser not to evict it.
-      void requestPersistentStorage();
+      void StorageService.requestPersistence();
       if (alive()) nav.replace({ name: 'HomeScreen', render: () => <HomeScreen user={user} /> });
       return;
     }

@@ -1,6 +1,6 @@
 import { UserModel } from '../models/user-model';
 import { DateTime } from '../utils/date-utils';
-import { keyValueStore } from '../platform/key-value-store';
+import { keyValueStore, requestPersistentStorage } from '../platform/key-value-store';
 import { protectedStore } from '../platform/protected-store';
 
 /** A plain JSON object as the store keeps it; services convert with the records' fromJson/toJson. */
@@ -347,4 +347,9 @@ export async function getCheckIn(visitId: number): Promise<JsonObject | null> {
 
 export async function clearCheckIn(visitId: number): Promise<void> {
   await keyValueStore().remove(checkInKey(visitId));
+}
+
+/** Asks the browser to keep this origin's storage, so a user's unsent work is never evicted. */
+export function requestPersistence(): Promise<boolean> {
+  return requestPersistentStorage();
 }
