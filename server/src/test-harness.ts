@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from './app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
 
@@ -15,6 +16,8 @@ export type Answer = {
   headers: Record<string, unknown>;
 };
 
+export type SignedIn = { token: string; userId: number; merchandiserId: number | null };
+
 export type TestServer = {
   app: FastifyInstance;
   dbFile: string;
@@ -25,12 +28,9 @@ export type TestServer = {
   get(path: string, token?: string): Promise<Answer>;
   post(path: string, body: unknown, token?: string): Promise<Answer>;
   /** Signs in and answers the token and user id. */
-  login(
-    email: string,
-    password?: string,
-  ): Promise<{ token: string; userId: number; merchandiserId: number | null }>;
-  demo(): Promise<{ token: string; userId: number; merchandiserId: number | null }>;
-  free(): Promise<{ token: string; userId: number; merchandiserId: number | null }>;
+  login(email: string, password?: string): Promise<SignedIn>;
+  demo(): Promise<SignedIn>;
+  free(): Promise<SignedIn>;
   /** Reads the database directly (read-only), as another process would. */
   query<T>(sql: string, ...params: unknown[]): T[];
   close(): Promise<void>;
@@ -90,7 +90,7 @@ export async function openTestServer(
         Device: 'mobile',
       });
       if (r.status !== 200) throw new Error(`sign-in of ${email} answered ${r.status}: ${r.body}`);
-      const j = r.json as { token: string; userId: number; merchandiserId: number | null };
+      const j = r.json as SignedIn;
       return { token: j.token, userId: j.userId, merchandiserId: j.merchandiserId };
     },
     demo: () => server.login(DEMO_MERCHANDISER_EMAIL),
@@ -109,6 +109,27 @@ export async function openTestServer(
     },
   };
   return server;
+}
+
+/**
+ * One server for all the tests of the calling file, on a fresh seeded database, with the demo
+ * merchandiser and the free agent signed in; closed after the file's last test. The objects
+ * are filled in when the server opens, before the first test, so the file may destructure
+ * them at its top.
+ */
+export function setUpTestServer(): { server: TestServer; demo: SignedIn; free: SignedIn } {
+  const shared = {
+    server: {} as TestServer,
+    demo: {} as SignedIn,
+    free: {} as SignedIn,
+  };
+  beforeAll(async () => {
+    Object.assign(shared.server, await openTestServer());
+    Object.assign(shared.demo, await shared.server.demo());
+    Object.assign(shared.free, await shared.server.free());
+  });
+  afterAll(() => shared.server.close());
+  return shared;
 }
 
 /** The six-digit PIN of the newest outbox message to the address. */

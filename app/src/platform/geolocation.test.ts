@@ -59,6 +59,16 @@ describe('browser geolocation', () => {
     expect(await browserGeolocation.requestPermission()).toBe(expected);
   });
 
+  it('bounds the fix that follows a granted prompt, so a phone without one cannot hang', async () => {
+    const calls = stubBrowser('prompt', fix);
+    await browserGeolocation.requestPermission();
+    expect(calls[0]?.options).toEqual({
+      enableHighAccuracy: false,
+      maximumAge: Infinity,
+      timeout: 30_000,
+    });
+  });
+
   it('asks for a fresh fix at the asked accuracy and time limit', async () => {
     const calls = stubBrowser('granted', fix);
     expect(

@@ -34,6 +34,7 @@ class GeolocationError extends Error {
 }
 
 const PERMISSION_DENIED = 1;
+const PERMISSION_FIX_TIMEOUT_MS = 30_000;
 
 function locate(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
@@ -73,7 +74,13 @@ export const browserGeolocation: GeolocationAdapter = {
   },
   async requestPermission() {
     try {
-      await locate({ enableHighAccuracy: false, maximumAge: Infinity });
+      // The browser starts this timeout only once the user has answered the prompt, so the
+      // prompt itself is not rushed while a phone that never finds a fix cannot hang here.
+      await locate({
+        enableHighAccuracy: false,
+        maximumAge: Infinity,
+        timeout: PERMISSION_FIX_TIMEOUT_MS,
+      });
       return 'whileInUse';
     } catch (error) {
       if (error instanceof GeolocationError) {

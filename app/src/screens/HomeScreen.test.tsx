@@ -21,11 +21,7 @@ vi.mock('../services/template-service', () => ({ getForMerchandiser: vi.fn() }))
 vi.mock('../services/storage-service', () => ({ getCheckIn: vi.fn() }));
 vi.mock('../utils/session-manager', () => ({ signOut: vi.fn() }));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
-vi.mock('./home/home-routes', () => ({
-  openCheckIn: vi.fn(),
-  openScheduleSheet: vi.fn(),
-  openVisitDetail: vi.fn(),
-}));
+vi.mock('./home/home-routes', () => import('./home/home-routes.fake'));
 vi.mock('../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../toolkit/navigator')>()),
   useNavigator: () => ({}),

@@ -1,20 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as StorageService from './storage-service';
 import * as StoreService from './store-service';
-import {
-  HOSTILE_ANSWERS,
-  reply,
-  emptyStoreBeforeEach,
-  recordDebugLog,
-  setUpMswServer,
-  type Reply,
-} from './test-support';
+import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
 
 vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
-setUpMswServer();
-emptyStoreBeforeEach();
-const log = recordDebugLog();
+const { log } = setUpServiceTests();
 
 const query = (request: Request) => [...new URL(request.url).searchParams.entries()];
 

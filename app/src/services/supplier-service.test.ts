@@ -3,22 +3,11 @@ import { keyValueStore } from '../platform/key-value-store';
 import * as SessionManager from '../utils/session-manager';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
-import {
-  HOSTILE_ANSWERS,
-  reply,
-  emptyStoreBeforeEach,
-  recordDebugLog,
-  setUpMswServer,
-  fakeNetwork,
-  type Reply,
-} from './test-support';
+import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
 
 vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
-setUpMswServer();
-emptyStoreBeforeEach();
-const log = recordDebugLog();
-const network = fakeNetwork();
+const { log, network } = setUpServiceTests();
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -2,22 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
 import * as TemplateService from './template-service';
-import {
-  HOSTILE_ANSWERS,
-  reply,
-  emptyStoreBeforeEach,
-  recordDebugLog,
-  setUpMswServer,
-  fakeNetwork,
-  type Reply,
-} from './test-support';
+import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
 
 vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
-setUpMswServer();
-emptyStoreBeforeEach();
-const log = recordDebugLog();
-const network = fakeNetwork();
+const { log, network } = setUpServiceTests();
 
 const cachedTemplate = { templateId: 1, supplierId: 2, merchandiserId: 3, templateName: 'Old' };
 

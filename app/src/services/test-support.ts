@@ -47,6 +47,18 @@ export function fakeNetwork(): FakeNetworkMonitor {
   return network;
 }
 
+/**
+ * The whole set-up of a service test file, called once at its top: the msw server, an empty
+ * store before each test, a recorded debug log and a test-driven network state.
+ */
+export function setUpServiceTests(): { log: RecordingDebugLog; network: FakeNetworkMonitor } {
+  setUpMswServer();
+  emptyStoreBeforeEach();
+  const log = recordDebugLog();
+  const network = fakeNetwork();
+  return { log, network };
+}
+
 /** A canned answer: a status with a body (a string is sent verbatim, anything else as JSON), or no answer at all. */
 export type Reply = { status: number; body?: unknown } | 'network-error';
 

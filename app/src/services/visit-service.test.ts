@@ -10,20 +10,14 @@ import {
   HOSTILE_ANSWERS,
   apiUrl,
   reply,
+  setUpServiceTests,
   server,
-  emptyStoreBeforeEach,
-  recordDebugLog,
-  setUpMswServer,
-  fakeNetwork,
   type Reply,
 } from './test-support';
 
 vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
-setUpMswServer();
-emptyStoreBeforeEach();
-const log = recordDebugLog();
-const network = fakeNetwork();
+const { log, network } = setUpServiceTests();
 
 const USER = 7;
 type Json = Record<string, unknown>;

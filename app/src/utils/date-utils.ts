@@ -67,6 +67,18 @@ function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
 }
 
+/** Calendar fields from the year down; those left out are the start of their range. */
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 export class DateTime {
   /** Whole milliseconds since the epoch (floored, so `micros` is never negative). */
   private readonly ms: number;
@@ -94,38 +106,32 @@ export class DateTime {
   }
 
   /** A local value from calendar fields; fields out of range roll over (day 32 is the next month). */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return new DateTime(
-      fieldsToMillis(false, year, month, day, hour, minute, second, millisecond),
-      microsecond,
-      false,
-    );
+  static local(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(false, fields);
   }
 
   /** A UTC value from calendar fields; fields out of range roll over. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static utc(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(true, fields);
+  }
+
+  private static fromFields(
+    isUtc: boolean,
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: CalendarFields,
   ): DateTime {
     return new DateTime(
-      fieldsToMillis(true, year, month, day, hour, minute, second, millisecond),
+      fieldsToMillis(isUtc, year, month, day, hour, minute, second, millisecond),
       microsecond,
-      true,
+      isUtc,
     );
   }
 

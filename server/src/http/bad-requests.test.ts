@@ -1,17 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestServer, type TestServer } from '../test-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setUpTestServer } from '../test-harness';
 
-let server: TestServer;
-let demo: { token: string; userId: number; merchandiserId: number | null };
-let free: { token: string; userId: number };
+const { server, demo, free } = setUpTestServer();
 let theirVisit: number;
 let theirSchedule: number;
 let ownVisit: { visitHeaderId: number; storeId: number };
 
 beforeAll(async () => {
-  server = await openTestServer();
-  demo = await server.demo();
-  free = await server.free();
   theirVisit = (
     (await server.get(`visits/user/${free.userId}/recent?days=60&count=1&page=1`, free.token))
       .json as { visitHeaderId: number }[]
@@ -34,7 +29,6 @@ beforeAll(async () => {
     }[]
   )[0]!.scheduledVisitId;
 });
-afterAll(async () => server.close());
 
 type Call = { method: 'GET' | 'POST'; path: string; body?: unknown };
 
@@ -111,6 +105,40 @@ const authenticated = (): Call[] => [
   { method: 'GET', path: 'producttransactions?supplierId=1&storeId=1' },
 ];
 
+// Writes aimed at one schedule or visit: of another user (403) or unknown (404).
+const UNKNOWN_ID = 424242;
+const editSchedule = (scheduledVisitId: number): Call => ({
+  method: 'POST',
+  path: 'scheduled-visits/upsert',
+  body: {
+    ScheduledVisitId: scheduledVisitId,
+    UserId: demo.userId,
+    StoreId: 1,
+    ScheduledDate: '2030-01-01',
+    Suppliers: [],
+  },
+});
+const visitOnSchedule = (scheduledVisitId: number): Call => ({
+  method: 'POST',
+  path: 'visits',
+  body: {
+    UserId: demo.userId,
+    StoreId: 1,
+    ScheduledVisitId: scheduledVisitId,
+    VisitDate: '2030-01-01T10:00:00',
+  },
+});
+const answersOnVisit = (visitHeaderId: number): Call => ({
+  method: 'POST',
+  path: 'visits/supplier',
+  body: {
+    VisitHeaderId: visitHeaderId,
+    SupplierId: 1,
+    TemplateId: 1,
+    TemplateAnswers: '{"answers":[]}',
+  },
+});
+
 async function send(call: Call, token?: string) {
   return call.method === 'GET'
     ? server.get(call.path, token)
@@ -173,49 +201,9 @@ describe('other users and unknown ids', () => {
       }),
       403,
     ],
-    [
-      'editing their schedule',
-      () => ({
-        method: 'POST',
-        path: 'scheduled-visits/upsert',
-        body: {
-          ScheduledVisitId: theirSchedule,
-          UserId: demo.userId,
-          StoreId: 1,
-          ScheduledDate: '2030-01-01',
-          Suppliers: [],
-        },
-      }),
-      403,
-    ],
-    [
-      'a visit on their schedule',
-      () => ({
-        method: 'POST',
-        path: 'visits',
-        body: {
-          UserId: demo.userId,
-          StoreId: 1,
-          ScheduledVisitId: theirSchedule,
-          VisitDate: '2030-01-01T10:00:00',
-        },
-      }),
-      403,
-    ],
-    [
-      'answers on their visit',
-      () => ({
-        method: 'POST',
-        path: 'visits/supplier',
-        body: {
-          VisitHeaderId: theirVisit,
-          SupplierId: 1,
-          TemplateId: 1,
-          TemplateAnswers: '{"answers":[]}',
-        },
-      }),
-      403,
-    ],
+    ['editing their schedule', () => editSchedule(theirSchedule), 403],
+    ['a visit on their schedule', () => visitOnSchedule(theirSchedule), 403],
+    ['answers on their visit', () => answersOnVisit(theirVisit), 403],
     [
       'counts on their visit',
       () => ({
@@ -251,49 +239,9 @@ describe('other users and unknown ids', () => {
       () => ({ method: 'GET', path: 'producttransactions/visit/424242' }),
       404,
     ],
-    [
-      'editing an unknown schedule',
-      () => ({
-        method: 'POST',
-        path: 'scheduled-visits/upsert',
-        body: {
-          ScheduledVisitId: 424242,
-          UserId: demo.userId,
-          StoreId: 1,
-          ScheduledDate: '2030-01-01',
-          Suppliers: [],
-        },
-      }),
-      404,
-    ],
-    [
-      'a visit on an unknown schedule',
-      () => ({
-        method: 'POST',
-        path: 'visits',
-        body: {
-          UserId: demo.userId,
-          StoreId: 1,
-          ScheduledVisitId: 424242,
-          VisitDate: '2030-01-01T10:00:00',
-        },
-      }),
-      404,
-    ],
-    [
-      'answers on an unknown visit',
-      () => ({
-        method: 'POST',
-        path: 'visits/supplier',
-        body: {
-          VisitHeaderId: 424242,
-          SupplierId: 1,
-          TemplateId: 1,
-          TemplateAnswers: '{"answers":[]}',
-        },
-      }),
-      404,
-    ],
+    ['editing an unknown schedule', () => editSchedule(UNKNOWN_ID), 404],
+    ['a visit on an unknown schedule', () => visitOnSchedule(UNKNOWN_ID), 404],
+    ['answers on an unknown visit', () => answersOnVisit(UNKNOWN_ID), 404],
     ['an unknown template', () => ({ method: 'GET', path: 'templates/424242' }), 404],
   ] as [string, () => Call, number][])('%s', async (_case, call, status) => {
     const r = await send(call(), demo.token);

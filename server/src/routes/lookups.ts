@@ -2,8 +2,10 @@ import type { AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { parseDateTime, type DateTimeValue } from '../http/dates';
+import { queryInt } from '../http/validate';
 
-// Lookups shared by the resource routes: each answers the row or refuses with 404/403.
+// Helpers shared by the resource routes: lookups that answer the row or refuse with 404/403,
+// and the paging of the dated lists.
 
 export const DEFAULT_BRAND_COLOUR = '#307091';
 
@@ -70,4 +72,18 @@ export function dateTimeFrom(value: string, key: string): DateTimeValue {
   const parsed = parseDateTime(value);
   if (!parsed) throw badRequest(`${key} must be an ISO-8601 date-time.`);
   return parsed;
+}
+
+/** One page of a dated list: how many days it spans, and its rows as LIMIT and OFFSET. */
+export type ListWindow = { days: number; limit: number; offset: number };
+
+/**
+ * The `days`, `count` and `page` query parameters of a dated list, read in that order. Each
+ * list has its own default and cap for `days`; pages are of 1 to 100 rows, 10 by default.
+ */
+export function listWindow(query: unknown, days: { fallback: number; max: number }): ListWindow {
+  const span = queryInt(query, 'days', { fallback: days.fallback, min: 0, max: days.max });
+  const count = queryInt(query, 'count', { fallback: 10, min: 1, max: 100 });
+  const page = queryInt(query, 'page', { fallback: 1, min: 1, max: 100_000 });
+  return { days: span, limit: count, offset: (page - 1) * count };
 }

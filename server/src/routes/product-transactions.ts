@@ -32,6 +32,27 @@ type Item = {
 
 type ProductRow = { product_id: number; supplier_id: number; product_image: Buffer | null };
 
+type ProductLineRow = {
+  product_id: number;
+  product_name: string;
+  pack_size_description: string;
+  barcode_ean: string | null;
+  stock_count: number | null;
+  order_count: number | null;
+};
+
+/** A product line of the stock count answers: the product and its counts. */
+function productLineJson(r: ProductLineRow) {
+  return {
+    productId: r.product_id,
+    productName: r.product_name,
+    packSizeDescription: r.pack_size_description,
+    barcodeEAN: r.barcode_ean,
+    stockCount: r.stock_count,
+    orderCount: r.order_count,
+  };
+}
+
 /** Stock count routes: recording a visit's counts and reading the previous ones. */
 export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -169,24 +190,8 @@ export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx)
          WHERE p.supplier_id = ?
          ORDER BY p.product_name COLLATE NOCASE, p.product_id`,
       )
-      .all(user.userId, storeId, supplierId) as {
-      product_id: number;
-      product_name: string;
-      pack_size_description: string;
-      barcode_ean: string | null;
-      stock_count: number | null;
-      order_count: number | null;
-      visit_date: string | null;
-    }[];
-    return rows.map((r) => ({
-      productId: r.product_id,
-      productName: r.product_name,
-      packSizeDescription: r.pack_size_description,
-      barcodeEAN: r.barcode_ean,
-      stockCount: r.stock_count,
-      orderCount: r.order_count,
-      visitDate: r.visit_date,
-    }));
+      .all(user.userId, storeId, supplierId) as (ProductLineRow & { visit_date: string | null })[];
+    return rows.map((r) => ({ ...productLineJson(r), visitDate: r.visit_date }));
   });
 
   app.get('/producttransactions/visit/:visitId', async (request) => {
@@ -201,17 +206,11 @@ export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx)
          JOIN suppliers s ON s.supplier_id = t.supplier_id
          WHERE t.visit_header_id = ? ORDER BY t.product_transaction_id`,
       )
-      .all(header.visit_header_id) as {
+      .all(header.visit_header_id) as (ProductLineRow & {
       supplier_id: number;
       supplier_name: string;
-      product_id: number;
-      product_name: string;
-      pack_size_description: string;
-      barcode_ean: string | null;
-      stock_count: number;
-      order_count: number;
       return_count: number;
-    }[];
+    })[];
     const groups = new Map<
       number,
       { supplierId: number; supplierName: string; transactions: unknown[] }
@@ -222,15 +221,7 @@ export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx)
         group = { supplierId: r.supplier_id, supplierName: r.supplier_name, transactions: [] };
         groups.set(r.supplier_id, group);
       }
-      group.transactions.push({
-        productId: r.product_id,
-        productName: r.product_name,
-        packSizeDescription: r.pack_size_description,
-        barcodeEAN: r.barcode_ean,
-        stockCount: r.stock_count,
-        orderCount: r.order_count,
-        returnCount: r.return_count,
-      });
+      group.transactions.push({ ...productLineJson(r), returnCount: r.return_count });
     }
     return [...groups.values()];
   });

@@ -1,17 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CITY } from '../db/seed';
-import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+import { setUpTestServer, TINY_JPEG_BASE64 } from '../test-harness';
 
-let server: TestServer;
-let demo: { token: string; userId: number; merchandiserId: number | null };
-let free: { token: string; userId: number };
-
-beforeAll(async () => {
-  server = await openTestServer();
-  demo = await server.demo();
-  free = await server.free();
-});
-afterAll(async () => server.close());
+const { server, demo, free } = setUpTestServer();
 
 type Store = {
   storeId: number;

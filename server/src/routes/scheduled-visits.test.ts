@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../http/dates';
-import { openTestServer, type TestServer } from '../test-harness';
+import { setUpTestServer } from '../test-harness';
 
 type Schedule = {
   scheduledVisitId: number;
@@ -17,16 +17,7 @@ type Schedule = {
   }[];
 };
 
-let server: TestServer;
-let demo: { token: string; userId: number };
-let free: { token: string; userId: number };
-
-beforeAll(async () => {
-  server = await openTestServer();
-  demo = await server.demo();
-  free = await server.free();
-});
-afterAll(async () => server.close());
+const { server, demo, free } = setUpTestServer();
 
 const upcoming = async (
   user: { token: string; userId: number },

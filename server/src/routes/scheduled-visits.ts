@@ -9,12 +9,17 @@ import {
   optInt,
   optString,
   pathId,
-  queryInt,
   reqInt,
   reqString,
   type Json,
 } from '../http/validate';
-import { dateTimeFrom, requireStore, requireSupplier, requireTemplate } from './lookups';
+import {
+  dateTimeFrom,
+  listWindow,
+  requireStore,
+  requireSupplier,
+  requireTemplate,
+} from './lookups';
 
 const DEFAULT_TEMPLATE_ID = 1;
 
@@ -143,9 +148,7 @@ export function registerScheduledVisitRoutes(app: FastifyInstance, ctx: Ctx): vo
   app.get('/scheduled-visits/user/:userId/upcoming', async (request) => {
     const user = requireUser(ctx, request);
     requireSelf(user, pathId(request.params, 'userId'));
-    const days = queryInt(request.query, 'days', { fallback: 30, min: 0, max: 366 });
-    const count = queryInt(request.query, 'count', { fallback: 10, min: 1, max: 100 });
-    const page = queryInt(request.query, 'page', { fallback: 1, min: 1, max: 100_000 });
+    const { days, limit, offset } = listWindow(request.query, { fallback: 30, max: 366 });
     // From the start of today: a visit planned for today (dates are picked as midnight)
     // is still upcoming at noon. The window ends after the last of the `days` days.
     const now = ctx.nowMs();
@@ -158,8 +161,8 @@ export function registerScheduledVisitRoutes(app: FastifyInstance, ctx: Ctx): vo
         user.userId,
         localMidnight(now),
         localMidnight(now, days + 1),
-        count,
-        (page - 1) * count,
+        limit,
+        offset,
       ) as ScheduleRow[];
     return schedulesJson(ctx, rows);
   });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../http/dates';
-import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+import { setUpTestServer, TINY_JPEG_BASE64 } from '../test-harness';
 
 type Schedule = {
   scheduledVisitId: number;
@@ -16,16 +16,7 @@ type History = {
   scheduledVisitId: number;
 };
 
-let server: TestServer;
-let demo: { token: string; userId: number };
-let free: { token: string; userId: number };
-
-beforeAll(async () => {
-  server = await openTestServer();
-  demo = await server.demo();
-  free = await server.free();
-});
-afterAll(async () => server.close());
+const { server, demo, free } = setUpTestServer();
 
 const schedules = async (user = demo) =>
   (

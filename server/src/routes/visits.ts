@@ -12,12 +12,17 @@ import {
   optNumber,
   optString,
   pathId,
-  queryInt,
   reqInt,
   reqString,
   type Json,
 } from '../http/validate';
-import { dateTimeFrom, requireStore, requireSupplier, requireTemplate } from './lookups';
+import {
+  dateTimeFrom,
+  listWindow,
+  requireStore,
+  requireSupplier,
+  requireTemplate,
+} from './lookups';
 
 export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -322,9 +327,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/visits/user/:userId/recent', async (request) => {
     const user = requireUser(ctx, request);
     requireSelf(user, pathId(request.params, 'userId'));
-    const days = queryInt(request.query, 'days', { fallback: 60, min: 0, max: 3660 });
-    const count = queryInt(request.query, 'count', { fallback: 10, min: 1, max: 100 });
-    const page = queryInt(request.query, 'page', { fallback: 1, min: 1, max: 100_000 });
+    const { days, limit, offset } = listWindow(request.query, { fallback: 60, max: 3660 });
     // One entry per schedule: when a completion was sent again after a failed attempt,
     // the complete (and then the later) header stands for the visit.
     const rows = db
@@ -339,12 +342,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
          WHERE r.rank = 1 AND r.visit_at >= ?
          ORDER BY r.visit_at DESC, r.visit_header_id DESC LIMIT ? OFFSET ?`,
       )
-      .all(
-        user.userId,
-        localMidnight(ctx.nowMs(), -days),
-        count,
-        (page - 1) * count,
-      ) as (HeaderRow & {
+      .all(user.userId, localMidnight(ctx.nowMs(), -days), limit, offset) as (HeaderRow & {
       store_name: string;
       brand_colour: string;
       supplier_count: number;

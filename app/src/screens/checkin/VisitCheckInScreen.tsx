@@ -1,6 +1,6 @@
-import { ArrowLeft } from 'lucide-react';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import { useNavigator } from '../../toolkit/navigator';
+import { StandInScreen } from '../home/StandInScreen';
 import styles from './VisitCheckInScreen.module.css';
 
 type VisitCheckInScreenProps = {
@@ -15,19 +15,10 @@ type VisitCheckInScreenProps = {
 export function VisitCheckInScreen({ visit, userId }: VisitCheckInScreenProps) {
   const navigator = useNavigator();
   return (
-    <main className={styles.page} data-screen="VisitCheckInScreen" data-user-id={userId}>
-      <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          title="Back"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>{visit.storeName}</h1>
-      </header>
+    <StandInScreen
+      marks={{ 'data-screen': 'VisitCheckInScreen', 'data-user-id': userId }}
+      title={visit.storeName}
+    >
       <ul className={styles.suppliers}>
         {visit.suppliers.map((supplier, i) => (
           <li key={`${supplier.scheduledSupplierId}-${i}`}>{supplier.supplierName}</li>
@@ -36,6 +27,6 @@ export function VisitCheckInScreen({ visit, userId }: VisitCheckInScreenProps) {
       <button type="button" className={styles.complete} onClick={() => navigator.pop(true)}>
         Complete Visit
       </button>
-    </main>
+    </StandInScreen>
   );
 }

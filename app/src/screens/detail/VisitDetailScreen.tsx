@@ -1,7 +1,6 @@
-import { ArrowLeft } from 'lucide-react';
 import { colourToCss, type Colour } from '../../models/brand-colour';
-import { useNavigator } from '../../toolkit/navigator';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
+import { StandInScreen } from '../home/StandInScreen';
 import styles from './VisitDetailScreen.module.css';
 
 type VisitDetailScreenProps = {
@@ -18,25 +17,13 @@ export function VisitDetailScreen({
   visitDate,
   brandColour,
 }: VisitDetailScreenProps) {
-  const navigator = useNavigator();
   return (
-    <main className={styles.page} data-screen="VisitDetailScreen" data-visit-id={visitId}>
-      <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          title="Back"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <div>
-          <h1 className={styles.title}>{storeName}</h1>
-          <p className={styles.date}>{fmtDateFull(visitDate)}</p>
-        </div>
-      </header>
+    <StandInScreen
+      marks={{ 'data-screen': 'VisitDetailScreen', 'data-visit-id': visitId }}
+      title={storeName}
+      subtitle={fmtDateFull(visitDate)}
+    >
       <span className={styles.badge} style={{ background: colourToCss(brandColour) }} />
-    </main>
+    </StandInScreen>
   );
 }

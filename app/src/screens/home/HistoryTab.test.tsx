@@ -8,11 +8,7 @@ import { deferred, pastVisit, pastVisits } from './home.fake';
 import { openVisitDetail } from './home-routes';
 
 vi.mock('../../services/visit-service', () => ({ getVisitHistory: vi.fn() }));
-vi.mock('./home-routes', () => ({
-  openCheckIn: vi.fn(),
-  openScheduleSheet: vi.fn(),
-  openVisitDetail: vi.fn(),
-}));
+vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
   useNavigator: () => ({}),

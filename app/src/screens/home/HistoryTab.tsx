@@ -2,13 +2,10 @@ import { useState } from 'react';
 import type { VisitHistory } from '../../models/visit-history';
 import * as VisitService from '../../services/visit-service';
 import { useNavigator } from '../../toolkit/navigator';
-import { EmptyState } from './EmptyState';
 import { openVisitDetail } from './home-routes';
-import { LoadingIndicator } from './LoadingIndicator';
-import { OfflineBanner } from './OfflineBanner';
-import { PageControls } from './PageControls';
 import { StoreVisitCard } from './StoreVisitCard';
 import { usePagedList } from './use-paged-list';
+import { VisitListTab } from './VisitListTab';
 import styles from './HistoryTab.module.css';
 
 type HistoryTabProps = {
@@ -34,40 +31,27 @@ export function HistoryTab({ userId, refreshCounter, online }: HistoryTabProps) 
     list.refetch();
   }
 
-  let body;
-  if (list.loading) {
-    body = <LoadingIndicator />;
-  } else if (list.items.length === 0) {
-    body = <EmptyState message="No visits in this period" />;
-  } else {
-    body = (
-      <ul className={styles.list}>
-        {list.items.map((visit, i) => (
-          <li key={`${visit.id}-${i}`}>
-            <StoreVisitCard
-              storeName={visit.storeName}
-              date={visit.visitDate}
-              dateColour="var(--color-grey-500)"
-              brandColour={visit.brandColour}
-              suppliers={noSuppliers}
-              status="none"
-              onTap={() => void openVisitDetail(navigator, visit)}
-            />
-          </li>
-        ))}
-      </ul>
-    );
-  }
-
   return (
-    <section className={styles.tab} aria-label="Visit History">
-      <PageControls
-        title="Visit History"
-        onPrevious={list.hasMore ? list.next : undefined}
-        onNext={list.page >= 2 ? list.previous : undefined}
-      />
-      {online ? null : <OfflineBanner message="Offline — Visit detail not available" />}
-      {body}
-    </section>
+    <VisitListTab
+      title="Visit History"
+      onPrevious={list.hasMore ? list.next : undefined}
+      onNext={list.page >= 2 ? list.previous : undefined}
+      offlineMessage={online ? null : 'Offline — Visit detail not available'}
+      loading={list.loading}
+      items={list.items}
+      emptyMessage="No visits in this period"
+      listClassName={styles.list}
+      renderCard={(visit) => (
+        <StoreVisitCard
+          storeName={visit.storeName}
+          date={visit.visitDate}
+          dateColour="var(--color-grey-500)"
+          brandColour={visit.brandColour}
+          suppliers={noSuppliers}
+          status="none"
+          onTap={() => void openVisitDetail(navigator, visit)}
+        />
+      )}
+    />
   );
 }

@@ -12,11 +12,7 @@ vi.mock('../../services/visit-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/storage-service', () => ({ getCheckIn: vi.fn() }));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
-vi.mock('./home-routes', () => ({
-  openCheckIn: vi.fn(),
-  openScheduleSheet: vi.fn(),
-  openVisitDetail: vi.fn(),
-}));
+vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
   useNavigator: () => ({}),

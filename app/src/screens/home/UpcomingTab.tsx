@@ -7,13 +7,10 @@ import * as TemplateService from '../../services/template-service';
 import * as VisitService from '../../services/visit-service';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';
-import { EmptyState } from './EmptyState';
 import { openCheckIn, openScheduleSheet } from './home-routes';
-import { LoadingIndicator } from './LoadingIndicator';
-import { OfflineBanner } from './OfflineBanner';
-import { PageControls } from './PageControls';
 import { StoreVisitCard } from './StoreVisitCard';
 import { usePagedList } from './use-paged-list';
+import { VisitListTab } from './VisitListTab';
 import { applyPage, evaluatePage, statusOf, withStatus, type StatusMap } from './visit-statuses';
 import styles from './UpcomingTab.module.css';
 
@@ -96,45 +93,32 @@ export function UpcomingTab({ user, online }: UpcomingTabProps) {
     }
   };
 
-  let body;
-  if (list.loading) {
-    body = <LoadingIndicator />;
-  } else if (list.items.length === 0) {
-    body = <EmptyState message={list.page === 1 ? 'No upcoming schedules' : 'No more schedules'} />;
-  } else {
-    body = (
-      <ul className={styles.list}>
-        {list.items.map((visit, i) => {
-          const status = statusOf(statuses, visit.id);
-          const open = status !== 'completed';
-          return (
-            <li key={`${visit.id}-${i}`}>
-              <StoreVisitCard
-                storeName={visit.storeName}
-                date={visit.visitDate}
-                dateColour="var(--color-brand-blue)"
-                brandColour={visit.brandColour}
-                suppliers={visit.suppliers}
-                status={status}
-                onEdit={open ? () => void onEdit(visit) : undefined}
-                onTap={open ? () => void onStart(visit) : undefined}
-              />
-            </li>
-          );
-        })}
-      </ul>
-    );
-  }
-
   return (
-    <section className={styles.tab} aria-label="Upcoming Schedules">
-      <PageControls
-        title="Upcoming Schedules"
-        onPrevious={list.page >= 2 ? list.previous : undefined}
-        onNext={list.hasMore ? list.next : undefined}
-      />
-      {online ? null : <OfflineBanner message="Offline — showing cached data" />}
-      {body}
-    </section>
+    <VisitListTab
+      title="Upcoming Schedules"
+      onPrevious={list.page >= 2 ? list.previous : undefined}
+      onNext={list.hasMore ? list.next : undefined}
+      offlineMessage={online ? null : 'Offline — showing cached data'}
+      loading={list.loading}
+      items={list.items}
+      emptyMessage={list.page === 1 ? 'No upcoming schedules' : 'No more schedules'}
+      listClassName={styles.list}
+      renderCard={(visit) => {
+        const status = statusOf(statuses, visit.id);
+        const open = status !== 'completed';
+        return (
+          <StoreVisitCard
+            storeName={visit.storeName}
+            date={visit.visitDate}
+            dateColour="var(--color-brand-blue)"
+            brandColour={visit.brandColour}
+            suppliers={visit.suppliers}
+            status={status}
+            onEdit={open ? () => void onEdit(visit) : undefined}
+            onTap={open ? () => void onStart(visit) : undefined}
+          />
+        );
+      }}
+    />
   );
 }
