@@ -234,6 +234,18 @@ describe('PIN checks', () => {
     ).toMatch(/invalid/i);
   });
 
+  it.each([
+    ['a PIN too long to be one', { Email: 'long@example.test', Pin: '1'.repeat(40) }],
+    ['a PIN that is a number', { Email: 'long@example.test', Pin: 123456 }],
+    ['no PIN at all', { Email: 'long@example.test' }],
+    ['malformed JSON', '{"Email": "long@example.test", "Pin": '],
+  ])('answers a refusal that reads as invalid for %s', async (_case, body) => {
+    server = await openTestServer();
+    const r = await server.post('auth/verify-pin', body);
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ message: expect.stringMatching(/invalid/i) });
+  });
+
   it('refuses a PIN after ten minutes with a message saying it expired', async () => {
     server = await openTestServer();
     const email = 'late@example.test';

@@ -140,22 +140,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'If an account exists for this address, a PIN has been sent to it.' };
   });
 
-  app.post('/auth/verify-pin', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const email = normaliseEmail(reqString(body, 'Email', { maxLength: 320 }));
-    const pin = reqString(body, 'Pin', { maxLength: 32, trim: true });
-    const result = email ? await checkPin(ctx, email, pin) : 'invalid';
-    switch (result) {
-      case 'verified':
-        return { message: MESSAGES.pinVerified };
-      case 'expired':
-        return reply.status(400).send({ message: MESSAGES.pinExpired });
-      case 'locked':
-        return reply.status(429).send({ message: MESSAGES.pinLocked });
-      default:
-        return reply.status(400).send({ message: MESSAGES.pinInvalid });
-    }
-  });
+  // The app judges a PIN check by its wording alone: every refusal here, a malformed or
+  // oversized request included, must read as one, never as a bare "is too long".
+  app.post(
+    '/auth/verify-pin',
+    {
+      errorHandler: (error, request, reply) => {
+        const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+        if (status >= 500) ctx.log(`[server] POST ${request.url} failed:`, error);
+        return reply.status(status >= 500 ? 500 : status).send({ message: MESSAGES.pinInvalid });
+      },
+    },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const email = normaliseEmail(reqString(body, 'Email', { maxLength: 320 }));
+      const pin = reqString(body, 'Pin', { maxLength: 32, trim: true });
+      const result = email ? await checkPin(ctx, email, pin) : 'invalid';
+      switch (result) {
+        case 'verified':
+          return { message: MESSAGES.pinVerified };
+        case 'expired':
+          return reply.status(400).send({ message: MESSAGES.pinExpired });
+        case 'locked':
+          return reply.status(429).send({ message: MESSAGES.pinLocked });
+        default:
+          return reply.status(400).send({ message: MESSAGES.pinInvalid });
+      }
+    },
+  );
 
   app.post('/agents/free-agent', async (request) => {
     const body = bodyObject(request.body);
