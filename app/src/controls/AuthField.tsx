@@ -1,5 +1,5 @@
-import { useId, type KeyboardEvent, type ReactNode } from 'react';
-import { Eye, EyeOff, type LucideIcon } from 'lucide-react';
+import { useId, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Eye, EyeOff, Lock, type LucideIcon } from 'lucide-react';
 import { useFormField, type Validator } from '../toolkit/form';
 import styles from './AuthField.module.css';
 
@@ -127,7 +127,7 @@ type VisibilityToggleProps = {
 };
 
 /** The eye button of a password field: an open eye while hidden, a crossed-out eye while shown. */
-export function VisibilityToggle({ hidden, onToggle, fieldLabel }: VisibilityToggleProps) {
+function VisibilityToggle({ hidden, onToggle, fieldLabel }: VisibilityToggleProps) {
   const name = `${hidden ? 'Show' : 'Hide'} ${fieldLabel.toLowerCase()}`;
   const Icon = hidden ? Eye : EyeOff;
   return (
@@ -142,5 +142,30 @@ export function VisibilityToggle({ hidden, onToggle, fieldLabel }: VisibilityTog
     >
       <Icon size={20} aria-hidden="true" />
     </button>
+  );
+}
+
+type PasswordFieldProps = Omit<
+  AuthFieldProps,
+  'icon' | 'keyboard' | 'obscured' | 'trailing' | 'filter'
+>;
+
+/** A password field: lock icon, characters hidden until its eye button shows them. */
+export function PasswordField(props: PasswordFieldProps) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <AuthField
+      {...props}
+      icon={Lock}
+      keyboard="text"
+      obscured={hidden}
+      trailing={
+        <VisibilityToggle
+          hidden={hidden}
+          onToggle={() => setHidden((wasHidden) => !wasHidden)}
+          fieldLabel={props.label}
+        />
+      }
+    />
   );
 }

@@ -8,29 +8,23 @@ import { showToast } from '../toolkit/toast';
 import * as SessionManager from '../utils/session-manager';
 import {
   authResult,
+  button,
+  currentStepKey,
   deferred,
-  mountScreen,
+  pushOverSignIn,
   signedInUser,
   stepIndicatorStates,
   topScreen,
 } from './account-test-support';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 
-vi.mock('../services/auth-service', () => ({
-  login: vi.fn(),
-  registerFreeAgent: vi.fn(),
-  sendPinVerifyEmail: vi.fn(),
-  sendPinForgotPassword: vi.fn(),
-  verifyPin: vi.fn(),
-  resetPassword: vi.fn(),
-}));
+vi.mock('../services/auth-service', async () =>
+  (await import('./account-service-mocks')).authServiceMock(),
+);
 vi.mock('../services/connectivity-service', () => ({ isOnline: vi.fn() }));
-vi.mock('../services/storage-service', () => ({
-  getLastEmail: vi.fn(),
-  saveUserId: vi.fn(),
-  saveSessionCache: vi.fn(),
-  clearAuthData: vi.fn(),
-}));
+vi.mock('../services/storage-service', async () =>
+  (await import('./account-service-mocks')).storageServiceMock(),
+);
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
@@ -39,21 +33,8 @@ vi.mock('./HomeScreen', () => ({
 const auth = vi.mocked(AuthService);
 const storage = vi.mocked(StorageService);
 
-const button = (name: string) => screen.getByRole('button', { name });
-const stepKey = () =>
-  document.querySelector('[data-step-key]:not([inert])')?.getAttribute('data-step-key');
-
 function openOverSignIn() {
-  const nav = mountScreen('LoginScreen', () => <p>Old sign-in</p>);
-  act(
-    () =>
-      void nav.push({
-        name: 'ForgotPasswordScreen',
-        render: () => <ForgotPasswordScreen />,
-        transition: 'none',
-      }),
-  );
-  return nav;
+  return pushOverSignIn('ForgotPasswordScreen', () => <ForgotPasswordScreen />);
 }
 
 async function toPinStep(user: UserEvent, email = 'ana@kestrova.test') {
@@ -104,14 +85,14 @@ describe('ForgotPasswordScreen steps', () => {
   it('walks e-mail, PIN and new password in order, each with its own key', async () => {
     const user = userEvent.setup();
     openOverSignIn();
-    expect(stepKey()).toBe('fp_email');
+    expect(currentStepKey()).toBe('fp_email');
     expect(stepIndicatorStates()).toEqual(['current', 'upcoming', 'upcoming']);
     await toPinStep(user, '  ana@kestrova.test ');
     expect(auth.sendPinForgotPassword).toHaveBeenCalledWith('ana@kestrova.test');
     expect(
       screen.getByText('A PIN has been sent to ana@kestrova.test. Enter it below.'),
     ).toBeInTheDocument();
-    expect(stepKey()).toBe('fp_pin');
+    expect(currentStepKey()).toBe('fp_pin');
     expect(stepIndicatorStates()).toEqual(['done', 'current', 'upcoming']);
 
     await user.click(button('Verify PIN'));
@@ -119,7 +100,7 @@ describe('ForgotPasswordScreen steps', () => {
     await user.type(screen.getByLabelText('PIN'), ' 65x4321{Enter}');
     await screen.findByLabelText('New Password');
     expect(auth.verifyPin).toHaveBeenCalledWith('ana@kestrova.test', '654321');
-    expect(stepKey()).toBe('fp_newpass');
+    expect(currentStepKey()).toBe('fp_newpass');
     expect(stepIndicatorStates()).toEqual(['done', 'done', 'current']);
   });
 
@@ -143,7 +124,7 @@ describe('ForgotPasswordScreen steps', () => {
         await user.click(button('Verify PIN'));
       }
       expect(await screen.findByRole('alert')).toHaveTextContent(shown);
-      expect(stepKey()).toBe(step === 'email' ? 'fp_email' : 'fp_pin');
+      expect(currentStepKey()).toBe(step === 'email' ? 'fp_email' : 'fp_pin');
     },
   );
 
@@ -184,7 +165,7 @@ describe('ForgotPasswordScreen steps', () => {
       await choosePassword(user, 'new-secret');
       expect(await screen.findByRole('alert')).toHaveTextContent(shown);
       expect(auth.login).not.toHaveBeenCalled();
-      expect(stepKey()).toBe('fp_newpass');
+      expect(currentStepKey()).toBe('fp_newpass');
       expect(button('Reset Password')).toBeEnabled();
     },
   );

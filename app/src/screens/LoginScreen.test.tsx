@@ -9,22 +9,13 @@ import * as SessionManager from '../utils/session-manager';
 import { authResult, deferred, mountScreen, signedInUser, topScreen } from './account-test-support';
 import { LoginScreen } from './LoginScreen';
 
-vi.mock('../services/auth-service', () => ({
-  login: vi.fn(),
-  registerFreeAgent: vi.fn(),
-  sendPinVerifyEmail: vi.fn(),
-  sendPinForgotPassword: vi.fn(),
-  verifyPin: vi.fn(),
-  resetPassword: vi.fn(),
-}));
+vi.mock('../services/auth-service', async () =>
+  (await import('./account-service-mocks')).authServiceMock(),
+);
 vi.mock('../services/connectivity-service', () => ({ isOnline: vi.fn() }));
-vi.mock('../services/storage-service', () => ({
-  getLastEmail: vi.fn(),
-  saveUserId: vi.fn(),
-  saveSessionCache: vi.fn(),
-  clearAuthData: vi.fn(),
-  requestPersistence: vi.fn(async () => true),
-}));
+vi.mock('../services/storage-service', async () =>
+  (await import('./account-service-mocks')).storageServiceMock(),
+);
 vi.mock('./HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
 }));

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { ClockAlert, Lock, Mail } from 'lucide-react';
+import { ClockAlert, Mail } from 'lucide-react';
 import storeIcon from '../assets/icons/store_icon.png';
 import { AuthActionButton } from '../controls/AuthActionButton';
 import { AuthErrorBanner } from '../controls/AuthErrorBanner';
-import { AuthField, VisibilityToggle } from '../controls/AuthField';
+import { AuthField, PasswordField } from '../controls/AuthField';
 import { emailValidator } from '../controls/auth-validators';
 import { BrandScaffold } from '../controls/BrandScaffold';
 import { KestrovaLogo } from '../controls/KestrovaLogo';
@@ -46,7 +46,6 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
   const form = useForm();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -128,22 +127,12 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
                 action="next"
                 validator={emailValidator}
               />
-              <AuthField
+              <PasswordField
                 value={password}
                 onChange={setPassword}
                 label="Password"
                 hint="••••••••"
-                icon={Lock}
-                keyboard="text"
-                obscured={passwordHidden}
                 autoComplete="current-password"
-                trailing={
-                  <VisibilityToggle
-                    hidden={passwordHidden}
-                    onToggle={() => setPasswordHidden((hidden) => !hidden)}
-                    fieldLabel="Password"
-                  />
-                }
                 action="done"
                 onSubmit={() => void login()}
                 validator={passwordValidator}

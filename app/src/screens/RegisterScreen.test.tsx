@@ -7,27 +7,22 @@ import * as StorageService from '../services/storage-service';
 import * as SessionManager from '../utils/session-manager';
 import {
   authResult,
+  button,
+  currentStepKey,
   deferred,
   mountScreen,
+  pushOverSignIn,
   signedInUser,
   stepIndicatorStates,
 } from './account-test-support';
 import { RegisterScreen } from './RegisterScreen';
 
-vi.mock('../services/auth-service', () => ({
-  login: vi.fn(),
-  registerFreeAgent: vi.fn(),
-  sendPinVerifyEmail: vi.fn(),
-  sendPinForgotPassword: vi.fn(),
-  verifyPin: vi.fn(),
-  resetPassword: vi.fn(),
-}));
-vi.mock('../services/storage-service', () => ({
-  getLastEmail: vi.fn(),
-  saveUserId: vi.fn(),
-  saveSessionCache: vi.fn(),
-  clearAuthData: vi.fn(),
-}));
+vi.mock('../services/auth-service', async () =>
+  (await import('./account-service-mocks')).authServiceMock(),
+);
+vi.mock('../services/storage-service', async () =>
+  (await import('./account-service-mocks')).storageServiceMock(),
+);
 vi.mock('./HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => (
     <p>
@@ -44,10 +39,6 @@ function open() {
   return mountScreen('RegisterScreen', () => <RegisterScreen />);
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
-const stepKey = () =>
-  document.querySelector('[data-step-key]:not([inert])')?.getAttribute('data-step-key');
-
 async function toPinStep(user: UserEvent, email = 'new@kestrova.test') {
   await user.type(screen.getByLabelText('Email Address'), email);
   await user.click(button('Send Verification PIN'));
@@ -61,15 +52,28 @@ async function toDetailsStep(user: UserEvent) {
   await screen.findByLabelText('First Name');
 }
 
-async function fillDetails(
-  user: UserEvent,
-  fields: { first?: string; last?: string; password?: string; confirmation?: string },
-) {
+type Details = { first?: string; last?: string; password?: string; confirmation?: string };
+
+const validDetails: Details = {
+  first: 'Ana',
+  last: 'Lopez',
+  password: 'abcdef',
+  confirmation: 'abcdef',
+};
+
+async function fillDetails(user: UserEvent, fields: Details) {
   if (fields.first) await user.type(screen.getByLabelText('First Name'), fields.first);
   if (fields.last) await user.type(screen.getByLabelText('Surname'), fields.last);
   if (fields.password) await user.type(screen.getByLabelText('Password'), fields.password);
   if (fields.confirmation)
     await user.type(screen.getByLabelText('Confirm Password'), fields.confirmation);
+}
+
+/** From a fresh screen: walks to the details step, fills it and presses "Create Account". */
+async function submitDetails(user: UserEvent, fields: Details = validDetails) {
+  await toDetailsStep(user);
+  await fillDetails(user, fields);
+  await user.click(button('Create Account'));
 }
 
 beforeEach(() => {
@@ -103,7 +107,7 @@ describe('RegisterScreen e-mail step', () => {
   it('asks for the PIN at the trimmed address and names it on the next step', async () => {
     const user = userEvent.setup();
     open();
-    expect(stepKey()).toBe('reg_email');
+    expect(currentStepKey()).toBe('reg_email');
     expect(stepIndicatorStates()).toEqual(['current', 'upcoming', 'upcoming']);
     await toPinStep(user, '  new@kestrova.test  ');
     expect(auth.sendPinVerifyEmail).toHaveBeenCalledWith('new@kestrova.test');
@@ -112,7 +116,7 @@ describe('RegisterScreen e-mail step', () => {
         'A PIN has been sent to new@kestrova.test. Enter it below to verify your email address.',
       ),
     ).toBeInTheDocument();
-    expect(stepKey()).toBe('reg_pin');
+    expect(currentStepKey()).toBe('reg_pin');
     expect(stepIndicatorStates()).toEqual(['done', 'current', 'upcoming']);
   });
 
@@ -129,7 +133,7 @@ describe('RegisterScreen e-mail step', () => {
       await user.type(screen.getByLabelText('Email Address'), 'new@kestrova.test');
       await user.click(button('Send Verification PIN'));
       expect(await screen.findByRole('alert')).toHaveTextContent(shown);
-      expect(stepKey()).toBe('reg_email');
+      expect(currentStepKey()).toBe('reg_email');
       expect(screen.getByLabelText('Email Address')).toHaveValue('new@kestrova.test');
     },
   );
@@ -182,7 +186,7 @@ describe('RegisterScreen PIN step', () => {
     expect(pin).toHaveValue('123456');
     await waitFor(() => expect(auth.verifyPin).toHaveBeenCalledWith('new@kestrova.test', '123456'));
     await screen.findByLabelText('First Name');
-    expect(stepKey()).toBe('reg_details');
+    expect(currentStepKey()).toBe('reg_details');
     expect(stepIndicatorStates()).toEqual(['done', 'done', 'current']);
   });
 
@@ -197,7 +201,7 @@ describe('RegisterScreen PIN step', () => {
     await user.type(screen.getByLabelText('Verification PIN'), '000000');
     await user.click(button('Verify PIN'));
     expect(await screen.findByRole('alert')).toHaveTextContent(shown);
-    expect(stepKey()).toBe('reg_pin');
+    expect(currentStepKey()).toBe('reg_pin');
   });
 });
 
@@ -231,9 +235,7 @@ describe('RegisterScreen details step', () => {
   ])('refuses $fields with $errors', async ({ fields, errors }) => {
     const user = userEvent.setup();
     open();
-    await toDetailsStep(user);
-    await fillDetails(user, fields);
-    await user.click(button('Create Account'));
+    await submitDetails(user, fields);
     for (const message of errors) expect(screen.getByText(message)).toBeInTheDocument();
     expect(screen.queryAllByText(/required|at least|match|confirm your/)).toHaveLength(
       errors.length,
@@ -278,14 +280,7 @@ describe('RegisterScreen details step', () => {
     auth.login.mockResolvedValue(authResult({ success: false, message: 'Connection error: down' }));
     const user = userEvent.setup();
     const nav = open();
-    await toDetailsStep(user);
-    await fillDetails(user, {
-      first: ' Ana ',
-      last: 'Lopez',
-      password: 'abcdef',
-      confirmation: 'abcdef',
-    });
-    await user.click(button('Create Account'));
+    await submitDetails(user, { ...validDetails, first: ' Ana ' });
     expect(
       await screen.findByText('Home of new@kestrova.test #0 Ana Lopez token=none'),
     ).toBeInTheDocument();
@@ -297,14 +292,7 @@ describe('RegisterScreen details step', () => {
     auth.login.mockReturnValue(signedIn.promise);
     const user = userEvent.setup();
     open();
-    await toDetailsStep(user);
-    await fillDetails(user, {
-      first: 'Ana',
-      last: 'Lopez',
-      password: 'abcdef',
-      confirmation: 'abcdef',
-    });
-    await user.click(button('Create Account'));
+    await submitDetails(user);
     await waitFor(() => expect(auth.login).toHaveBeenCalled());
     expect(button('Create Account')).toBeDisabled();
     expect(button('Return to login')).toBeDisabled();
@@ -321,17 +309,10 @@ describe('RegisterScreen details step', () => {
       auth.registerFreeAgent.mockResolvedValue(authResult({ success: false, message }));
       const user = userEvent.setup();
       open();
-      await toDetailsStep(user);
-      await fillDetails(user, {
-        first: 'Ana',
-        last: 'Lopez',
-        password: 'abcdef',
-        confirmation: 'abcdef',
-      });
-      await user.click(button('Create Account'));
+      await submitDetails(user);
       expect(await screen.findByRole('alert')).toHaveTextContent(shown);
       expect(auth.login).not.toHaveBeenCalled();
-      expect(stepKey()).toBe('reg_details');
+      expect(currentStepKey()).toBe('reg_details');
       expect(button('Create Account')).toBeEnabled();
     },
   );
@@ -342,15 +323,7 @@ describe('RegisterScreen leaving', () => {
     const sent = deferred<AuthService.AuthResult>();
     auth.sendPinVerifyEmail.mockReturnValue(sent.promise);
     const user = userEvent.setup();
-    const login = mountScreen('LoginScreen', () => <p>Sign-in</p>);
-    act(
-      () =>
-        void login.push({
-          name: 'RegisterScreen',
-          render: () => <RegisterScreen />,
-          transition: 'none',
-        }),
-    );
+    const login = pushOverSignIn('RegisterScreen', () => <RegisterScreen />);
     await user.type(screen.getByLabelText('Email Address'), 'new@kestrova.test');
     await user.click(button('Send Verification PIN'));
     act(() => login.pop());
@@ -361,15 +334,7 @@ describe('RegisterScreen leaving', () => {
 
   it('closes back to the sign-in screen with the close button', async () => {
     const user = userEvent.setup();
-    const login = mountScreen('LoginScreen', () => <p>Sign-in</p>);
-    act(
-      () =>
-        void login.push({
-          name: 'RegisterScreen',
-          render: () => <RegisterScreen />,
-          transition: 'none',
-        }),
-    );
+    const login = pushOverSignIn('RegisterScreen', () => <RegisterScreen />);
     expect(button('Return to login')).toHaveAttribute('title', 'Return to login');
     await user.click(button('Return to login'));
     expect(login.canPop()).toBe(false);

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import type { UserModel } from '../models/user-model';
 import type { AuthResult } from '../services/auth-service';
@@ -58,4 +58,21 @@ export function stepIndicatorStates(): string[] {
   return within(group)
     .getAllByTestId('step-circle')
     .map((circle) => circle.getAttribute('data-state') ?? '');
+}
+
+/** A button by its exact accessible name. */
+export function button(name: string): HTMLElement {
+  return screen.getByRole('button', { name });
+}
+
+/** The key of the step a multi-step screen shows (not the one fading out). */
+export function currentStepKey(): string | null | undefined {
+  return document.querySelector('[data-step-key]:not([inert])')?.getAttribute('data-step-key');
+}
+
+/** Mounts a stand-in sign-in screen and opens `draw`'s screen over it, as sign-in does. */
+export function pushOverSignIn(name: string, draw: () => ReactNode): NavigatorHandle {
+  const nav = mountScreen('LoginScreen', () => <p>Sign-in</p>);
+  act(() => void nav.push({ name, render: draw, transition: 'none' }));
+  return nav;
 }
