@@ -155,6 +155,21 @@ describe('LoginScreen form', () => {
     expect(screen.getByRole('button', { name: 'Create an Account' })).toBeEnabled();
   });
 
+  it('sends one sign-in when the done key is pressed again during the network check', async () => {
+    const online = deferred<boolean>();
+    isOnline.mockReturnValueOnce(online.promise);
+    login.mockResolvedValue(authResult({ success: false, message: 'Nope.' }));
+    const user = userEvent.setup();
+    const ui = open();
+    await user.type(ui.email, 'ana@kestrova.test');
+    await user.type(ui.password, 'secret{Enter}');
+    await user.type(ui.password, '{Enter}');
+    await act(async () => online.resolve(true));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Nope.');
+    expect(isOnline).toHaveBeenCalledTimes(1);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+
   it('clears the previous error when a new attempt starts', async () => {
     const second = deferred<AuthService.AuthResult>();
     login.mockResolvedValueOnce(authResult({ message: 'Incorrect email or password.' }));

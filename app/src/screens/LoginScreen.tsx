@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ClockAlert, Mail } from 'lucide-react';
 import storeIcon from '../assets/icons/store_icon.png';
 import { AuthActionButton } from '../controls/AuthActionButton';
@@ -48,6 +48,7 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const running = useRef(false);
 
   useEffect(() => {
     StorageService.getLastEmail().then(
@@ -59,9 +60,19 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
   }, [alive]);
 
   const login = async () => {
-    // The keyboard's done key stays live while a sign-in runs; a second one would race it.
-    if (busy) return;
+    // The keyboard's done key stays live while a sign-in runs, also during the network check
+    // before the button turns busy; a second press would send a second sign-in.
+    if (running.current) return;
     if (!form.validate()) return;
+    running.current = true;
+    try {
+      await signIn();
+    } finally {
+      running.current = false;
+    }
+  };
+
+  const signIn = async () => {
     if (!(await ConnectivityService.isOnline())) {
       if (alive()) setError(NO_INTERNET);
       return;
