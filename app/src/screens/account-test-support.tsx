@@ -5,6 +5,8 @@ import type { AuthResult } from '../services/auth-service';
 import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
 import { navigatorKey } from '../utils/session-manager';
 
+export { deferred } from '../utils/deferred.fake';
+
 /** An account operation's result with the fields a case does not care about left empty. */
 export function authResult(fields: Partial<AuthResult>): AuthResult {
   return { success: false, message: null, user: null, userId: null, ...fields };
@@ -19,15 +21,6 @@ export const signedInUser: UserModel = {
   merchandiserRegistered: true,
   merchandiserId: 7,
 };
-
-/** A promise the test settles by hand, to look at a screen while its request is running. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** Mounts `draw`'s screen as the only screen of the app's navigator and answers its handle. */
 export function mountScreen(name: string, draw: () => ReactNode): NavigatorHandle {

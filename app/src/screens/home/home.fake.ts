@@ -3,18 +3,7 @@ import { ScheduledVisit } from '../../models/scheduled-visit';
 import { UserModel } from '../../models/user-model';
 import { VisitHistory } from '../../models/visit-history';
 
-export type Deferred<T> = {
-  promise: Promise<T>;
-  resolve(value: T): void;
-};
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+export { deferred, type Deferred } from '../../utils/deferred.fake';
 
 export function makeUser(fields: Record<string, unknown> = {}): UserModel {
   return UserModel.fromJson({

@@ -1,0 +1,13 @@
+/** A promise with its resolver, for tests that decide when an answer arrives. */
+export type Deferred<T> = {
+  promise: Promise<T>;
+  resolve(value: T): void;
+};
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
