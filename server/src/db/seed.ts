@@ -520,7 +520,9 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
           for (const { id, q } of questions) {
             if (!q.image) continue;
             const photos = shelfPhotos[s.id - 1] ?? [];
-            const howMany = 1 + ((j + id) % 2);
+            // The newest visit has three photos per question of its first supplier and one of
+            // the others; older visits one or two.
+            const howMany = j === 0 ? (s === suppliers[0] ? 3 : 1) : 1 + ((j + id) % 2);
             for (let k = 0; k < howMany; k++) {
               run(
                 `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date,
