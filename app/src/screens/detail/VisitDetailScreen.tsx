@@ -1,10 +1,11 @@
-import { ArrowLeft, CloudOff, RefreshCw } from 'lucide-react';
+import { CloudOff, RefreshCw } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { Colour } from '../../models/brand-colour';
 import type { VisitDetail } from '../../models/visit-detail';
 import * as ProductTransactionService from '../../services/product-transaction-service';
 import * as VisitService from '../../services/visit-service';
-import { useAlive, useNavigator } from '../../toolkit/navigator';
+import { useAlive } from '../../toolkit/navigator';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
 import { LoadingIndicator } from '../home/LoadingIndicator';
 import { showFullscreen } from './detail-routes';
@@ -50,7 +51,6 @@ export function VisitDetailScreen({
   visitDate,
   brandColour,
 }: VisitDetailScreenProps) {
-  const navigator = useNavigator();
   const alive = useAlive();
   const urls = usePhotoUrls();
   const [state, setState] = useState(initialState);
@@ -89,38 +89,27 @@ export function VisitDetailScreen({
   );
 
   return (
-    <div className={styles.page} data-screen="VisitDetailScreen" data-visit-id={visitId}>
-      <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          title="Back"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <div className={styles.titles}>
-          <h1 className={styles.title}>{storeName}</h1>
-          <p className={styles.subtitle}>{fmtDateFull(visitDate)}</p>
-        </div>
-      </header>
-      <main className={styles.body}>
-        {state.loading ? (
-          <LoadingIndicator />
-        ) : state.error !== null || state.detail === null ? (
-          <ErrorView error={state.error ?? 'Unknown error'} onRetry={retry} />
-        ) : (
-          <PhotoActionsContext.Provider value={photos}>
-            <DetailBody
-              detail={state.detail}
-              brandColour={brandColour}
-              transactions={state.transactions}
-            />
-          </PhotoActionsContext.Provider>
-        )}
-      </main>
-    </div>
+    <ScreenFrame
+      marks={{ 'data-screen': 'VisitDetailScreen', 'data-visit-id': visitId }}
+      title={storeName}
+      subtitle={fmtDateFull(visitDate)}
+      barColour="var(--color-surface)"
+      className={styles.page}
+    >
+      {state.loading ? (
+        <LoadingIndicator />
+      ) : state.error !== null || state.detail === null ? (
+        <ErrorView error={state.error ?? 'Unknown error'} onRetry={retry} />
+      ) : (
+        <PhotoActionsContext.Provider value={photos}>
+          <DetailBody
+            detail={state.detail}
+            brandColour={brandColour}
+            transactions={state.transactions}
+          />
+        </PhotoActionsContext.Provider>
+      )}
+    </ScreenFrame>
   );
 }
 
