@@ -99,10 +99,10 @@ export function HomeScreen({ user }: HomeScreenProps) {
     <div className={styles.screen} data-screen="HomeScreen">
       <header className={styles.appBar}>
         <div className={styles.toolbar}>
-          <div className={styles.brand}>
+          <h1 className={styles.brand}>
             <KestrovaLogo fontSize={26} />
             <TierBadge registered={user.merchandiserRegistered} />
-          </div>
+          </h1>
           <div className={styles.actions}>
             <span
               className={styles.connectivity}
@@ -147,31 +147,33 @@ export function HomeScreen({ user }: HomeScreenProps) {
           />
         </div>
       </header>
-      <Pager
-        index={tab}
-        onIndexChange={selectTab}
-        pageIds={TABS.map(({ index }) => panelId(index))}
-        labelledBy={TABS.map(({ index }) => tabId(index))}
-      >
-        <UpcomingTab key={state.upcomingReset} user={user} online={state.online} />
-        <HistoryTab
-          userId={user.userId}
-          refreshCounter={state.historyRefresh}
-          online={state.online}
-        />
-      </Pager>
-      <button
-        type="button"
-        className={onUpcoming ? styles.addButton : `${styles.addButton} ${styles.addHidden}`}
-        title="Add schedule"
-        aria-label="Add schedule"
-        // Scaled to nothing on History: out of reach of taps and of assistive technology.
-        disabled={!onUpcoming}
-        aria-hidden={onUpcoming ? undefined : true}
-        onClick={() => void showAddSheet()}
-      >
-        <Plus size={28} aria-hidden="true" />
-      </button>
+      <main className={styles.body}>
+        <Pager
+          index={tab}
+          onIndexChange={selectTab}
+          pageIds={TABS.map(({ index }) => panelId(index))}
+          labelledBy={TABS.map(({ index }) => tabId(index))}
+        >
+          <UpcomingTab key={state.upcomingReset} user={user} online={state.online} />
+          <HistoryTab
+            userId={user.userId}
+            refreshCounter={state.historyRefresh}
+            online={state.online}
+          />
+        </Pager>
+        <button
+          type="button"
+          className={onUpcoming ? styles.addButton : `${styles.addButton} ${styles.addHidden}`}
+          title="Add schedule"
+          aria-label="Add schedule"
+          // Scaled to nothing on History: out of reach of taps and of assistive technology.
+          disabled={!onUpcoming}
+          aria-hidden={onUpcoming ? undefined : true}
+          onClick={() => void showAddSheet()}
+        >
+          <Plus size={28} aria-hidden="true" />
+        </button>
+      </main>
     </div>
   );
 }
