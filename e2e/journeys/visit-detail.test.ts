@@ -1,3 +1,4 @@
+import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { demoUser } from '../fixtures/seed';
 import { expect, test } from '../fixtures/test';
@@ -50,6 +51,7 @@ test.describe('visit detail', () => {
     await expect(detail.summaryValue('IN')).toHaveText(/^\d{2}:\d{2}$/);
     await expect(detail.summaryValue('OUT')).toHaveText(/^\d{2}:\d{2}$/);
     await expect(detail.text(detailTexts.suppliers)).toBeVisible();
+    await expectAccessible(page, 'visit detail');
 
     // One template each: its name is shown since the backend names it.
     const brightwater = detail.supplierCard('Brightwater Beverages');
@@ -101,6 +103,7 @@ test.describe('visit detail', () => {
     const viewer = new PhotoViewer(page, 'Photos');
     await expect(viewer.counter).toHaveText('2 / 3');
     await expect(viewer.shownPhoto()).toHaveAccessibleName('Photo 2 of 3');
+    await expectAccessible(page, 'photo viewer');
 
     await viewer.swipe('left');
     await expect(viewer.counter).toHaveText('3 / 3');
@@ -110,6 +113,22 @@ test.describe('visit detail', () => {
     await page.waitForTimeout(500);
     await expect(viewer.counter).toHaveText('3 / 3');
 
+    await viewer.swipe('right');
+    await expect(viewer.counter).toHaveText('2 / 3');
+
+    // Zoomed in, a drag pans the photo instead of turning the page.
+    await viewer.doubleTap();
+    await expect.poll(async () => (await viewer.zoom()).scale).toBeGreaterThan(1.5);
+    const before = await viewer.zoom();
+    await viewer.swipe('left');
+    await page.waitForTimeout(500);
+    await expect(viewer.counter).toHaveText('2 / 3');
+    expect((await viewer.zoom()).x).toBeLessThan(before.x - 20);
+    // Zoomed back out, the drag turns the page again.
+    await viewer.doubleTap();
+    await expect.poll(async () => (await viewer.zoom()).scale).toBeCloseTo(1, 1);
+    await viewer.swipe('left');
+    await expect(viewer.counter).toHaveText('3 / 3');
     await viewer.swipe('right');
     await expect(viewer.counter).toHaveText('2 / 3');
 
@@ -138,6 +157,7 @@ test.describe('visit detail', () => {
     const viewer = new PhotoViewer(page, 'Photo');
     await expect(viewer.shownPhoto()).toBeVisible();
     await expect(viewer.counter).toHaveCount(0);
+    await expectAccessible(page, 'single photo');
     await viewer.closeByBackdrop();
   });
 
@@ -164,6 +184,7 @@ test.describe('visit detail', () => {
     await expect(detail.text(detailTexts.errorTitle)).toBeVisible();
     await expect(detail.text(detailTexts.errorHint)).toBeVisible();
     await expect(detail.retryButton).toBeVisible();
+    await expectAccessible(page, 'visit detail, error view');
     // The failure's own description, whatever the browser calls it.
     const why = detail.root.locator('[role="alert"] p').nth(2);
     await expect(why).not.toHaveText('');

@@ -17,7 +17,6 @@ export const fullDatePattern = /^\d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|
 export class PhotoViewer {
   readonly dialog: Locator;
   readonly counter: Locator;
-  readonly pages: Locator;
 
   constructor(
     readonly page: Page,
@@ -25,7 +24,6 @@ export class PhotoViewer {
   ) {
     this.dialog = page.getByRole('dialog', { name, exact: true });
     this.counter = this.dialog.getByText(/^\d+ \/ \d+$/);
-    this.pages = this.dialog.locator('[data-photo-page]');
   }
 
   /** The photo the user sees: in the viewer, the one photo that is not hidden. */
@@ -48,6 +46,21 @@ export class PhotoViewer {
     for (let i = 1; i <= steps; i++)
       await this.page.mouse.move(from + ((to - from) * i) / steps, y);
     await this.page.mouse.up();
+  }
+
+  /** The zoom of the photo shown: its scale and horizontal offset. */
+  async zoom(): Promise<{ scale: number; x: number }> {
+    return this.shownPhoto().evaluate((img) => {
+      const m = new DOMMatrix(getComputedStyle(img.parentElement!).transform);
+      return { scale: m.a, x: m.e };
+    });
+  }
+
+  /** Double-taps the middle of the photo shown (zooms in, or back out). */
+  async doubleTap(): Promise<void> {
+    const box = await this.dialog.locator('[data-photo-pager]').boundingBox();
+    if (!box) throw new Error('the viewer has no pager on screen');
+    await this.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
   }
 
   /** Taps the dark backdrop beside the content. */

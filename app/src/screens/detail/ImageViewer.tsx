@@ -1,5 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchContentRef,
+} from 'react-zoom-pan-pinch';
 import type { VisitSupplierImage } from '../../models/visit-detail';
 import { Pager } from '../../toolkit/pager';
 import styles from './ImageViewer.module.css';
@@ -9,49 +13,74 @@ type UrlOf = (image: VisitSupplierImage) => string;
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 4;
 
+const filling = { width: '100%', height: '100%' } as const;
+
 type ZoomablePhotoProps = {
   url: string;
   alt: string;
-  /** Reports whether the photo is zoomed in, so a surrounding pager can leave drags to it. */
-  onZoomedChange?: (zoomed: boolean) => void;
-  /** Fills its box (a pager page) instead of taking the photo's own size. */
-  fill?: boolean;
+  /** Inside a pager: fills its page, and keeps its pans and pinches from turning the page. */
+  inPager?: boolean;
 };
 
-const filling = { width: '100%', height: '100%' } as const;
-
 /** A photo that pinches and double-taps between half and four times its fitted size. */
-function ZoomablePhoto({ url, alt, onZoomedChange, fill = false }: ZoomablePhotoProps) {
+function ZoomablePhoto({ url, alt, inPager = false }: ZoomablePhotoProps) {
   const [zoomed, setZoomed] = useState(false);
+  const zoomedNow = useRef(false);
+  const transform = useRef<ReactZoomPanPinchContentRef>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  // The pager listens on its track, above this photo. While the photo is zoomed in, or a
+  // second finger is down, a press stops here: the zoom view has already seen a touch on its
+  // own element, and a mouse press, which it reads from the window, is handed to it directly.
+  useEffect(() => {
+    const element = box.current;
+    if (!inPager || !element) return;
+    const onTouch = (event: TouchEvent) => {
+      if (zoomedNow.current || event.touches.length > 1) event.stopPropagation();
+    };
+    const onMouse = (event: MouseEvent) => {
+      if (!zoomedNow.current) return;
+      event.stopPropagation();
+      transform.current?.instance.onPanningStart(event);
+    };
+    element.addEventListener('touchstart', onTouch);
+    element.addEventListener('mousedown', onMouse);
+    return () => {
+      element.removeEventListener('touchstart', onTouch);
+      element.removeEventListener('mousedown', onMouse);
+    };
+  }, [inPager]);
+
   return (
-    <TransformWrapper
-      minScale={MIN_SCALE}
-      maxScale={MAX_SCALE}
-      centerOnInit
-      centerZoomedOut
-      doubleClick={{ mode: 'toggle', step: 1 }}
-      // Unzoomed, a drag belongs to the pager (or does nothing); zoomed in, it pans.
-      panning={{ disabled: !zoomed }}
-      onTransform={(_ref, { scale }) => {
-        const next = scale > 1.01;
-        if (next !== zoomed) {
-          setZoomed(next);
-          onZoomedChange?.(next);
-        }
-      }}
-    >
-      <TransformComponent
-        wrapperStyle={fill ? filling : undefined}
-        contentStyle={fill ? filling : undefined}
+    <div ref={box} className={inPager ? styles.page : undefined}>
+      <TransformWrapper
+        ref={transform}
+        minScale={MIN_SCALE}
+        maxScale={MAX_SCALE}
+        centerOnInit
+        centerZoomedOut
+        doubleClick={{ mode: 'toggle', step: 1 }}
+        // Unzoomed, a drag belongs to the pager (or does nothing); zoomed in, it pans.
+        panning={{ disabled: !zoomed }}
+        onTransform={(_ref, { scale }) => {
+          const next = scale > 1.01;
+          zoomedNow.current = next;
+          if (next !== zoomed) setZoomed(next);
+        }}
       >
-        <img
-          className={fill ? styles.fillPhoto : styles.fitPhoto}
-          src={url}
-          alt={alt}
-          draggable={false}
-        />
-      </TransformComponent>
-    </TransformWrapper>
+        <TransformComponent
+          wrapperStyle={inPager ? filling : undefined}
+          contentStyle={inPager ? filling : undefined}
+        >
+          <img
+            className={inPager ? styles.fillPhoto : styles.fitPhoto}
+            src={url}
+            alt={alt}
+            draggable={false}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
   );
 }
 
@@ -73,46 +102,20 @@ type MultiImageViewerProps = {
 /** Pages through the photos of one answer, each zoomable, with a counter; no wrap-around. */
 export function MultiImageViewer({ images, initialIndex, urlOf }: MultiImageViewerProps) {
   const [current, setCurrent] = useState(initialIndex);
-  const areaRef = useRef<HTMLDivElement>(null);
-  const zoomed = useRef(false);
-
-  // The pager listens on its own track: while the photo is zoomed in, or under a second
-  // finger, a touch is kept from reaching it, so panning and pinching do not turn the page.
-  useEffect(() => {
-    const area = areaRef.current;
-    if (!area) return;
-    const guard = (event: TouchEvent) => {
-      if (zoomed.current || event.touches.length > 1) event.stopPropagation();
-    };
-    const pages = area.querySelectorAll<HTMLElement>('[data-photo-page]');
-    pages.forEach((page) => page.addEventListener('touchstart', guard));
-    return () => pages.forEach((page) => page.removeEventListener('touchstart', guard));
-  }, []);
-
   return (
     <div className={styles.multi}>
       <p className={styles.counter} aria-live="polite">
         {current + 1} / {images.length}
       </p>
-      <div className={styles.square} ref={areaRef} data-photo-pager="">
-        <Pager
-          index={current}
-          onIndexChange={(index) => {
-            zoomed.current = false;
-            setCurrent(index);
-          }}
-        >
+      <div className={styles.square} data-photo-pager="">
+        <Pager index={current} onIndexChange={setCurrent}>
           {images.map((image, i) => (
-            <div key={i} className={styles.page} data-photo-page="">
-              <ZoomablePhoto
-                url={urlOf(image)}
-                alt={`Photo ${i + 1} of ${images.length}`}
-                fill
-                onZoomedChange={(value) => {
-                  if (i === current) zoomed.current = value;
-                }}
-              />
-            </div>
+            <ZoomablePhoto
+              key={i}
+              url={urlOf(image)}
+              alt={`Photo ${i + 1} of ${images.length}`}
+              inPager
+            />
           ))}
         </Pager>
       </div>
