@@ -12,6 +12,8 @@ type UrlOf = (image: VisitSupplierImage) => string;
 
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 4;
+const DOUBLE_TAP_SCALE = 2;
+const DOUBLE_TAP_MS = 200;
 
 const filling = { width: '100%', height: '100%' } as const;
 
@@ -32,6 +34,21 @@ function ZoomablePhoto({ url, alt, inPager = false }: ZoomablePhotoProps) {
   // The pager listens on its track, above this photo. While the photo is zoomed in, or a
   // second finger is down, a press stops here: the zoom view has already seen a touch on its
   // own element, and a mouse press, which it reads from the window, is handed to it directly.
+  // A double tap (or click) zooms in at that point, or back out when zoomed. The browser's
+  // own dblclick is taken for it, so a touch double tap is not also read as a second pair.
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const onDouble = (event: MouseEvent) => {
+      const controls = transform.current;
+      if (!controls) return;
+      if (zoomedNow.current) controls.resetTransform(DOUBLE_TAP_MS);
+      else controls.zoomToPoint(DOUBLE_TAP_SCALE, event.clientX, event.clientY, DOUBLE_TAP_MS);
+    };
+    element.addEventListener('dblclick', onDouble);
+    return () => element.removeEventListener('dblclick', onDouble);
+  }, []);
+
   useEffect(() => {
     const element = box.current;
     if (!inPager || !element) return;
@@ -59,7 +76,7 @@ function ZoomablePhoto({ url, alt, inPager = false }: ZoomablePhotoProps) {
         maxScale={MAX_SCALE}
         centerOnInit
         centerZoomedOut
-        doubleClick={{ mode: 'toggle', step: 1 }}
+        doubleClick={{ disabled: true }}
         // Unzoomed, a drag belongs to the pager (or does nothing); zoomed in, it pans.
         panning={{ disabled: !zoomed }}
         onTransform={(_ref, { scale }) => {
