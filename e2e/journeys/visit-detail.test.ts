@@ -147,6 +147,30 @@ test.describe('visit detail', () => {
     await expect(detail.root).toBeVisible();
   });
 
+  test('on a touch screen a pinch zooms the photo, and a drag then pans it instead of paging', async ({
+    page,
+    loginPage,
+  }) => {
+    const home = new HomePage(page);
+    const detail = await openSeededVisit(loginPage, home);
+    await detail.waitLoaded();
+    await detail.openPhoto(detail.photoGridOf(3), 1, 3);
+    const viewer = new PhotoViewer(page, 'Photos');
+    await expect(viewer.counter).toHaveText('1 / 3');
+
+    await viewer.touch('drag-left');
+    await expect(viewer.counter).toHaveText('2 / 3');
+    await viewer.touch('pinch-out');
+    await expect.poll(async () => (await viewer.zoom()).scale).toBeGreaterThan(1.5);
+    // A pinch past the limit springs back to four times.
+    await expect.poll(async () => (await viewer.zoom()).scale).toBeLessThanOrEqual(4);
+    const before = await viewer.zoom();
+    await viewer.touch('drag-left');
+    await page.waitForTimeout(500);
+    await expect(viewer.counter).toHaveText('2 / 3');
+    expect((await viewer.zoom()).x).toBeLessThan(before.x - 20);
+  });
+
   test('a single photo opens alone, without a counter', async ({ page, loginPage }) => {
     const home = new HomePage(page);
     const detail = await openSeededVisit(loginPage, home);

@@ -63,6 +63,35 @@ export class PhotoViewer {
     await this.page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
   }
 
+  /**
+   * Touch gestures through the DevTools protocol, which can put two fingers down: a pinch
+   * spreading two fingers from the middle, or a one-finger drag across the middle.
+   */
+  async touch(gesture: 'pinch-out' | 'drag-left'): Promise<void> {
+    const area = await this.dialog.locator('[data-photo-pager]').boundingBox();
+    if (!area) throw new Error('the viewer has no pager on screen');
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const x = area.x + area.width / 2;
+    const y = area.y + area.height / 2;
+    const send = (type: string, points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((point, id) => ({ ...point, id })),
+      } as Parameters<typeof cdp.send<'Input.dispatchTouchEvent'>>[1]);
+    const steps = 10;
+    const at = (i: number) =>
+      gesture === 'pinch-out'
+        ? [
+            { x: x - 20 - 10 * i, y },
+            { x: x + 20 + 10 * i, y },
+          ]
+        : [{ x: x + area.width * (0.3 - (0.6 * i) / steps), y }];
+    await send('touchStart', at(0));
+    for (let i = 1; i <= steps; i++) await send('touchMove', at(i));
+    await send('touchEnd', []);
+    await cdp.detach();
+  }
+
   /** Taps the dark backdrop beside the content. */
   async closeByBackdrop(): Promise<void> {
     await this.page.mouse.click(6, 6);

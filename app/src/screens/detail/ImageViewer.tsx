@@ -31,9 +31,6 @@ function ZoomablePhoto({ url, alt, inPager = false }: ZoomablePhotoProps) {
   const transform = useRef<ReactZoomPanPinchContentRef>(null);
   const box = useRef<HTMLDivElement>(null);
 
-  // The pager listens on its track, above this photo. While the photo is zoomed in, or a
-  // second finger is down, a press stops here: the zoom view has already seen a touch on its
-  // own element, and a mouse press, which it reads from the window, is handed to it directly.
   // A double tap (or click) zooms in at that point, or back out when zoomed. The browser's
   // own dblclick is taken for it, so a touch double tap is not also read as a second pair.
   useEffect(() => {
@@ -49,23 +46,19 @@ function ZoomablePhoto({ url, alt, inPager = false }: ZoomablePhotoProps) {
     return () => element.removeEventListener('dblclick', onDouble);
   }, []);
 
+  // The pager listens on its track, above this photo. A touch pan or pinch of the zoom view
+  // goes no further than the photo by itself; a mouse press, which the zoom view reads from
+  // the window, is stopped here while the photo is zoomed in and handed to it directly.
   useEffect(() => {
     const element = box.current;
     if (!inPager || !element) return;
-    const onTouch = (event: TouchEvent) => {
-      if (zoomedNow.current || event.touches.length > 1) event.stopPropagation();
-    };
     const onMouse = (event: MouseEvent) => {
       if (!zoomedNow.current) return;
       event.stopPropagation();
       transform.current?.instance.onPanningStart(event);
     };
-    element.addEventListener('touchstart', onTouch);
     element.addEventListener('mousedown', onMouse);
-    return () => {
-      element.removeEventListener('touchstart', onTouch);
-      element.removeEventListener('mousedown', onMouse);
-    };
+    return () => element.removeEventListener('mousedown', onMouse);
   }, [inPager]);
 
   return (
