@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { Durations } from './motion';
 import { presentOverlay, type OverlayState } from './navigator';
 import styles from './dialog.module.css';
 
@@ -44,7 +45,7 @@ function DialogFrame({ state, options, children }: DialogFrameProps) {
 
   useEffect(() => {
     if (!open) {
-      const timer = setTimeout(finish, 150);
+      const timer = setTimeout(finish, Durations.short);
       return () => clearTimeout(timer);
     }
   }, [open, finish]);
