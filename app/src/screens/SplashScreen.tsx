@@ -94,6 +94,7 @@ export function SplashScreen() {
   const { fade, scale, slide } = splashIntro(v);
 
   useEffect(() => {
+    AccountRoutes.preloadStartTargets();
     const navigateToCapture = async () => {
       if (!alive()) return;
       let user: UserModel | null = null;

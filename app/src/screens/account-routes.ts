@@ -7,6 +7,15 @@ import type { NavigatorHandle, Route, RouteTransition } from '../toolkit/navigat
 // here and load each other on first use; the service worker precaches every chunk, so they
 // open offline too.
 
+/**
+ * Starts loading the two screens the start screen leads to, so that its hold covers the load
+ * even on a slow first visit. A failure here is met again, and reported, when one is opened.
+ */
+export function preloadStartTargets(): void {
+  import('./LoginScreen').catch(() => undefined);
+  import('./HomeScreen').catch(() => undefined);
+}
+
 /** The sign-in screen; with `sessionExpired` it shows the expiry notice. */
 export async function signInRoute(
   sessionExpired: boolean,
