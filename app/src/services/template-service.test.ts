@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
 import * as TemplateService from './template-service';
 import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 const { log, network } = setUpServiceTests();
 
@@ -97,7 +95,7 @@ describe('getQuestionsForTemplate', () => {
     });
     const questions = await TemplateService.getQuestionsForTemplate(5);
     expect(questions.map((q) => q.sequence)).toEqual([1, 2, 3]);
-    expect(questions[1]).toEqual(question(2, { type: 'Yes/No' }));
+    expect(questions[1]).toEqual({ ...question(2, { type: 'Yes/No' }), kind: 'yesNo' });
     expect((await StorageService.getTemplateQuestions(5)).map((q) => q['sequence'])).toEqual([
       1, 2, 3,
     ]);
@@ -140,7 +138,9 @@ describe('getQuestionsForTemplate', () => {
   it('answers the cache without a debug line on another status', async () => {
     await StorageService.saveTemplateQuestions(5, [question(1)]);
     reply('get', 'templates/5', { status: 404 });
-    expect(await TemplateService.getQuestionsForTemplate(5)).toEqual([question(1)]);
+    expect(await TemplateService.getQuestionsForTemplate(5)).toEqual([
+      { ...question(1), kind: 'text' },
+    ]);
     expect(log.lines).toEqual([]);
   });
 

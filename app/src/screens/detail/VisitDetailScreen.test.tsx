@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VisitTransactionGroup } from '../../models/product-transaction';
 import { VisitDetail } from '../../models/visit-detail';
 import * as ProductTransactionService from '../../services/product-transaction-service';
-import * as VisitService from '../../services/visit-service';
-import type { VisitDetailResult } from '../../services/visit-service';
+import * as VisitHistoryService from '../../services/visit-history-service';
+import type { VisitDetailResult } from '../../services/visit-history-service';
 import { deferred } from '../../utils/deferred.fake';
 import { DateTime } from '../../utils/date-utils';
 import { showFullscreen } from './detail-routes';
 import { VisitDetailScreen } from './VisitDetailScreen';
 
-vi.mock('../../services/visit-service', () => ({ getVisitDetail: vi.fn() }));
+vi.mock('../../services/visit-history-service', () => ({ getVisitDetail: vi.fn() }));
 vi.mock('../../services/product-transaction-service', () => ({ getByVisitId: vi.fn() }));
 vi.mock('./detail-routes', () => ({ showFullscreen: vi.fn() }));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
@@ -18,7 +18,7 @@ vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   useNavigator: () => ({ pop: vi.fn() }),
 }));
 
-const getDetail = vi.mocked(VisitService.getVisitDetail);
+const getDetail = vi.mocked(VisitHistoryService.getVisitDetail);
 const getLines = vi.mocked(ProductTransactionService.getByVisitId);
 
 const photoBytes = new Map([

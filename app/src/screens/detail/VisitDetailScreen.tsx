@@ -4,7 +4,7 @@ import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { Colour } from '../../models/brand-colour';
 import type { VisitDetail } from '../../models/visit-detail';
 import * as ProductTransactionService from '../../services/product-transaction-service';
-import * as VisitService from '../../services/visit-service';
+import * as VisitHistoryService from '../../services/visit-history-service';
 import { useAlive } from '../../toolkit/navigator';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
 import { LoadingIndicator } from '../home/LoadingIndicator';
@@ -61,7 +61,7 @@ export function VisitDetailScreen({
   useEffect(() => {
     void (async () => {
       // Both start before either is awaited; the detail's answer decides what is shown.
-      const detailRequest = VisitService.getVisitDetail(visitId);
+      const detailRequest = VisitHistoryService.getVisitDetail(visitId);
       const transactionsRequest = ProductTransactionService.getByVisitId(visitId);
       const { detail, error } = await detailRequest;
       const groups = await transactionsRequest;
