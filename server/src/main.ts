@@ -22,13 +22,22 @@ const server = await startServer({
   mailFrom: env.MAIL_FROM || undefined,
 });
 
+// Started by `npm start`: the parent's end (however it ended) ends the server too.
+if (process.send) process.on('disconnect', () => process.emit('SIGTERM'));
+
+// Ctrl-C or a service manager's SIGTERM: answers in flight finish, then the database is
+// closed. A second signal stops at once.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
+    console.log(`Stopping (${signal})…`);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        console.log('Kestrova stopped.');
+        process.exit(0);
+      },
       (err: unknown) => {
         console.error(err);
         process.exit(1);
