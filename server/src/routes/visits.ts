@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { setImmediate } from 'node:timers/promises';
 import { requireOwned, requireSelf, requireUser, type AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import { badRequest, HttpError } from '../http/errors';
@@ -534,7 +535,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply;
   });
 
-  function* imagesJson(visitHeaderId: number, ids: number[]): Generator<string> {
+  async function* imagesJson(visitHeaderId: number, ids: number[]): AsyncGenerator<string> {
     const one = db.prepare(
       'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
     );
@@ -556,6 +557,9 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Base64 of whole 3-byte groups joins up seamlessly, so a photo goes out in slices.
       for (let at = 0; at < r.image.length; at += IMAGE_SLICE) {
         yield r.image.subarray(at, at + IMAGE_SLICE).toString('base64');
+        // A fast reader on a fast link would otherwise keep the stream writing without a
+        // break, and every other request would wait for the whole answer.
+        await setImmediate();
       }
       yield '"}';
     }
