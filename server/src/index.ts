@@ -59,10 +59,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     port,
     close: async () => {
       const cut = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 5000);
+      // A keep-alive connection whose answer has just finished goes idle: end it then,
+      // instead of waiting for the client to close it.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
       try {
         await app.close();
       } finally {
         clearTimeout(cut);
+        clearInterval(idle);
       }
     },
   };

@@ -170,3 +170,89 @@ it('answers ten concurrent photo reads of a visit larger than its whole heap, an
   expect(Math.max(...healthTimes)).toBeLessThan(1000);
   expect(server.process.exitCode).toBeNull();
 }, 60_000);
+
+it.each([
+  ['the rest of the body arrives', true],
+  ['the rest of the body never arrives', false],
+])(
+  'a stop during a photo upload closes cleanly, and the upload lands whole or not at all: %s',
+  async (_, finishes) => {
+    const dbFile = await seededDb();
+    const server = await startChild(dbFile);
+    const { token, userId } = await signIn(server.url);
+    const db = new Database(dbFile, { readonly: true });
+    const { storeId, templateId } = db
+      .prepare(
+        `SELECT sv.store_id AS storeId, ss.template_id AS templateId FROM scheduled_visits sv
+         JOIN scheduled_visit_suppliers ss USING (scheduled_visit_id) WHERE sv.user_id = ? LIMIT 1`,
+      )
+      .get(userId) as { storeId: number; templateId: number };
+    db.close();
+    const header = (await (
+      await fetch(`${server.url}/api/visits`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          UserId: userId,
+          StoreId: storeId,
+          VisitDate: '2024-05-13T16:02:45.120',
+          CheckInTime: '09:00:00',
+        }),
+      })
+    ).json()) as { visitHeaderId: number };
+    const jpeg = Buffer.from(TINY_JPEG_BASE64, 'base64');
+    const photo = Buffer.concat([
+      jpeg.subarray(0, -2),
+      Buffer.alloc(MB, 7),
+      jpeg.subarray(-2),
+    ]).toString('base64');
+    const body = Buffer.from(
+      JSON.stringify({
+        VisitHeaderId: header.visitHeaderId,
+        SupplierId: 0,
+        TemplateId: templateId,
+        TemplateAnswers: '{"answers":[]}',
+        Images: Array.from({ length: 20 }, () => ({ TemplateQuestionId: 0, Image: photo })),
+      }),
+    );
+    const answer = new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}/api/visits/supplier`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          authorization: `Bearer ${token}`,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.write(body.subarray(0, body.length / 2));
+      setTimeout(() => {
+        server.process.kill('SIGTERM');
+        setTimeout(() => {
+          if (finishes) req.end(body.subarray(body.length / 2));
+        }, 300);
+      }, 300);
+    });
+    const stoppedAt = Date.now();
+    if (finishes) expect(await answer).toBe(201);
+    else await expect(answer).rejects.toThrow();
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - stoppedAt).toBeLessThan(8000);
+
+    const after = new Database(dbFile, { readonly: true });
+    const stored = after
+      .prepare(
+        `SELECT COUNT(DISTINCT vs.visit_supplier_id) AS parts, COUNT(i.visit_supplier_image_id) AS photos
+         FROM visit_suppliers vs LEFT JOIN visit_supplier_images i USING (visit_supplier_id)
+         WHERE vs.visit_header_id = ?`,
+      )
+      .get(header.visitHeaderId);
+    after.close();
+    expect(stored).toEqual(finishes ? { parts: 1, photos: 20 } : { parts: 0, photos: 0 });
+  },
+  30_000,
+);

@@ -1,4 +1,6 @@
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../context';
 import { DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
@@ -325,6 +327,40 @@ describe('PIN checks', () => {
       known ? pinSendMax : 0,
     );
   });
+});
+
+describe('a flood of sign-ins for unknown addresses', () => {
+  it.each([
+    ['the per-client limit', {}, 429],
+    ['the hashing queue', { clientAuthRequestsMax: 10_000 }, 503],
+  ])(
+    'is held back by %s, so pages and signed-in users are still served',
+    async (_, limits, refusal) => {
+      const appDir = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestrova</title>');
+      server = await openTestServer({ appDir, limits });
+      const user = await server.free();
+      const flood = Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          server.post('auth/login', { Email: `nobody${i}@example.test`, Password: 'guess-123' }),
+        ),
+      );
+      const timed = async (f: () => Promise<unknown>) => {
+        const t = performance.now();
+        await f();
+        return performance.now() - t;
+      };
+      await new Promise((r) => setTimeout(r, 20));
+      const page = await timed(() => server.app.inject({ method: 'GET', url: '/' }));
+      const signedIn = await timed(() => server.get('suppliers', user.token));
+      const statuses = new Set((await flood).map((r) => r.status));
+      rmSync(appDir, { recursive: true, force: true });
+      expect(page).toBeLessThan(500);
+      expect(signedIn).toBeLessThan(500);
+      expect(statuses.has(refusal)).toBe(true);
+      expect([...statuses].every((s) => [401, 429, 503].includes(s))).toBe(true);
+    },
+  );
 });
 
 describe('password reset', () => {
