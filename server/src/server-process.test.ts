@@ -147,8 +147,11 @@ it('answers ten concurrent photo reads of a visit larger than its whole heap, an
   const health = (async () => {
     while (reading) {
       const t = Date.now();
-      await fetch(`${server.url}/api/health`).then((r) => r.text());
-      healthTimes.push(Date.now() - t);
+      const up = await fetch(`${server.url}/api/health`).then(
+        (r) => r.text().then(() => true),
+        () => false,
+      );
+      healthTimes.push(up ? Date.now() - t : Infinity);
       await new Promise((r) => setTimeout(r, 50));
     }
   })();
