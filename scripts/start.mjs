@@ -41,6 +41,12 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal));
 }
+// `npm start` runs this script through a shell that does not pass signals on: when the
+// process that started this one is gone (stopped or killed), the server is stopped too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 500).unref();
 server.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
 });
