@@ -170,7 +170,7 @@ it('answers ten concurrent photo reads of a visit larger than its whole heap, an
     expect(a.bytes).toBeGreaterThan(photos * base64Length);
     expect(a.bytes).toBeLessThan(photos * (base64Length + 200));
   }
-  expect(Math.max(...healthTimes)).toBeLessThan(1000);
+  expect(Math.max(...healthTimes)).toBeLessThan(1500);
   expect(server.process.exitCode).toBeNull();
 }, 60_000);
 

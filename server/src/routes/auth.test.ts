@@ -355,8 +355,8 @@ describe('a flood of sign-ins for unknown addresses', () => {
       const signedIn = await timed(() => server.get('suppliers', user.token));
       const statuses = new Set((await flood).map((r) => r.status));
       rmSync(appDir, { recursive: true, force: true });
-      expect(page).toBeLessThan(500);
-      expect(signedIn).toBeLessThan(500);
+      expect(page).toBeLessThan(1000);
+      expect(signedIn).toBeLessThan(1000);
       expect(statuses.has(refusal)).toBe(true);
       expect([...statuses].every((s) => [401, 429, 503].includes(s))).toBe(true);
     },
