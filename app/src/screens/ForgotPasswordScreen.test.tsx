@@ -218,6 +218,7 @@ describe('ForgotPasswordScreen after the reset', () => {
       message: 'Password reset successfully. Please sign in.',
       durationMs: 4000,
       background: 'var(--color-brand-teal)',
+      color: 'var(--color-ink)',
     });
   });
 });

@@ -8,6 +8,8 @@ export type ToastRequest = {
   durationMs?: number;
   /** CSS background, e.g. `'var(--color-brand-teal)'`. Default the dark message colour. */
   background?: string;
+  /** CSS text colour for a light `background`. Default white. */
+  color?: string;
   /** Floating: inset from the edges with rounded corners. Default false: fixed full-width. */
   floating?: boolean;
 };
@@ -19,6 +21,7 @@ export function showToast({
   message,
   durationMs = DEFAULT_DURATION_MS,
   background,
+  color,
   floating = false,
 }: ToastRequest): void {
   // One message at a time: a new one takes the place of the one showing.
@@ -26,7 +29,7 @@ export function showToast({
   toast(message, {
     duration: durationMs,
     className: floating ? styles.floating : styles.fixed,
-    style: background ? { background } : undefined,
+    style: background || color ? { background, color } : undefined,
   });
 }
 
