@@ -131,17 +131,8 @@ export class VisitDetailPage {
     return this.summary.locator(`dt:text-is("${label}") + dd`);
   }
 
-  supplierCards(): Locator {
-    return this.root.getByRole('region').filter({ hasNot: this.page.locator('dl') });
-  }
-
   supplierCard(name: string): Locator {
     return this.root.getByRole('region', { name, exact: true });
-  }
-
-  /** The stock count tables of the screen, named by their question. */
-  stockTables(): Locator {
-    return this.root.getByRole('table');
   }
 
   /** The first photo grid holding `count` photos. */
