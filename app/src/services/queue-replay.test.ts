@@ -18,6 +18,7 @@ import {
   knownSupplier,
   pendingSchedule,
   pendingCompletion,
+  SCHEDULE_TAKEN,
 } from './visit-fixtures.fake';
 
 const { network } = setUpServiceTests();
@@ -65,7 +66,7 @@ describe('replays running alongside other work', () => {
         return json({ supplierId: 77 }, 201);
       }),
     );
-    reply('post', 'scheduled-visits', { status: 201 });
+    reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     upcoming();
     const load = ScheduleService.getUpcomingVisits(USER, 1);
     await arrived.wait;
@@ -103,7 +104,7 @@ describe('replays running alongside other work', () => {
         return headers.length === 2 ? json({}, 503) : json({ visitHeaderId: headers.length });
       }),
     );
-    const schedules = reply('post', 'scheduled-visits', { status: 201 });
+    const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     const pages = upcoming({ status: 200, body: [{ scheduledVisitId: 5 }] });
 
     const first = ScheduleService.getUpcomingVisits(USER, 1);
