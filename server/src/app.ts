@@ -39,6 +39,11 @@ export type AppOptions = {
    */
   seed?: boolean;
   limits?: Partial<Limits>;
+  /**
+   * Behind a reverse proxy: which proxies' `X-Forwarded-For` to believe, so per-client limits
+   * count the real client and not the proxy (Fastify's `trustProxy`). Default: none.
+   */
+  trustProxy?: boolean | string;
   log?: (...args: unknown[]) => void;
 };
 
@@ -71,7 +76,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Closing ends idle keep-alive connections at once and lets answers in flight finish
   // (`startServer` cuts those that take too long).
-  const app = Fastify({ logger: false, forceCloseConnections: 'idle', bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: 'idle',
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+  });
   app.addHook('onClose', async () => {
     mailer.close();
     db.close();

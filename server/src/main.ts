@@ -35,6 +35,10 @@ const limits = {
   clientAuthRequestsMax: count('KESTROVA_ACCOUNT_REQUESTS_PER_MINUTE'),
 };
 
+// "true" trusts every proxy; anything else is a comma-separated list of their addresses.
+const trustProxySetting = env.KESTROVA_TRUST_PROXY || undefined;
+const trustProxy = trustProxySetting === 'true' ? true : trustProxySetting;
+
 const server = await startServer({
   dbFile: resolve(env.KESTROVA_DB ?? resolve(serverDir, 'data/kestrova.db')),
   appDir: env.KESTROVA_APP_DIR ? resolve(env.KESTROVA_APP_DIR) : undefined,
@@ -43,6 +47,7 @@ const server = await startServer({
   demoPassword: env.KESTROVA_DEMO_PASSWORD || undefined,
   smtpUrl: env.SMTP_URL || undefined,
   mailFrom: env.MAIL_FROM || undefined,
+  trustProxy,
   limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
 });
 
