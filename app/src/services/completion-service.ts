@@ -166,7 +166,19 @@ async function postStockCounts(visit: PendingCompletion, visitHeaderId: number):
  * Run by the upcoming list's page-1 load while online, after the schedule queue.
  */
 export function flushPendingCompletedVisits(userId: number): Promise<void> {
-  return QueueReplay.replay(StorageService.pendingCompletedKey(userId), replayPendingCompletion);
+  return QueueReplay.replay(
+    StorageService.pendingCompletedKey(userId),
+    replayPendingCompletion,
+    completionIdentity,
+  );
+}
+
+// Two queued completions of one user, store and schedule with the same check-in and check-out
+// moments are the same visit; comparing these few fields spares reading every photo again.
+function completionIdentity(entry: JsonObject): string {
+  return JSON.stringify(
+    ['userId', 'storeId', 'scheduledVisitId', 'checkInTime', 'checkOutTime'].map((k) => entry[k]),
+  );
 }
 
 /**

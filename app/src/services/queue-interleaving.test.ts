@@ -511,7 +511,7 @@ const MODES: Mode[] = [
 
 function describeFigures(mode: string, f: Figures): string {
   const seeds =
-    f.failedSeeds.length > 0 ? ` failing seeds: ${f.failedSeeds.slice(0, 10).join(', ')}` : '';
+    f.failedSeeds.length > 0 ? ` inexact seeds: ${f.failedSeeds.slice(0, 10).join(', ')}` : '';
   return (
     `[interleaving] ${mode}: runs=${f.runs} entries=${f.entries} lost=${f.lost} ` +
     `doubled(lost answer)=${f.doubledAfterLostAnswer} ` +

@@ -16,17 +16,28 @@ import * as StorageService from './storage-service';
 /** Sends one entry; answers null when it is done, else the entry to keep. */
 export type ReplayEntry = (entry: JsonObject) => Promise<JsonObject | null>;
 
+/**
+ * What tells one stored entry from another. The stored forms carry no id of their own, so by
+ * default it is the entry's whole text; a queue whose entries are big (photos) names a few
+ * fields that already tell them apart.
+ */
+export type EntryIdentity = (entry: JsonObject) => string;
+
 const runningReplays = new Map<string, Promise<void>>();
 
 /**
  * Replays the queue stored under key once, oldest entry first; a call while it runs joins the
  * running replay.
  */
-export function replay(key: string, replayEntry: ReplayEntry): Promise<void> {
+export function replay(
+  key: string,
+  replayEntry: ReplayEntry,
+  identity: EntryIdentity = (entry) => JSON.stringify(entry),
+): Promise<void> {
   const running = runningReplays.get(key);
   if (running) return running;
   const started = StorageService.runExclusive(`replay:${key}`, () =>
-    replayQueue(key, replayEntry),
+    replayQueue(key, replayEntry, identity),
   ).finally(() => {
     runningReplays.delete(key);
   });
@@ -36,21 +47,28 @@ export function replay(key: string, replayEntry: ReplayEntry): Promise<void> {
 
 type Outcome = { readonly sent: JsonObject; readonly keep: JsonObject | null };
 
-async function replayQueue(key: string, replayEntry: ReplayEntry): Promise<void> {
+async function replayQueue(
+  key: string,
+  replayEntry: ReplayEntry,
+  identity: EntryIdentity,
+): Promise<void> {
   const snapshot = await StorageService.readStoredList(key);
   if (snapshot.length === 0) return;
   const outcomes: Outcome[] = [];
   for (const entry of snapshot) outcomes.push({ sent: entry, keep: await replayEntry(entry) });
-  await StorageService.updateList(key, (current) => merge(current, outcomes));
+  await StorageService.updateList(key, (current) => merge(current, outcomes, identity));
 }
 
-// Entries are matched by their stored text: the stored forms carry no id of their own.
-function merge(current: readonly JsonObject[], outcomes: readonly Outcome[]): JsonObject[] {
-  const remaining = current.map((entry) => ({ entry, text: JSON.stringify(entry) }));
+function merge(
+  current: readonly JsonObject[],
+  outcomes: readonly Outcome[],
+  identity: EntryIdentity,
+): JsonObject[] {
+  const remaining = current.map((entry) => ({ entry, id: identity(entry) }));
   const kept: JsonObject[] = [];
   for (const { sent, keep } of outcomes) {
-    const text = JSON.stringify(sent);
-    const at = remaining.findIndex((r) => r.text === text);
+    const id = identity(sent);
+    const at = remaining.findIndex((r) => r.id === id);
     // Gone already: another replay finished it; bringing it back would send it twice.
     if (at < 0) continue;
     remaining.splice(at, 1);
