@@ -44,8 +44,8 @@ function turns(rng: Rng, max: number): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The simulated backend: the endpoints the queues use, optionally answering a repeated header,
-// supplier part or stock count with the stored one (as the reference server does).
+// The simulated backend: the endpoints the queues use, optionally answering a repeated schedule,
+// header, supplier part or stock count with the stored one (as the reference server does).
 
 type Fault = 'none' | 'no answer' | 'refused' | 'stored, answer lost';
 
@@ -54,6 +54,7 @@ class SimBackend {
   faultRate = 0;
   idempotent = true;
   schedules: Json[] = [];
+  scheduleIds = new Map<string, number>();
   suppliers = new Map<string, number>();
   headers: { id: number; key: string; storeId: number }[] = [];
   parts: { headerId: number; supplierId: number }[] = [];
@@ -66,6 +67,7 @@ class SimBackend {
     this.rng = rng;
     this.faultRate = FAULT_RATE;
     this.schedules = [];
+    this.scheduleIds.clear();
     this.suppliers.clear();
     this.headers = [];
     this.parts = [];
@@ -106,8 +108,16 @@ class SimBackend {
   private handle(method: string, path: string, body: Json): [number, unknown, number | null] {
     if (method === 'GET') return [200, [], null];
     if (path === 'scheduled-visits') {
-      this.schedules.push(body);
-      return [201, { scheduledVisitId: this.nextId++ }, body.StoreId as number];
+      const key = JSON.stringify(
+        ['UserId', 'StoreId', 'ScheduledDate', 'Suppliers'].map((k) => body[k]),
+      );
+      let id = this.idempotent ? this.scheduleIds.get(key) : undefined;
+      if (id === undefined) {
+        id = this.nextId++;
+        this.scheduleIds.set(key, id);
+        this.schedules.push(body);
+      }
+      return [201, { scheduledVisitId: id }, body.StoreId as number];
     }
     if (path.startsWith('suppliers/by-user/')) {
       const name = String(body.supplierName);
@@ -364,7 +374,7 @@ type Figures = {
   runs: number;
   entries: number;
   lost: number;
-  /** Schedules sent again after their answer was lost: the schedule endpoint has no repeat detection. */
+  /** Schedules stored twice after their answer was lost (a backend without repeat detection). */
   schedulesDoubledAfterLostAnswer: number;
   doubledAfterLostAnswer: number;
   doubledByClient: number;
@@ -443,6 +453,7 @@ function tally(backend: SimBackend, expected: Expected, throws: number, f: Figur
     f.lost === before.lost &&
     f.doubledByClient === before.doubledByClient &&
     f.doubledAfterLostAnswer === before.doubledAfterLostAnswer &&
+    f.schedulesDoubledAfterLostAnswer === before.schedulesDoubledAfterLostAnswer &&
     f.countsLost === before.countsLost &&
     f.countsDoubled === before.countsDoubled &&
     f.throws === before.throws
