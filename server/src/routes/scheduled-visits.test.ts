@@ -131,13 +131,11 @@ describe('creating and editing schedules', () => {
     );
     expect((reordered.json as { scheduledVisitId: number }).scheduledVisitId).not.toBe(ids[0]);
     const list = (await upcoming(free, 'days=30&count=50')).json as Schedule[];
-    expect(
-      list.filter(
-        (s) =>
-          s.storeId === 5 &&
-          s.scheduledDate === list.find((x) => x.scheduledVisitId === ids[0])?.scheduledDate,
-      ),
-    ).toHaveLength(2);
+    const first = list.find((s) => s.scheduledVisitId === ids[0]);
+    const sameVisit = list.filter(
+      (s) => s.storeId === 5 && s.scheduledDate === first?.scheduledDate,
+    );
+    expect(sameVisit).toHaveLength(2);
   });
 
   it('edits a schedule by id and creates one when the id is missing or device-made', async () => {
