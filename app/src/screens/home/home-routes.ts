@@ -18,7 +18,7 @@ export async function openScheduleSheet(
 ): Promise<unknown> {
   const [{ showSheet }, { AddVisitSheet }] = await Promise.all([
     import('../../toolkit/sheet'),
-    import('./ScheduleSheet'),
+    import('./AddVisitSheet'),
   ]);
   return showSheet<unknown>(() => createElement(AddVisitSheet, { user, visit }), {
     label: visit ? 'Edit Schedule' : 'Add Schedule',
