@@ -6,7 +6,7 @@ import type { StoreSearchResult } from '../../models/store-search-result';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
 import * as VisitService from '../../services/visit-service';
-import { useAlive, useLayer } from '../../toolkit/navigator';
+import { useAlive, type Close } from '../../toolkit/navigator';
 import { SheetHandle } from '../../toolkit/sheet';
 import { DateTime, fmtDateFull } from '../../utils/date-utils';
 import {
@@ -26,14 +26,15 @@ type AddVisitSheetProps = {
   user: UserModel;
   /** The schedule being edited; absent when a new one is created. */
   visit: ScheduledVisit | null;
+  /** Closes the sheet; true once a schedule was saved. */
+  close: Close<boolean>;
 };
 
 /**
  * The sheet on which a visit is scheduled or a schedule edited. It closes with true once a
  * schedule was saved (or queued offline); dismissing it answers nothing.
  */
-export function AddVisitSheet({ user, visit }: AddVisitSheetProps) {
-  const layer = useLayer();
+export function AddVisitSheet({ user, visit, close }: AddVisitSheetProps) {
   const alive = useAlive();
   const editing = visit !== null;
   const [visitDate, setVisitDate] = useState(() => visit?.visitDate ?? DateTime.now());
@@ -89,7 +90,7 @@ export function AddVisitSheet({ user, visit }: AddVisitSheetProps) {
     }
     if (!alive()) return;
     if (saved) {
-      layer?.close(true);
+      close(true);
       return;
     }
     saving.current = false;

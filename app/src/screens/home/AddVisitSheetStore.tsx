@@ -9,6 +9,7 @@ import * as ChainService from '../../services/chain-service';
 import * as LocationService from '../../services/location-service';
 import * as StoreService from '../../services/store-service';
 import { useAlive } from '../../toolkit/navigator';
+import { useLatestAnswer } from '../../toolkit/use-latest-answer';
 import {
   SEARCH_DEBOUNCE_MS,
   formatDistance,
@@ -111,13 +112,13 @@ export function AddVisitSheetStore({ selected, onSelect }: StoreSectionProps) {
  */
 function useStoreSearch() {
   const alive = useAlive();
+  const latest = useLatestAnswer();
   const [text, setText] = useState('');
   const [results, setResults] = useState<readonly StoreSearchResult[]>([]);
   const [searching, setSearching] = useState(false);
   const [failed, setFailed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const position = useRef<LocationService.Position | null>(null);
-  const turn = useRef(0);
 
   useEffect(() => {
     // A coarse fix is enough to rank nearby stores; searches before it go without one.
@@ -127,29 +128,33 @@ function useStoreSearch() {
     return () => clearTimeout(timer.current);
   }, [alive]);
 
-  const run = async (query: string, ticket: number) => {
-    let found: StoreSearchResult[] | null;
-    try {
-      const at = position.current;
-      found = await StoreService.search(query, at?.lat ?? null, at?.lng ?? null);
-    } catch (error) {
-      logFailure('[AddVisitSheet] search', error);
-      found = null;
-    }
-    if (!alive() || ticket !== turn.current) return;
-    setResults(found ?? []);
-    setSearching(false);
-    setFailed(found === null);
-  };
+  const run = (query: string) =>
+    latest.ask(
+      async () => {
+        const at = position.current;
+        try {
+          return await StoreService.search(query, at?.lat ?? null, at?.lng ?? null);
+        } catch (error) {
+          logFailure('[AddVisitSheet] search', error);
+          return null;
+        }
+      },
+      (found) => {
+        setResults(found ?? []);
+        setSearching(false);
+        setFailed(found === null);
+      },
+    );
 
   const change = (next: string) => {
     setText(next);
     clearTimeout(timer.current);
-    const ticket = ++turn.current;
+    // An answer still on its way belongs to an earlier text: it is not shown.
+    latest.drop();
     setFailed(false);
     if (isSearchable(next)) {
       setSearching(true);
-      timer.current = setTimeout(() => void run(next, ticket), SEARCH_DEBOUNCE_MS);
+      timer.current = setTimeout(() => void run(next), SEARCH_DEBOUNCE_MS);
     } else {
       setResults([]);
       setSearching(false);
