@@ -11,7 +11,7 @@ import * as LocationService from '../../services/location-service';
 import * as StoreService from '../../services/store-service';
 import * as SupplierService from '../../services/supplier-service';
 import * as TemplateService from '../../services/template-service';
-import * as VisitService from '../../services/visit-service';
+import * as ScheduleService from '../../services/schedule-service';
 import { DateTime, fmtDateFull } from '../../utils/date-utils';
 import { AddVisitSheet } from './AddVisitSheet';
 import { deferred, makeUser, schedule } from './home.fake';
@@ -23,7 +23,7 @@ vi.mock('../../services/template-service', () => ({
   getForMerchandiser: vi.fn(),
   getCached: vi.fn(),
 }));
-vi.mock('../../services/visit-service', () => ({
+vi.mock('../../services/schedule-service', () => ({
   createScheduledVisit: vi.fn(),
   upsertScheduledVisit: vi.fn(),
 }));
@@ -37,8 +37,8 @@ const getSuppliers = vi.mocked(SupplierService.getAll);
 const createSupplier = vi.mocked(SupplierService.create);
 const getTemplates = vi.mocked(TemplateService.getForMerchandiser);
 const getCachedTemplates = vi.mocked(TemplateService.getCached);
-const createSchedule = vi.mocked(VisitService.createScheduledVisit);
-const upsertSchedule = vi.mocked(VisitService.upsertScheduledVisit);
+const createSchedule = vi.mocked(ScheduleService.createScheduledVisit);
+const upsertSchedule = vi.mocked(ScheduleService.upsertScheduledVisit);
 const getPosition = vi.mocked(LocationService.getPosition);
 
 const store = (storeId: number, fields: Partial<StoreSearchResult> = {}): StoreSearchResult => ({

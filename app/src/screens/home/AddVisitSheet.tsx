@@ -5,7 +5,7 @@ import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { StoreSearchResult } from '../../models/store-search-result';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
-import * as VisitService from '../../services/visit-service';
+import * as ScheduleService from '../../services/schedule-service';
 import { useAlive, type Close } from '../../toolkit/navigator';
 import { SheetHandle } from '../../toolkit/sheet';
 import { DateTime, fmtDateFull } from '../../utils/date-utils';
@@ -80,8 +80,8 @@ export function AddVisitSheet({ user, visit, close }: AddVisitSheetProps) {
     let saved: boolean;
     try {
       saved = visit
-        ? await VisitService.upsertScheduledVisit({ ...common, scheduledVisitId: visit.id })
-        : await VisitService.createScheduledVisit({ ...common, storeName: store.storeName });
+        ? await ScheduleService.upsertScheduledVisit({ ...common, scheduledVisitId: visit.id })
+        : await ScheduleService.createScheduledVisit({ ...common, storeName: store.storeName });
     } catch (failure) {
       // Queuing offline can fail on a full or unavailable device store: the user must know
       // the schedule was not kept.

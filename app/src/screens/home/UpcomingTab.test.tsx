@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult, type ScheduledVisit } from '../../models/scheduled-visit';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
-import * as VisitService from '../../services/visit-service';
+import * as ScheduleService from '../../services/schedule-service';
+import { DateTime } from '../../utils/date-utils';
 import { deferred, makeUser, schedule, schedules, type Deferred } from './home.fake';
 import { openCheckIn, openScheduleSheet } from './home-routes';
 import { UpcomingTab } from './UpcomingTab';
 
-vi.mock('../../services/visit-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/storage-service', () => ({ getCheckIn: vi.fn() }));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
@@ -18,7 +19,7 @@ vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   useNavigator: () => ({}),
 }));
 
-const getUpcoming = vi.mocked(VisitService.getUpcomingVisits);
+const getUpcoming = vi.mocked(ScheduleService.getUpcomingVisits);
 const getCheckIn = vi.mocked(StorageService.getCheckIn);
 const getTemplates = vi.mocked(TemplateService.getForMerchandiser);
 
@@ -121,7 +122,13 @@ describe('UpcomingTab status marks', () => {
   it('marks completed and started visits, and a completed card cannot be tapped or edited', async () => {
     servePages({ 1: [schedule(1, { visitExists: true }), schedule(2), schedule(3)] });
     getCheckIn.mockImplementation(async (id) =>
-      id === 2 ? { checkInTime: '2024-03-05T09:00:00.000' } : null,
+      id === 2
+        ? {
+            checkInTime: DateTime.parse('2024-03-05T09:00:00.000'),
+            latitude: null,
+            longitude: null,
+          }
+        : null,
     );
     render(<UpcomingTab user={makeUser()} online />);
     await loaded();

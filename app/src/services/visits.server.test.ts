@@ -5,16 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScheduledVisit } from '../models/scheduled-visit';
+import type { SupplierCompletion } from '../models/supplier-completion';
 import { TemplateQuestion } from '../models/template';
 import type { UserModel } from '../models/user-model';
 import { encodeBase64 } from '../utils/base64';
 import { DateTime } from '../utils/date-utils';
 import * as AuthService from './auth-service';
+import * as CompletionService from './completion-service';
+import * as ScheduleService from './schedule-service';
+import * as VisitHistoryService from './visit-history-service';
 import * as ProductTransactionService from './product-transaction-service';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
-import * as VisitService from './visit-service';
 import { fakeNetwork, recordDebugLog } from './test-support';
 
 vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
@@ -83,7 +86,7 @@ function inDays(days: number, hour: number, minute: number): DateTime {
 async function upcoming(): Promise<readonly ScheduledVisit[]> {
   const items: ScheduledVisit[] = [];
   for (let page = 1; page < 20; page++) {
-    const result = await VisitService.getUpcomingVisits(user.userId, page);
+    const result = await ScheduleService.getUpcomingVisits(user.userId, page);
     items.push(...result.items);
     if (result.items.length < 10) break;
   }
@@ -97,7 +100,7 @@ function scheduleAt(list: readonly ScheduledVisit[], storeId: number, date: Date
 async function historyAt(date: DateTime) {
   const items = [];
   for (let page = 1; page < 20; page++) {
-    const result = await VisitService.getVisitHistory(user.userId, page);
+    const result = await VisitHistoryService.getVisitHistory(user.userId, page);
     items.push(...result.items);
     if (result.items.length < 10) break;
   }
@@ -110,7 +113,7 @@ async function supplierCompletion(
   templateId: number,
   storeId: number,
   picture: Uint8Array,
-): Promise<VisitService.SupplierCompletion> {
+): Promise<SupplierCompletion> {
   const questions = await TemplateService.getQuestionsForTemplate(templateId);
   const first = questions[0];
   const lines = await ProductTransactionService.getForSupplier(supplierId, storeId);
@@ -131,7 +134,7 @@ async function supplierCompletion(
       ? [
           {
             templateQuestionId: first.templateQuestionId,
-            captureDate: '2024-05-13T09:10:00.000',
+            captureDate: DateTime.parse('2024-05-13T09:10:00.000'),
             image: encodeBase64(picture),
           },
         ]
@@ -139,6 +142,9 @@ async function supplierCompletion(
     products: [
       ...lines.map((line, i) => ({
         productId: line.productId,
+        productName: null,
+        barcodeEAN: null,
+        productImage: null,
         stockCount: i + 3,
         orderCount: 1,
         returnCount: 0,
@@ -173,7 +179,7 @@ describe('against the reference server', () => {
   it('creates a schedule online and reads it back', async () => {
     online();
     const supplier = seeded.suppliers.find((s) => s.supplierId > 0)!;
-    const created = await VisitService.createScheduledVisit({
+    const created = await ScheduleService.createScheduledVisit({
       scheduledDate: onlineDate,
       storeId: seeded.storeId,
       storeName: seeded.storeName,
@@ -201,7 +207,7 @@ describe('against the reference server', () => {
     expect(madeOffline!.supplierId).toBeLessThan(0);
     const known = seeded.suppliers.find((s) => s.supplierId > 0)!;
     expect(
-      await VisitService.createScheduledVisit({
+      await ScheduleService.createScheduledVisit({
         scheduledDate: offlineDate,
         storeId: seeded.storeId,
         storeName: seeded.storeName,
@@ -214,7 +220,7 @@ describe('against the reference server', () => {
       }),
     ).toBe(true);
     const shownOffline = scheduleAt(
-      (await VisitService.getUpcomingVisits(user.userId, 1)).items,
+      (await ScheduleService.getUpcomingVisits(user.userId, 1)).items,
       seeded.storeId,
       offlineDate,
     );
@@ -247,7 +253,7 @@ describe('against the reference server', () => {
       picture,
     );
     const checkOutTime = DateTime.now().addMilliseconds(-7);
-    const result = await VisitService.completeVisit({
+    const result = await CompletionService.completeVisit({
       checkInLat: 47.6062,
       checkInLng: -122.3321,
       checkInTime: checkOutTime.addMilliseconds(-45 * 60 * 1000),
@@ -265,20 +271,19 @@ describe('against the reference server', () => {
     expect(history).toHaveLength(1);
     const visitId = history[0]!.id;
     const [detail, groups] = await Promise.all([
-      VisitService.getVisitDetail(visitId),
+      VisitHistoryService.getVisitDetail(visitId),
       ProductTransactionService.getByVisitId(visitId),
     ]);
     expect(detail.error).toBeNull();
     expect(detail.detail!.storeName).toBe(onlineSchedule.storeName);
     const answers = detail.detail!.suppliers[0]!.resolvedAnswers;
-    const sentAnswers = completionEntry.answers as { prompt: string; value: unknown }[];
-    for (const sent of sentAnswers) {
+    for (const sent of completionEntry.answers) {
       const shown = answers.find((a) => a.prompt === sent.prompt);
       const expected = sent.value === true ? 'Yes' : sent.value;
       expect(shown?.answer).toBe(expected);
     }
     const photos = answers.flatMap((a) => a.images);
-    if ((completionEntry.images as unknown[]).length > 0) {
+    if (completionEntry.images.length > 0) {
       expect(photos).toHaveLength(1);
       expect(Buffer.from(photos[0]!.bytes).equals(Buffer.from(picture))).toBe(true);
     }
@@ -303,7 +308,7 @@ describe('against the reference server', () => {
     );
     offline();
     const checkOutTime = DateTime.now().addMilliseconds(-3);
-    const result = await VisitService.completeVisit({
+    const result = await CompletionService.completeVisit({
       checkInTime: checkOutTime.addMilliseconds(-20 * 60 * 1000),
       checkOutTime,
       scheduledVisitId: offlineSchedule.id,
@@ -315,16 +320,14 @@ describe('against the reference server', () => {
     expect(await StorageService.getPendingCompletedVisits(user.userId)).toHaveLength(1);
 
     online();
-    await VisitService.getUpcomingVisits(user.userId, 1);
+    await ScheduleService.getUpcomingVisits(user.userId, 1);
     expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
-    await VisitService.getUpcomingVisits(user.userId, 1);
+    await ScheduleService.getUpcomingVisits(user.userId, 1);
     const history = await historyAt(checkOutTime);
     expect(history).toHaveLength(1);
-    const detail = await VisitService.getVisitDetail(history[0]!.id);
+    const detail = await VisitHistoryService.getVisitDetail(history[0]!.id);
     expect(detail.detail!.suppliers).toHaveLength(2);
-    const sentPhotos = entries.flatMap((e, i) =>
-      (e.images as unknown[]).length > 0 ? [pictures[i]!] : [],
-    );
+    const sentPhotos = entries.flatMap((e, i) => (e.images.length > 0 ? [pictures[i]!] : []));
     const shownPhotos = detail.detail!.suppliers.flatMap((s) =>
       s.resolvedAnswers.flatMap((a) => a.images),
     );
