@@ -144,6 +144,15 @@ describe('store search', () => {
     expect(search).toHaveBeenLastCalledWith('   ', 45.5, -122.6);
   });
 
+  it('sends no search after the sheet has closed', async () => {
+    const { unmount } = render(<AddVisitSheet user={makeUser()} visit={null} close={close} />);
+    await screen.findAllByRole('checkbox');
+    type('abc');
+    unmount();
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(search).not.toHaveBeenCalled();
+  });
+
   it('searches without a position until one is found', async () => {
     getPosition.mockResolvedValue(null);
     await open();
