@@ -1,5 +1,6 @@
 import { useId, type HTMLAttributes, type ReactNode } from 'react';
 import { CirclePlus, type LucideIcon } from 'lucide-react';
+import { sheetTexts } from './add-visit-state';
 import styles from './AddVisitSheetControls.module.css';
 
 /** A small circular progress indicator; white on the filled buttons. Unnamed ones are decoration. */
@@ -131,7 +132,7 @@ export function FormButtons({ confirmLabel, busy, onCancel, onConfirm, error }: 
       ) : null}
       <div className={styles.formButtons}>
         <button type="button" className={styles.textButton} disabled={busy} onClick={onCancel}>
-          Cancel
+          {sheetTexts.cancel}
         </button>
         <button
           type="button"
