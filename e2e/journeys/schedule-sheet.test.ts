@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { decode } from 'jpeg-js';
+import { expectAccessible } from '../fixtures/accessibility';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { setNetwork } from '../fixtures/network';
 import { demoUser, freeAgent, seededStore } from '../fixtures/seed';
@@ -125,6 +126,7 @@ test.describe('schedule sheet', () => {
     // Nearest first: the phone stands at this store's door.
     await expect(sheet.results.first()).toContainText(seededStore.name);
     await expect(sheet.results.first()).toContainText('0.0 km');
+    await expectAccessible(page, 'schedule sheet, search results');
     await sheet.search('no store is called this');
     await expect(sheet.text(sheetTexts.noMatches)).toBeVisible();
     await sheet.search('Metro Pantry');
@@ -138,6 +140,7 @@ test.describe('schedule sheet', () => {
     await expect(sheet.template('Brightwater Beverages')).toHaveValue('3');
     await expect(sheet.template('Golden Field Snacks')).toHaveValue('2');
     await sheet.template('Golden Field Snacks').selectOption({ label: 'Quick Check' });
+    await expectAccessible(page, 'schedule sheet, store selected');
 
     const day = daysFromToday(22);
     await sheet.pickDate(day);
@@ -166,6 +169,7 @@ test.describe('schedule sheet', () => {
     await expect(sheet.supplier('Brightwater Beverages')).toBeChecked();
     await expect(sheet.supplier('Golden Field Snacks')).toBeChecked();
     await expect(sheet.template('Golden Field Snacks')).toHaveValue('5');
+    await expectAccessible(page, 'schedule sheet, editing');
     const newDay = daysFromToday(24);
     await sheet.pickDate(newDay);
     await sheet.supplier('Brightwater Beverages').uncheck();
@@ -203,6 +207,7 @@ test.describe('schedule sheet', () => {
     await sheet.chain.selectOption({ label: 'ValuWay' });
     await sheet.button(sheetTexts.addStore).click();
     await expect(sheet.text('Please take a photo of the store front.')).toBeVisible();
+    await expectAccessible(page, 'schedule sheet, add-store form');
 
     // The camera opens through a file input; the phone hands it a photo larger than the app keeps.
     const camera = await sheet.takeStorePhoto({
@@ -212,6 +217,7 @@ test.describe('schedule sheet', () => {
     });
     expect(camera).toEqual({ capture: 'environment', accept: 'image/*' });
     await expect(sheet.root.getByRole('img', { name: 'Store front' })).toBeVisible();
+    await expectAccessible(page, 'schedule sheet, add-store form with its photo');
     await sheet.button(sheetTexts.addStore).click();
     await expect(sheet.selectedStore).toHaveText(storeName);
 
@@ -256,11 +262,22 @@ test.describe('schedule sheet', () => {
     await signIn(loginPage, home, demoUser);
     const sheet = await openSheet(home);
     const storeName = 'ValuWay Gateway';
-    await sheet.selectStore('ValuWay Gate', storeName);
+
+    // Without a network the store search cannot be answered.
+    await setNetwork(context, false);
+    await sheet.search('ValuWay Gate');
+    await expect(sheet.text(sheetTexts.searchFailed)).toBeVisible();
+    await expectAccessible(page, 'schedule sheet, search failed');
+    await setNetwork(context, true);
+    await sheet.selectStore('ValuWay Gatew', storeName);
 
     // The network drops in the car park.
     await setNetwork(context, false);
     const supplierName = unique('Ridgeline Farms');
+    await sheet.newSupplierButton.click();
+    await sheet.button(sheetTexts.addSupplier).click();
+    await expect(sheet.text('Supplier name is required.')).toBeVisible();
+    await expectAccessible(page, 'schedule sheet, add-supplier form');
     await sheet.addSupplier(supplierName, '  sales@ridgeline-farms.test ');
     const day = daysFromToday(8);
     await sheet.pickDate(day);
@@ -318,6 +335,7 @@ test.describe('schedule sheet', () => {
     await sheet.supplier('Sunny Orchard Juices').check();
     await sheet.supplier('Pacific Crest Coffee').check();
     await expect(sheet.root.getByRole('combobox')).toHaveCount(0);
+    await expectAccessible(page, 'schedule sheet, free agent');
     const day = daysFromToday(28);
     await sheet.pickDate(day);
     await sheet.button(sheetTexts.addTitle).click();

@@ -134,8 +134,8 @@ export class ScheduleSheetPage {
     return attributes;
   }
 
+  /** Fills the open add-supplier form and adds the supplier, which then shows ticked. */
   async addSupplier(name: string, email: string): Promise<void> {
-    await this.newSupplierButton.click();
     await this.supplierName.fill(name);
     await this.contactEmail.fill(email);
     await this.button(sheetTexts.addSupplier).click();
