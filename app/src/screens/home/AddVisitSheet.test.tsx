@@ -62,6 +62,7 @@ const SUPPLIERS = [supplier(1, 'Acme Foods', 'orders@acme.test'), supplier(2, 'B
 const TEMPLATES = [template(1, 0, 0), template(7, 0), template(8, 2)];
 
 let picker: FakeImagePicker;
+let fakeClock = false;
 let close: Mock<Close<boolean>>;
 
 beforeEach(() => {
@@ -84,6 +85,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  fakeClock = false;
 });
 
 async function open(
@@ -92,6 +94,9 @@ async function open(
 ) {
   render(<AddVisitSheet user={makeUser(fields)} visit={visit} close={close} />);
   await screen.findAllByRole('checkbox');
+  // Timers are faked only once the sheet is up, and never run by themselves, so a busy
+  // machine cannot move the debounce on behind the test's back.
+  if (fakeClock) vi.useFakeTimers();
 }
 
 const searchField = () => screen.getByPlaceholderText('Type 3+ characters to search...');
@@ -111,7 +116,7 @@ async function chooseStore(result = store(4, { storeName: 'Corner Shop' })) {
 
 describe('store search', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fakeClock = true;
   });
 
   it('waits for three characters and 400 ms after the last keystroke; two empty the list at once', async () => {
@@ -132,7 +137,7 @@ describe('store search', () => {
     await act(async () => vi.advanceTimersByTimeAsync(1));
     expect(search).toHaveBeenCalledTimes(1);
     expect(search).toHaveBeenCalledWith('abcd', 45.5, -122.6);
-    expect(await screen.findByText('Store 1')).toBeInTheDocument();
+    expect(screen.getByText('Store 1')).toBeInTheDocument();
 
     type('ab');
     expect(screen.queryByText('Store 1')).toBeNull();
@@ -147,6 +152,7 @@ describe('store search', () => {
   it('sends no search after the sheet has closed', async () => {
     const { unmount } = render(<AddVisitSheet user={makeUser()} visit={null} close={close} />);
     await screen.findAllByRole('checkbox');
+    vi.useFakeTimers();
     type('abc');
     unmount();
     await act(async () => vi.advanceTimersByTimeAsync(1000));
@@ -398,7 +404,7 @@ describe('suppliers and templates', () => {
 
 describe('saving', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fakeClock = true;
   });
 
   it('asks for a store, then a supplier, then saves once however often it is pressed', async () => {
@@ -414,7 +420,8 @@ describe('saving', () => {
     const saved = deferred<boolean>();
     createSchedule.mockReturnValueOnce(Promise.resolve(false)).mockReturnValueOnce(saved.promise);
     fireEvent.click(button('Add Schedule'));
-    expect(await screen.findByRole('alert')).toHaveTextContent(
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent(
       'Failed to save schedule. Please try again.',
     );
     expect(close).not.toHaveBeenCalled();
