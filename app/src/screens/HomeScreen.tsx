@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
 import offlineIcon from '../assets/icons/offline.png';
 import onlineIcon from '../assets/icons/online.png';
 import { KestrovaLogo } from '../controls/KestrovaLogo';
+import { BarButton, ScreenFrame } from '../controls/ScreenFrame';
 import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
 import * as ConnectivityService from '../services/connectivity-service';
@@ -65,8 +66,8 @@ export function HomeScreen({ user }: HomeScreenProps) {
     if (busy.current) return;
     busy.current = true;
     try {
-      const result = await openScheduleSheet(user, null);
-      if (alive()) setState((s) => onScheduleSheetClosed(s, result));
+      const saved = await openScheduleSheet(user, null);
+      if (alive()) setState((s) => onScheduleSheetClosed(s, saved));
     } catch (error) {
       logFailure('[HomeScreen] open schedule sheet', error);
     } finally {
@@ -95,58 +96,79 @@ export function HomeScreen({ user }: HomeScreenProps) {
     '--icon': `url("${state.online ? onlineIcon : offlineIcon}")`,
   } as CSSProperties;
 
+  const tabBar = (
+    <div className={styles.tabBar} role="tablist">
+      {TABS.map(({ index, label }) => (
+        <button
+          key={index}
+          type="button"
+          role="tab"
+          id={tabId(index)}
+          aria-selected={tab === index}
+          aria-controls={panelId(index)}
+          className={tab === index ? `${styles.tab} ${styles.selected}` : styles.tab}
+          onClick={() => selectTab(index)}
+        >
+          {label}
+        </button>
+      ))}
+      <span
+        className={styles.indicator}
+        style={{ transform: `translateX(${tab * 100}%)` }}
+        aria-hidden="true"
+      />
+    </div>
+  );
+
+  const actions = (
+    <>
+      <span
+        className={styles.connectivity}
+        style={connectivityStyle}
+        role="img"
+        aria-label={state.online ? 'Online' : 'Offline'}
+        data-online={state.online}
+      />
+      <span className={styles.avatar} data-testid="avatar">
+        {initials(user.firstName, user.surname)}
+      </span>
+      <BarButton label="Sign out" onClick={() => void logout()}>
+        <LogOut size={22} aria-hidden="true" />
+      </BarButton>
+    </>
+  );
+
+  const addButton = (
+    <button
+      type="button"
+      className={onUpcoming ? styles.addButton : `${styles.addButton} ${styles.addHidden}`}
+      title="Add schedule"
+      aria-label="Add schedule"
+      // Scaled to nothing on History: out of reach of taps and of assistive technology.
+      disabled={!onUpcoming}
+      aria-hidden={onUpcoming ? undefined : true}
+      onClick={() => void showAddSheet()}
+    >
+      <Plus size={28} aria-hidden="true" />
+    </button>
+  );
+
   return (
-    <div className={styles.screen} data-screen="HomeScreen">
-      <header className={styles.appBar}>
-        <div className={styles.toolbar}>
-          <div className={styles.brand}>
-            <KestrovaLogo fontSize={26} />
-            <TierBadge registered={user.merchandiserRegistered} />
-          </div>
-          <div className={styles.actions}>
-            <span
-              className={styles.connectivity}
-              style={connectivityStyle}
-              role="img"
-              aria-label={state.online ? 'Online' : 'Offline'}
-              data-online={state.online}
-            />
-            <span className={styles.avatar} data-testid="avatar">
-              {initials(user.firstName, user.surname)}
-            </span>
-            <button
-              type="button"
-              className={styles.iconButton}
-              title="Sign out"
-              aria-label="Sign out"
-              onClick={() => void logout()}
-            >
-              <LogOut size={22} aria-hidden="true" />
-            </button>
-          </div>
-        </div>
-        <div className={styles.tabBar} role="tablist">
-          {TABS.map(({ index, label }) => (
-            <button
-              key={index}
-              type="button"
-              role="tab"
-              id={tabId(index)}
-              aria-selected={tab === index}
-              aria-controls={panelId(index)}
-              className={tab === index ? `${styles.tab} ${styles.selected}` : styles.tab}
-              onClick={() => selectTab(index)}
-            >
-              {label}
-            </button>
-          ))}
-          <span
-            className={styles.indicator}
-            style={{ transform: `translateX(${tab * 100}%)` }}
-            aria-hidden="true"
-          />
-        </div>
-      </header>
+    <ScreenFrame
+      marks={{ 'data-screen': 'HomeScreen' }}
+      className={styles.screen}
+      onBack={false}
+      title={
+        <>
+          <KestrovaLogo fontSize={26} />
+          <TierBadge registered={user.merchandiserRegistered} />
+        </>
+      }
+      actions={actions}
+      barBottom={tabBar}
+      scroll={false}
+      floating={addButton}
+    >
       <Pager
         index={tab}
         onIndexChange={selectTab}
@@ -160,19 +182,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
           online={state.online}
         />
       </Pager>
-      <button
-        type="button"
-        className={onUpcoming ? styles.addButton : `${styles.addButton} ${styles.addHidden}`}
-        title="Add schedule"
-        aria-label="Add schedule"
-        // Scaled to nothing on History: out of reach of taps and of assistive technology.
-        disabled={!onUpcoming}
-        aria-hidden={onUpcoming ? undefined : true}
-        onClick={() => void showAddSheet()}
-      >
-        <Plus size={28} aria-hidden="true" />
-      </button>
-    </div>
+    </ScreenFrame>
   );
 }
 

@@ -7,8 +7,6 @@ export type LayerHandle = {
   readonly name: string;
   /** True once the entry has left the stack (popped, replaced or cleared). */
   isRemoved(): boolean;
-  /** Closes this entry with a result; does nothing once it has left the stack. */
-  close(result?: unknown): void;
 };
 
 export const LayerContext = createContext<LayerHandle | null>(null);

@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Navigator, useAlive, useNavigator, type NavigatorHandle } from './navigator';
 import { showDialog } from './dialog';
@@ -34,15 +34,19 @@ function topRoute(): string | undefined {
 const back = () => act(() => window.history.back());
 
 describe('Navigator', () => {
-  it('answers a push with the result its screen pops with', async () => {
+  it('answers a push with the result its screen closes with', async () => {
     const nav = mount();
     let answer: Promise<string | undefined> | undefined;
     act(() => {
-      answer = nav.push<string>(route('Second'));
+      answer = nav.push<string>({
+        name: 'Second',
+        render: (close) => <button onClick={() => close('done')}>Second</button>,
+        transition: 'none',
+      });
     });
     expect(screen.getByText('Second')).toBeInTheDocument();
     expect(nav.canPop()).toBe(true);
-    act(() => nav.pop('done'));
+    act(() => screen.getByText('Second').click());
     await expect(answer).resolves.toBe('done');
     expect(screen.queryByText('Second')).not.toBeInTheDocument();
     expect(nav.canPop()).toBe(false);
@@ -156,7 +160,7 @@ describe('Navigator', () => {
     await expect(answer).resolves.toBeUndefined();
   });
 
-  it('reports a popped screen as no longer alive', async () => {
+  it('reports a popped screen as no longer alive while it still slides out', async () => {
     const probe: { alive?: () => boolean } = {};
     function Probe() {
       const alive = useAlive();
@@ -164,17 +168,41 @@ describe('Navigator', () => {
         probe.alive = alive;
       });
       const nav = useNavigator();
-      const [n] = useState(1);
-      return <button onClick={() => nav.pop(n)}>close</button>;
+      return <button onClick={() => nav.pop()}>close</button>;
     }
     const nav = mount();
-    let answer: Promise<number | undefined> | undefined;
+    let answer: Promise<unknown> | undefined;
+    // The default slide keeps the popped screen mounted through its exit, so only the stack
+    // knows it is gone.
     act(() => {
-      answer = nav.push<number>({ name: 'probe', render: () => <Probe />, transition: 'none' });
+      answer = nav.push({ name: 'probe', render: () => <Probe /> });
     });
     expect(probe.alive?.()).toBe(true);
     act(() => screen.getByText('close').click());
-    await expect(answer).resolves.toBe(1);
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.getByText('close')).toBeInTheDocument();
     expect(probe.alive?.()).toBe(false);
+  });
+
+  it('lets a screen under the top close itself with its result', async () => {
+    const nav = mount();
+    let closeLower: ((result?: number) => void) | undefined;
+    let lower: Promise<number | undefined> | undefined;
+    act(() => {
+      lower = nav.push<number>({
+        name: 'Lower',
+        render: (close) => {
+          closeLower = close;
+          return <Page label="Lower" />;
+        },
+        transition: 'none',
+      });
+      void nav.push(route('Upper'));
+    });
+    act(() => closeLower?.(7));
+    await expect(lower).resolves.toBe(7);
+    expect(topRoute()).toBe('Upper');
+    act(() => nav.pop());
+    await waitFor(() => expect(topRoute()).toBe('root'));
   });
 });

@@ -16,18 +16,27 @@ export { useLayer, type LayerHandle } from './layer-context';
 
 export type RouteTransition = 'platform' | 'fade' | 'none';
 
-export type Route = {
+/** Closes the screen or overlay it was handed to, with a result or (called empty) without. */
+export type Close<R> = (result?: R) => void;
+
+/**
+ * A screen on the stack. `R` is the type of the result it closes with: `render` is handed the
+ * one `close` that gives it, and the `push` that stacked it answers that result.
+ */
+export type Route<R = never> = {
   name: string;
-  render: () => ReactNode;
+  render: (close: Close<R>) => ReactNode;
   /** How the screen enters: the platform slide (default), a cross-fade, or at once. */
   transition?: RouteTransition;
 };
 
 export type NavigatorHandle = {
-  push<T>(route: Route): Promise<T | undefined>;
-  pop(result?: unknown): void;
-  replace(route: Route): void;
-  replaceAll(route: Route): void;
+  /** Stacks a screen; answers what it closes with, or undefined once it left without a result. */
+  push<R>(route: Route<R>): Promise<R | undefined>;
+  /** Takes the top screen, sheet or dialog off with no result (the back action); never the root. */
+  pop(): void;
+  replace(route: Route<unknown>): void;
+  replaceAll(route: Route<unknown>): void;
   canPop(): boolean;
 };
 
@@ -63,6 +72,7 @@ type Layer = {
   removed: boolean;
   entering: boolean;
   handle: LayerHandle;
+  close: Close<unknown>;
 };
 
 type Leaving = { layer: Layer; mode: 'pop' | 'under'; z: number };
@@ -105,20 +115,20 @@ class NavigatorStore {
   private traversalTimer: ReturnType<typeof setTimeout> | undefined;
   readonly handle: NavigatorHandle;
 
-  constructor(initial: Route) {
+  constructor(initial: Route<unknown>) {
     this.layers = [this.makeScreen(initial, () => undefined)];
     this.layers[0]!.entering = false;
     this.snapshot = { layers: this.layers, leaving: this.leaving };
     this.handle = {
-      push: <T,>(route: Route) =>
-        new Promise<T | undefined>((resolve) => {
+      push: <R,>(route: Route<R>) =>
+        new Promise<R | undefined>((resolve) => {
           this.add(this.makeScreen(route, resolve as (v: unknown) => void));
         }),
-      pop: (result?: unknown) => {
-        if (this.layers.length > 1) this.removeTop(1, result);
+      pop: () => {
+        if (this.layers.length > 1) this.removeTop(1);
       },
-      replace: (route: Route) => this.replaceTop(route),
-      replaceAll: (route: Route) => this.replaceAll(route),
+      replace: (route: Route<unknown>) => this.replaceTop(route),
+      replaceAll: (route: Route<unknown>) => this.replaceAll(route),
       canPop: () => this.layers.length > 1,
     };
   }
@@ -175,21 +185,16 @@ class NavigatorStore {
       resolve,
       removed: false,
       entering: transition !== 'none',
-      handle: {
-        id: 0,
-        kind,
-        name,
-        isRemoved: () => layer.removed,
-        close: (result?: unknown) => this.closeLayer(layer, result),
-      },
+      handle: { id: 0, kind, name, isRemoved: () => layer.removed },
+      close: (result?: unknown) => this.closeLayer(layer, result),
     };
     (layer.handle as { id: number }).id = layer.id;
     return layer;
   }
 
-  private makeScreen(route: Route, resolve: (value: unknown) => void): Layer {
+  private makeScreen<R>(route: Route<R>, resolve: (value: unknown) => void): Layer {
     const layer = this.makeLayer('screen', route.name, route.transition ?? 'platform', resolve);
-    layer.draw = route.render;
+    layer.draw = () => route.render(layer.close);
     return layer;
   }
 
@@ -267,7 +272,7 @@ class NavigatorStore {
     this.syncHistory();
   }
 
-  private replaceTop(route: Route): void {
+  private replaceTop(route: Route<unknown>): void {
     const old = this.layers.pop();
     const next = this.makeScreen(route, () => undefined);
     this.layers.push(next);
@@ -282,7 +287,7 @@ class NavigatorStore {
     this.emit();
   }
 
-  private replaceAll(route: Route): void {
+  private replaceAll(route: Route<unknown>): void {
     const old = this.layers.splice(0, this.layers.length);
     const next = this.makeScreen(route, () => undefined);
     this.layers.push(next);
@@ -377,7 +382,7 @@ const LayerView = memo(function LayerView({
     const state: OverlayState = {
       open: !exiting,
       isTop,
-      close: (result?: unknown) => layer.handle.close(result),
+      close: layer.close,
       finish: () => overlayFinishers.get(layer.id)?.(),
     };
     return (
@@ -419,7 +424,7 @@ const LayerView = memo(function LayerView({
 type NavigatorProps = {
   /** Receives the navigator's handle while it is mounted, for code outside any screen. */
   navigatorKey: { current: NavigatorHandle | null };
-  initialRoute: Route;
+  initialRoute: Route<unknown>;
 };
 
 /** The root stack of screens, sheets and dialogs. */

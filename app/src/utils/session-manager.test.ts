@@ -29,7 +29,7 @@ function fakeNavigator() {
 }
 
 function shownSignIn(route: Route | undefined) {
-  const element = route?.render() as ReactElement<{ sessionExpired: boolean }>;
+  const element = route?.render(() => undefined) as ReactElement<{ sessionExpired: boolean }>;
   return { name: route?.name, sessionExpired: element.props.sessionExpired };
 }
 

@@ -1,21 +1,22 @@
+import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
-import { useNavigator } from '../../toolkit/navigator';
-import { StandInScreen } from '../home/StandInScreen';
+import type { Close } from '../../toolkit/navigator';
 import styles from './VisitCheckInScreen.module.css';
 
 type VisitCheckInScreenProps = {
   visit: ScheduledVisit;
   userId: number;
+  /** Closes the screen; true once the visit was completed. */
+  close: Close<boolean>;
 };
 
 /**
  * The screen on which one scheduled visit is performed. It closes with true once the visit
  * was completed (sent or queued); leaving it by the back arrow answers nothing.
  */
-export function VisitCheckInScreen({ visit, userId }: VisitCheckInScreenProps) {
-  const navigator = useNavigator();
+export function VisitCheckInScreen({ visit, userId, close }: VisitCheckInScreenProps) {
   return (
-    <StandInScreen
+    <ScreenFrame
       marks={{ 'data-screen': 'VisitCheckInScreen', 'data-user-id': userId }}
       title={visit.storeName}
     >
@@ -24,9 +25,9 @@ export function VisitCheckInScreen({ visit, userId }: VisitCheckInScreenProps) {
           <li key={`${supplier.scheduledSupplierId}-${i}`}>{supplier.supplierName}</li>
         ))}
       </ul>
-      <button type="button" className={styles.complete} onClick={() => navigator.pop(true)}>
+      <button type="button" className={styles.complete} onClick={() => close(true)}>
         Complete Visit
       </button>
-    </StandInScreen>
+    </ScreenFrame>
   );
 }

@@ -1,6 +1,6 @@
+import { ScreenFrame } from '../../controls/ScreenFrame';
 import { colourToCss, type Colour } from '../../models/brand-colour';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
-import { StandInScreen } from '../home/StandInScreen';
 import styles from './VisitDetailScreen.module.css';
 
 type VisitDetailScreenProps = {
@@ -18,12 +18,12 @@ export function VisitDetailScreen({
   brandColour,
 }: VisitDetailScreenProps) {
   return (
-    <StandInScreen
+    <ScreenFrame
       marks={{ 'data-screen': 'VisitDetailScreen', 'data-visit-id': visitId }}
       title={storeName}
       subtitle={fmtDateFull(visitDate)}
     >
       <span className={styles.badge} style={{ background: colourToCss(brandColour) }} />
-    </StandInScreen>
+    </ScreenFrame>
   );
 }

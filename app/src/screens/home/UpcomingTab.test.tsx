@@ -157,7 +157,7 @@ describe('UpcomingTab status marks', () => {
 
   it('after a completed visit reloads page 1 and keeps it completed before the backend knows it', async () => {
     servePages({ 1: schedules(1, 10), 2: [schedule(11)] });
-    const checkIn = deferred<unknown>();
+    const checkIn = deferred<boolean | undefined>();
     vi.mocked(openCheckIn).mockReturnValue(checkIn.promise);
     render(<UpcomingTab user={makeUser()} online />);
     await loaded();

@@ -70,8 +70,8 @@ export function UpcomingTab({ user, online }: UpcomingTabProps) {
     opening.current = true;
     setStatuses((s) => withStatus(s, visit.id, 'started'));
     try {
-      const result = await openCheckIn(navigator, visit, user.userId);
-      if (alive() && result === true) {
+      const completed = await openCheckIn(navigator, visit, user.userId);
+      if (alive() && completed) {
         setStatuses((s) => withStatus(s, visit.id, 'completed'));
         list.reload();
       }
@@ -84,8 +84,8 @@ export function UpcomingTab({ user, online }: UpcomingTabProps) {
     if (opening.current) return;
     opening.current = true;
     try {
-      const result = await openScheduleSheet(user, visit);
-      if (alive() && result === true) list.reload();
+      const saved = await openScheduleSheet(user, visit);
+      if (alive() && saved) list.reload();
     } catch (error) {
       logFailure('[UpcomingTab] open schedule sheet', error);
     } finally {

@@ -15,36 +15,39 @@ import type { NavigatorHandle } from '../../toolkit/navigator';
 export async function openScheduleSheet(
   user: UserModel,
   visit: ScheduledVisit | null,
-): Promise<unknown> {
+): Promise<boolean | undefined> {
   const [{ showSheet }, { AddVisitSheet }] = await Promise.all([
     import('../../toolkit/sheet'),
     import('./ScheduleSheet'),
   ]);
-  return showSheet<unknown>(() => createElement(AddVisitSheet, { user, visit }), {
+  return showSheet<boolean>((close) => createElement(AddVisitSheet, { user, visit, close }), {
     label: visit ? 'Edit Schedule' : 'Add Schedule',
   });
 }
 
-/** Pushes the check-in screen for a visit; answers true when the visit was completed. */
+/**
+ * Pushes the check-in screen for a visit. Answers true when the visit was completed (sent or
+ * queued); leaving it by the back arrow answers undefined.
+ */
 export async function openCheckIn(
   navigator: NavigatorHandle,
   visit: ScheduledVisit,
   userId: number,
-): Promise<unknown> {
+): Promise<boolean | undefined> {
   const { VisitCheckInScreen } = await import('../checkin/VisitCheckInScreen');
-  return navigator.push<unknown>({
+  return navigator.push<boolean>({
     name: 'VisitCheckInScreen',
-    render: () => createElement(VisitCheckInScreen, { visit, userId }),
+    render: (close) => createElement(VisitCheckInScreen, { visit, userId, close }),
   });
 }
 
-/** Pushes the detail screen of a past visit. */
+/** Pushes the detail screen of a past visit; it closes with no result. */
 export async function openVisitDetail(
   navigator: NavigatorHandle,
   visit: VisitHistory,
-): Promise<unknown> {
+): Promise<void> {
   const { VisitDetailScreen } = await import('../detail/VisitDetailScreen');
-  return navigator.push<unknown>({
+  await navigator.push<never>({
     name: 'VisitDetailScreen',
     render: () =>
       createElement(VisitDetailScreen, {

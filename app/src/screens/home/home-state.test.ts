@@ -67,7 +67,6 @@ describe('schedule sheet results', () => {
     [true, 1],
     [undefined, 0],
     [false, 0],
-    ['true', 0],
   ])('result %j sets the upcoming reset counter to %i', (result, expected) => {
     expect(onScheduleSheetClosed(initialHomeState, result).upcomingReset).toBe(expected);
   });

@@ -46,9 +46,9 @@ export function onTabChanged(state: HomeState, index: number): HomeState {
   return state.lastTabIndex === index ? state : { ...state, lastTabIndex: index };
 }
 
-/** The schedule sheet closed: only a saved schedule (result true) restarts the Upcoming tab. */
-export function onScheduleSheetClosed(state: HomeState, result: unknown): HomeState {
-  return result === true ? { ...state, upcomingReset: state.upcomingReset + 1 } : state;
+/** The schedule sheet closed: only a saved schedule restarts the Upcoming tab. */
+export function onScheduleSheetClosed(state: HomeState, saved: boolean | undefined): HomeState {
+  return saved === true ? { ...state, upcomingReset: state.upcomingReset + 1 } : state;
 }
 
 /** Upper-case first letters of the first name and the surname; an empty name adds nothing. */

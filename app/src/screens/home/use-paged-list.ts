@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
-import { useAlive } from '../../toolkit/navigator';
+import { useLatestAnswer, type IsCurrent } from '../../toolkit/use-latest-answer';
 
 /** Visits per page of the home lists. */
 export const PAGE_SIZE = 10;
@@ -9,7 +9,7 @@ export const PAGE_SIZE = 10;
  * Fetches one page. `isCurrent()` turns false once the answer would no longer be shown (another
  * page was asked for meanwhile, or the list closed); the answer is then dropped.
  */
-export type PageFetcher<T> = (page: number, isCurrent: () => boolean) => Promise<readonly T[]>;
+export type PageFetcher<T> = (page: number, isCurrent: IsCurrent) => Promise<readonly T[]>;
 
 export type PagedList<T> = {
   readonly page: number;
@@ -35,12 +35,11 @@ type Query = { readonly page: number; readonly serial: number };
  * answer for a page the user already left is dropped.
  */
 export function usePagedList<T>(fetchPage: PageFetcher<T>, initialHasMore: boolean): PagedList<T> {
-  const alive = useAlive();
+  const latest = useLatestAnswer();
   const [query, setQuery] = useState<Query>({ page: 1, serial: 0 });
   const [loading, setLoading] = useState(true);
   const [hasMore, setHasMore] = useState(initialHasMore);
   const [items, setItems] = useState<readonly T[]>([]);
-  const latest = useRef(query);
   const fetcher = useRef(fetchPage);
 
   useEffect(() => {
@@ -48,23 +47,23 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, initialHasMore: boole
   });
 
   useEffect(() => {
-    latest.current = query;
-    const isCurrent = () => alive() && latest.current === query;
-    void (async () => {
-      let result: readonly T[];
-      try {
-        result = await fetcher.current(query.page, isCurrent);
-      } catch (error) {
-        // Fetchers answer their own fallbacks; this only keeps the list from spinning forever.
-        logFailure('[PagedList] fetch page', error);
-        result = [];
-      }
-      if (!isCurrent()) return;
-      setItems(result);
-      setHasMore(result.length >= PAGE_SIZE);
-      setLoading(false);
-    })();
-  }, [query, alive]);
+    void latest.ask(
+      async (isCurrent) => {
+        try {
+          return await fetcher.current(query.page, isCurrent);
+        } catch (error) {
+          // Fetchers answer their own fallbacks; this only keeps the list from spinning forever.
+          logFailure('[PagedList] fetch page', error);
+          return [];
+        }
+      },
+      (result) => {
+        setItems(result);
+        setHasMore(result.length >= PAGE_SIZE);
+        setLoading(false);
+      },
+    );
+  }, [query, latest]);
 
   const go = (page: number) => {
     setQuery((q) => ({ page, serial: q.serial + 1 }));
