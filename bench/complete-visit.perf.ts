@@ -5,7 +5,7 @@ import { createStore, get, set } from 'idb-keyval';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import * as StorageService from '../app/src/services/storage-service';
 import * as VisitService from '../app/src/services/visit-service';
-import type { SupplierCompletion } from '../app/src/services/visit-service';
+import type { SupplierCompletion } from '../app/src/models/supplier-completion';
 import { encodeBase64 } from '../app/src/utils/base64';
 import { DateTime } from '../app/src/utils/date-utils';
 import {
@@ -66,7 +66,7 @@ function supplierCompletion(images: string[]): SupplierCompletion {
     ],
     images: images.map((image) => ({
       templateQuestionId: schedule.templateQuestionId,
-      captureDate: checkOut.toIsoString(),
+      captureDate: checkOut,
       image,
     })),
     products: [],
@@ -108,9 +108,9 @@ function supplierBodyTail(images: string[]): Buffer {
         },
       ],
     }),
-    Images: (completion.images as Record<string, unknown>[]).map((image) => ({
+    Images: completion.images.map((image) => ({
       TemplateQuestionId: image.templateQuestionId,
-      CaptureDate: image.captureDate,
+      CaptureDate: image.captureDate?.toIsoString() ?? null,
       Image: image.image,
     })),
   });

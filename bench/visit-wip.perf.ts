@@ -4,6 +4,7 @@
 import 'fake-indexeddb/auto';
 import { createStore, get, set } from 'idb-keyval';
 import { expect, it } from 'vitest';
+import { VisitWip, type WipAnswer } from '../app/src/models/visit-wip';
 import * as StorageService from '../app/src/services/storage-service';
 import { decodeBase64, encodeBase64 } from '../app/src/utils/base64';
 import { DateTime } from '../app/src/utils/date-utils';
@@ -41,41 +42,30 @@ function supplierState(supplier: number): SupplierState {
   return { texts, bools, images };
 }
 
-/** The stored form of the work in progress, built from the screen's state. */
-function visitWip(state: readonly SupplierState[]): Record<string, unknown>[] {
+/** The work in progress as the screen saves it, built from its state. */
+function visitWip(state: readonly SupplierState[]): VisitWip[] {
   return state.map(({ texts, bools, images }) => {
-    const answers: Record<string, unknown>[] = [];
+    const answers: WipAnswer[] = [];
     for (let sequence = 1; sequence <= QUESTIONS_PER_SUPPLIER; sequence++) {
       answers.push({ sequence, value: bools.get(sequence) ?? texts.get(sequence) ?? '' });
     }
-    const element: Record<string, unknown> = { answers };
-    if ([...images.values()].some((list) => list.length > 0)) {
-      element.images = Object.fromEntries(
-        [...images].map(([questionId, list]) => [
-          String(questionId),
-          list.map((photo) => ({
-            captureDate: photo.captureDate.toIsoString(),
-            bytes: encodeBase64(photo.bytes),
-          })),
-        ]),
-      );
-    }
-    return element;
+    const photos = new Map(
+      [...images].map(([questionId, list]) => [
+        questionId,
+        list.map((photo) => ({ captureDate: photo.captureDate, bytes: encodeBase64(photo.bytes) })),
+      ]),
+    );
+    return { answers, images: photos };
   });
 }
 
 /** Reads the photos back out of a restored work in progress, as reopening the screen does. */
-function restoredPhotos(wip: readonly Record<string, unknown>[]): number {
+function restoredPhotos(wip: readonly VisitWip[]): number {
   let count = 0;
   for (const element of wip) {
-    const images = (element.images ?? {}) as Record<
-      string,
-      { captureDate: string; bytes: string }[]
-    >;
-    for (const list of Object.values(images)) {
+    for (const list of element.images.values()) {
       for (const photo of list) {
         const bytes = decodeBase64(photo.bytes);
-        DateTime.tryParse(photo.captureDate);
         count += bytes.length > 0 ? 1 : 0;
       }
     }
@@ -86,7 +76,7 @@ function restoredPhotos(wip: readonly Record<string, unknown>[]): number {
 it('saves and restores work in progress at close to a raw IndexedDB write and read', async () => {
   const state = Array.from({ length: SUPPLIERS }, (_, i) => supplierState(i));
   const photos = SUPPLIERS * PHOTOS_PER_SUPPLIER;
-  const sameText = JSON.stringify(visitWip(state));
+  const sameText = JSON.stringify(visitWip(state).map(VisitWip.toJson));
   const rawStore = createStore('kestrova-bench', 'raw');
 
   const saves = { floor: [] as number[], measured: [] as number[] };

@@ -193,18 +193,22 @@ describe('reading records', () => {
   it('tells question kinds from loosely written types', () => {
     const kinds = (type: string) => {
       const q = TemplateQuestion.fromJson({ type });
-      return [TemplateQuestion.isBoolean(q), TemplateQuestion.isStockCount(q)];
+      return [q.kind, TemplateQuestion.isBoolean(q), TemplateQuestion.isStockCount(q)];
     };
     for (const type of ['YES_NO', 'Yes / No', 'yes-no', 'Boolean', 'bool', 'CheckBox']) {
-      expect(kinds(type), type).toEqual([true, false]);
+      expect(kinds(type), type).toEqual(['yesNo', true, false]);
     }
     for (const type of ['Stock-Count', 'stock_count', 'Stock count 2']) {
-      expect(kinds(type), type).toEqual([false, true]);
+      expect(kinds(type), type).toEqual(['stockCount', false, true]);
     }
     for (const type of ['stock counts', 'text', 'yes', 'photo']) {
-      expect(kinds(type), type).toEqual([false, false]);
+      expect(kinds(type), type).toEqual(['text', false, false]);
     }
-    expect(TemplateQuestion.isBoolean(TemplateQuestion.fromJson({}))).toBe(false);
+    expect(TemplateQuestion.fromJson({}).kind).toBe('text');
+    // The stored form keeps the type text as it came, not the kind read from it.
+    expect(
+      TemplateQuestion.toJson(TemplateQuestion.fromJson({ type: 'Yes/No' })),
+    ).not.toHaveProperty('kind');
   });
 });
 

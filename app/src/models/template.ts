@@ -36,12 +36,20 @@ export const Template = {
   },
 };
 
+/**
+ * How a question is answered: a yes/no tile, the stock count grid, or a typed (or dictated)
+ * text. Read once from the question's `type` text.
+ */
+export type QuestionKind = 'yesNo' | 'stockCount' | 'text';
+
 /** One question of a template. */
 export type TemplateQuestion = {
   readonly templateQuestionId: number;
   readonly templateId: number;
   readonly prompt: string;
+  /** The type text as the backend sent it; `kind` is what it means. */
   readonly type: string;
+  readonly kind: QuestionKind;
   readonly sequence: number;
   readonly required: boolean;
   readonly imageRequired: boolean;
@@ -49,14 +57,29 @@ export type TemplateQuestion = {
 
 const BOOLEAN_TYPES: ReadonlySet<string> = new Set(['boolean', 'yesno', 'bool', 'checkbox']);
 
+/** The type in lower case with everything but the letters a-z removed ("Yes/No" → "yesno"). */
+function normalisedType(type: string): string {
+  return type.toLowerCase().replace(/[^a-z]/g, '');
+}
+
+/** The kind a question's type text names ("Yes/No", "Check Box", "stock-count", ...). */
+export function questionKind(type: string): QuestionKind {
+  const normalised = normalisedType(type);
+  if (BOOLEAN_TYPES.has(normalised)) return 'yesNo';
+  if (normalised === 'stockcount') return 'stockCount';
+  return 'text';
+}
+
 export const TemplateQuestion = {
   fromJson(json: unknown): TemplateQuestion {
     const obj = asObject(json, 'template question');
+    const type = readString(obj, 'type', 'text');
     return {
       templateQuestionId: readInt(obj, 'templateQuestionId', 0),
       templateId: readInt(obj, 'templateId', 0),
       prompt: readString(obj, 'prompt'),
-      type: readString(obj, 'type', 'text'),
+      type,
+      kind: questionKind(type),
       sequence: readInt(obj, 'sequence', 0),
       required: readBool(obj, 'required'),
       imageRequired: readBool(obj, 'imageRequired'),
@@ -75,18 +98,13 @@ export const TemplateQuestion = {
     };
   },
 
-  /** The type in lower case with everything but the letters a-z removed ("Yes/No" → "yesno"). */
-  normalisedType(m: TemplateQuestion): string {
-    return m.type.toLowerCase().replace(/[^a-z]/g, '');
-  },
-
   /** Answered yes or no. */
   isBoolean(m: TemplateQuestion): boolean {
-    return BOOLEAN_TYPES.has(TemplateQuestion.normalisedType(m));
+    return m.kind === 'yesNo';
   },
 
   /** Answered on the stock count grid. */
   isStockCount(m: TemplateQuestion): boolean {
-    return TemplateQuestion.normalisedType(m) === 'stockcount';
+    return m.kind === 'stockCount';
   },
 };

@@ -214,7 +214,9 @@ describe('caches and per-user keys', () => {
     const failing = new MemoryKeyValueStore();
     failing.failWrites = new DOMException('full', 'QuotaExceededError');
     installKeyValueStore(failing);
-    await expect(StorageService.saveVisitWip(1, [{ a: 1 }])).rejects.toThrow('full');
+    await expect(
+      StorageService.saveVisitWip(1, [{ answers: [], images: new Map() }]),
+    ).rejects.toThrow('full');
     await expect(StorageService.addPendingVisit(1, { a: 1 })).rejects.toThrow('full');
   });
 });
@@ -313,18 +315,14 @@ describe('check-in', () => {
     );
   });
 
-  it('writes the position after the time when known, and clears', async () => {
+  it('writes the position after the time when known, reads it back, and clears', async () => {
     await StorageService.saveCheckIn(42, at, 51.5, -0.125);
-    expect(await StorageService.getCheckIn(42)).toEqual({
-      checkInTime: '2024-03-05T09:07:00.000120',
-      latitude: 51.5,
-      longitude: -0.125,
-    });
-    expect(Object.keys((await StorageService.getCheckIn(42)) ?? {})).toEqual([
-      'checkInTime',
-      'latitude',
-      'longitude',
-    ]);
+    expect(await keyValueStore().getString('check_in_42')).toBe(
+      '{"checkInTime":"2024-03-05T09:07:00.000120","latitude":51.5,"longitude":-0.125}',
+    );
+    const record = await StorageService.getCheckIn(42);
+    expect(record?.checkInTime.toIsoString()).toBe('2024-03-05T09:07:00.000120');
+    expect(record).toMatchObject({ latitude: 51.5, longitude: -0.125 });
     await StorageService.clearCheckIn(42);
     expect(await StorageService.getCheckIn(42)).toBeNull();
   });

@@ -1,10 +1,9 @@
 import { UserModel } from '../models/user-model';
+import { CheckInRecord, ProductWip, VisitWip } from '../models/visit-wip';
 import { DateTime } from '../utils/date-utils';
+import type { JsonObject } from '../utils/json-read';
 import { keyValueStore, requestPersistentStorage } from '../platform/key-value-store';
 import { protectedStore } from '../platform/protected-store';
-
-/** A plain JSON object as the store keeps it; services convert with the records' fromJson/toJson. */
-export type JsonObject = Record<string, unknown>;
 
 const AUTH_TOKEN = 'auth_token';
 const USER_ID = 'user_id';
@@ -300,26 +299,28 @@ export async function addPendingCompletedVisit(userId: number, entry: JsonObject
 // ---------------------------------------------------------------------------------------------
 // Visit in progress
 
-export async function saveVisitWip(visitId: number, wip: readonly JsonObject[]): Promise<void> {
-  await writeList(visitWipKey(visitId), wip);
+/** Replaces a visit's saved answers and photos, one element per supplier in supplier order. */
+export async function saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void> {
+  await writeList(visitWipKey(visitId), wip.map(VisitWip.toJson));
 }
 
 /** The saved answers of a visit, or null when it never saved any (an empty list is kept apart). */
-export async function getVisitWip(visitId: number): Promise<JsonObject[] | null> {
-  return readList(visitWipKey(visitId));
+export async function getVisitWip(visitId: number): Promise<VisitWip[] | null> {
+  return (await readList(visitWipKey(visitId)))?.map(VisitWip.fromJson) ?? null;
 }
 
 export async function clearVisitWip(visitId: number): Promise<void> {
   await keyValueStore().remove(visitWipKey(visitId));
 }
 
-export async function saveProductWip(visitId: number, wip: readonly JsonObject[]): Promise<void> {
-  await writeList(productWipKey(visitId), wip);
+/** Replaces a visit's saved stock count grids, one element per supplier in supplier order. */
+export async function saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void> {
+  await writeList(productWipKey(visitId), wip.map(ProductWip.toJson));
 }
 
 /** The saved stock counts of a visit, or null when it never saved any. */
-export async function getProductWip(visitId: number): Promise<JsonObject[] | null> {
-  return readList(productWipKey(visitId));
+export async function getProductWip(visitId: number): Promise<ProductWip[] | null> {
+  return (await readList(productWipKey(visitId)))?.map(ProductWip.fromJson) ?? null;
 }
 
 export async function clearProductWip(visitId: number): Promise<void> {
@@ -333,16 +334,19 @@ export async function saveCheckIn(
   latitude?: number | null,
   longitude?: number | null,
 ): Promise<void> {
-  const record: JsonObject = { checkInTime: checkInTime.toIsoString() };
-  if (latitude !== undefined && latitude !== null) record['latitude'] = latitude;
-  if (longitude !== undefined && longitude !== null) record['longitude'] = longitude;
+  const record = CheckInRecord.toJson({
+    checkInTime,
+    latitude: latitude ?? null,
+    longitude: longitude ?? null,
+  });
   await keyValueStore().setString(checkInKey(visitId), JSON.stringify(record));
 }
 
-export async function getCheckIn(visitId: number): Promise<JsonObject | null> {
+/** The visit's stored check-in, or null when none is stored; a damaged record throws. */
+export async function getCheckIn(visitId: number): Promise<CheckInRecord | null> {
   const key = checkInKey(visitId);
   const text = await keyValueStore().getString(key);
-  return text === null ? null : parseObject(key, text);
+  return text === null ? null : CheckInRecord.fromJson(parseObject(key, text));
 }
 
 export async function clearCheckIn(visitId: number): Promise<void> {

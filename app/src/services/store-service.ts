@@ -3,6 +3,7 @@ import { logFailure, logLine } from '../platform/debug-log';
 import { encodeBase64 } from '../utils/base64';
 import { readOptInt } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import { isAccepted } from './http-status';
 
 const SEARCH_COUNT = '20';
 // Every store made from the app belongs to this one area.
@@ -54,7 +55,7 @@ export async function create(
     if (longitude !== null) body['Longitude'] = longitude;
     if (photo !== null) body['StorefrontImage'] = encodeBase64(photo);
     const res = await ApiClient.post('stores', body);
-    if (res.status !== 200 && res.status !== 201) return null;
+    if (!isAccepted(res.status)) return null;
     const storeId = readOptInt(ApiClient.decodeObject(res), 'storeId');
     if (storeId === null) return null;
     return { storeId, storeName, storeAddress: null, chainName, distanceKm: null };

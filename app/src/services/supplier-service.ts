@@ -4,6 +4,7 @@ import { readRequiredInt } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import * as ConnectivityService from './connectivity-service';
 import * as StorageService from './storage-service';
+import { isAccepted } from './http-status';
 
 // The cache is read, changed and written back by appends, so every write to it takes this lock.
 const SUPPLIERS_LOCK = 'suppliers';
@@ -52,7 +53,7 @@ export async function create(
         supplierName: name,
         email,
       });
-      if (res.status !== 200 && res.status !== 201) return null;
+      if (!isAccepted(res.status)) return null;
       const supplierId = readRequiredInt(ApiClient.decodeObject(res), 'supplierId');
       supplier = { supplierId, supplierName: name, email };
     } else {

@@ -97,7 +97,7 @@ describe('getQuestionsForTemplate', () => {
     });
     const questions = await TemplateService.getQuestionsForTemplate(5);
     expect(questions.map((q) => q.sequence)).toEqual([1, 2, 3]);
-    expect(questions[1]).toEqual(question(2, { type: 'Yes/No' }));
+    expect(questions[1]).toEqual({ ...question(2, { type: 'Yes/No' }), kind: 'yesNo' });
     expect((await StorageService.getTemplateQuestions(5)).map((q) => q['sequence'])).toEqual([
       1, 2, 3,
     ]);
@@ -140,7 +140,9 @@ describe('getQuestionsForTemplate', () => {
   it('answers the cache without a debug line on another status', async () => {
     await StorageService.saveTemplateQuestions(5, [question(1)]);
     reply('get', 'templates/5', { status: 404 });
-    expect(await TemplateService.getQuestionsForTemplate(5)).toEqual([question(1)]);
+    expect(await TemplateService.getQuestionsForTemplate(5)).toEqual([
+      { ...question(1), kind: 'text' },
+    ]);
     expect(log.lines).toEqual([]);
   });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScheduledVisit } from '../models/scheduled-visit';
+import type { SupplierCompletion } from '../models/supplier-completion';
 import { TemplateQuestion } from '../models/template';
 import type { UserModel } from '../models/user-model';
 import { encodeBase64 } from '../utils/base64';
@@ -110,7 +111,7 @@ async function supplierCompletion(
   templateId: number,
   storeId: number,
   picture: Uint8Array,
-): Promise<VisitService.SupplierCompletion> {
+): Promise<SupplierCompletion> {
   const questions = await TemplateService.getQuestionsForTemplate(templateId);
   const first = questions[0];
   const lines = await ProductTransactionService.getForSupplier(supplierId, storeId);
@@ -131,7 +132,7 @@ async function supplierCompletion(
       ? [
           {
             templateQuestionId: first.templateQuestionId,
-            captureDate: '2024-05-13T09:10:00.000',
+            captureDate: DateTime.parse('2024-05-13T09:10:00.000'),
             image: encodeBase64(picture),
           },
         ]
@@ -139,6 +140,9 @@ async function supplierCompletion(
     products: [
       ...lines.map((line, i) => ({
         productId: line.productId,
+        productName: null,
+        barcodeEAN: null,
+        productImage: null,
         stockCount: i + 3,
         orderCount: 1,
         returnCount: 0,
@@ -271,14 +275,13 @@ describe('against the reference server', () => {
     expect(detail.error).toBeNull();
     expect(detail.detail!.storeName).toBe(onlineSchedule.storeName);
     const answers = detail.detail!.suppliers[0]!.resolvedAnswers;
-    const sentAnswers = completionEntry.answers as { prompt: string; value: unknown }[];
-    for (const sent of sentAnswers) {
+    for (const sent of completionEntry.answers) {
       const shown = answers.find((a) => a.prompt === sent.prompt);
       const expected = sent.value === true ? 'Yes' : sent.value;
       expect(shown?.answer).toBe(expected);
     }
     const photos = answers.flatMap((a) => a.images);
-    if ((completionEntry.images as unknown[]).length > 0) {
+    if (completionEntry.images.length > 0) {
       expect(photos).toHaveLength(1);
       expect(Buffer.from(photos[0]!.bytes).equals(Buffer.from(picture))).toBe(true);
     }
@@ -322,9 +325,7 @@ describe('against the reference server', () => {
     expect(history).toHaveLength(1);
     const detail = await VisitService.getVisitDetail(history[0]!.id);
     expect(detail.detail!.suppliers).toHaveLength(2);
-    const sentPhotos = entries.flatMap((e, i) =>
-      (e.images as unknown[]).length > 0 ? [pictures[i]!] : [],
-    );
+    const sentPhotos = entries.flatMap((e, i) => (e.images.length > 0 ? [pictures[i]!] : []));
     const shownPhotos = detail.detail!.suppliers.flatMap((s) =>
       s.resolvedAnswers.flatMap((a) => a.images),
     );

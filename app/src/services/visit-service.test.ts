@@ -1,6 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { ScheduledVisit } from '../models/scheduled-visit';
+import { SupplierCompletion } from '../models/supplier-completion';
 import { keyValueStore } from '../platform/key-value-store';
 import { DateTime } from '../utils/date-utils';
 import * as SessionManager from '../utils/session-manager';
@@ -437,7 +438,7 @@ const completion = (
   checkOutTime,
   scheduledVisitId: 42,
   storeId: 3,
-  suppliers: [supplierA, supplierZero],
+  suppliers: [SupplierCompletion.fromJson(supplierA), SupplierCompletion.fromJson(supplierZero)],
   userId: USER,
   ...extra,
 });
@@ -597,7 +598,7 @@ describe('completeVisit', () => {
   it('fails before sending anything when a supplier id is not an integer', async () => {
     const sent = completionEndpoints();
     const result = await VisitService.completeVisit(
-      completion({ suppliers: [{ ...supplierA, supplierId: '12' }] }),
+      completion({ suppliers: [{ ...SupplierCompletion.fromJson(supplierA), supplierId: 12.5 }] }),
     );
     expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/supplierId/) });
     expect(sent.headers).toHaveLength(0);

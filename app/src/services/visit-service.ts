@@ -2,11 +2,14 @@ import { ScheduledVisit, VisitResult, DEFAULT_TEMPLATE_ID } from '../models/sche
 import type { Supplier } from '../models/supplier';
 import { VisitDetail } from '../models/visit-detail';
 import { VisitHistory } from '../models/visit-history';
+import { PendingCompletion, type SupplierCompletion } from '../models/supplier-completion';
 import { logFailure, logLine } from '../platform/debug-log';
 import { decodeBase64 } from '../utils/base64';
 import { DateTime } from '../utils/date-utils';
 import { asObject, readInt, readOptInt, readOptString, type JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import * as Bodies from './completion-bodies';
+import { isAccepted } from './http-status';
 import * as ConnectivityService from './connectivity-service';
 import * as StorageService from './storage-service';
 
@@ -15,12 +18,6 @@ const UPCOMING_DAYS = 30;
 const HISTORY_DAYS = 60;
 const BRAND_BLUE_TEXT = '#307091';
 const DEVICE_ID_MODULUS = 2147483647;
-
-/**
- * What the check-in screen hands over for one supplier: "supplierId", "templateId",
- * "answers", "images" and "products" as plain JSON, stored unchanged when queued.
- */
-export type SupplierCompletion = JsonObject;
 
 /** Outcome of completing a visit: sent, queued on the device (`savedOffline`), or failed with a reason. */
 export type CompleteVisitResult = {
@@ -71,41 +68,14 @@ export type CompleteVisitArgs = {
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-function accepted(status: number): boolean {
-  return status === 200 || status === 201;
-}
-
 function errorText(error: unknown): string {
   return String(error);
-}
-
-function isKnown(value: number | null | undefined): value is number {
-  return value !== undefined && value !== null;
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /** An id for something the backend does not know yet; its negative sign is its only mark. */
 function deviceMadeId(): number {
   // Adding 0 keeps a remainder of 0 from becoming -0.
   return -(Date.now() % DEVICE_ID_MODULUS) + 0;
-}
-
-/** The wire form of a local moment: ISO 8601 with milliseconds and no zone. */
-function fullDateTime(t: DateTime): string {
-  return t.toLocal().toIsoString();
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "HH:mm:ss" of the local time of t. */
-function timeSpanStr(t: DateTime): string {
-  const local = t.toLocal();
-  return `${two(local.hour)}:${two(local.minute)}:${two(local.second)}`;
 }
 
 function templateFor(selected: ReadonlyMap<number, number>, supplierId: number): number {
@@ -224,7 +194,7 @@ export async function createScheduledVisit(args: NewScheduleArgs): Promise<boole
         ScheduledDate: args.scheduledDate.toIsoString(),
         Suppliers: suppliersBody(args.suppliers, args.selectedTemplates),
       });
-      return accepted(response.status);
+      return isAccepted(response.status);
     } catch (error) {
       logFailure('[VisitService] createScheduledVisit', error);
       return false;
@@ -291,7 +261,7 @@ export async function upsertScheduledVisit(args: ScheduleEditArgs): Promise<bool
     }
     body.Suppliers = suppliersBody(args.suppliers, args.selectedTemplates);
     const response = await ApiClient.post('scheduled-visits/upsert', body);
-    return accepted(response.status);
+    return isAccepted(response.status);
   } catch (error) {
     logFailure('[VisitService] upsertScheduledVisit', error);
     return false;
@@ -326,7 +296,7 @@ async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | nu
           supplierName: readOptString(supplier, 'supplierName') ?? '',
           email: readOptString(supplier, 'email') ?? '',
         });
-        if (!accepted(response.status)) return keep;
+        if (!isAccepted(response.status)) return keep;
         const supplierId = readOptInt(ApiClient.decodeObject(response), 'supplierId');
         // Without an id the supplier stays out of this schedule, now and on any later replay.
         keep = withSupplier(keep, index, {
@@ -348,7 +318,7 @@ async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | nu
       ScheduledDate: entry.scheduledDate,
       Suppliers: resolved,
     });
-    return accepted(response.status) ? null : keep;
+    return isAccepted(response.status) ? null : keep;
   } catch (error) {
     logFailure('[VisitService] flush pending visit', error);
     return keep;
@@ -370,22 +340,22 @@ function withSupplier(entry: JsonObject, index: number, supplier: JsonObject): J
  * failure comes back as `ok` false with its reason.
  */
 export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
+  const visit: PendingCompletion = {
+    userId: args.userId,
+    storeId: args.storeId,
+    scheduledVisitId: args.scheduledVisitId,
+    checkInTime: args.checkInTime,
+    checkInLat: args.checkInLat ?? null,
+    checkInLng: args.checkInLng ?? null,
+    checkOutTime: args.checkOutTime,
+    checkOutLat: args.checkOutLat ?? null,
+    checkOutLng: args.checkOutLng ?? null,
+    suppliers: args.suppliers,
+  };
   const online = await ConnectivityService.isOnline();
   if (!online) {
-    const pending: JsonObject = {
-      userId: args.userId,
-      storeId: args.storeId,
-      scheduledVisitId: args.scheduledVisitId,
-      checkInTime: fullDateTime(args.checkInTime),
-    };
-    if (isKnown(args.checkInLat)) pending.checkInLat = args.checkInLat;
-    if (isKnown(args.checkInLng)) pending.checkInLng = args.checkInLng;
-    pending.checkOutTime = fullDateTime(args.checkOutTime);
-    if (isKnown(args.checkOutLat)) pending.checkOutLat = args.checkOutLat;
-    if (isKnown(args.checkOutLng)) pending.checkOutLng = args.checkOutLng;
-    pending.suppliers = [...args.suppliers];
     try {
-      await StorageService.addPendingCompletedVisit(args.userId, pending);
+      await StorageService.addPendingCompletedVisit(args.userId, PendingCompletion.toJson(visit));
     } catch (error) {
       // The screen keeps the work and shows why; nothing is lost by answering failure here.
       return failed(errorText(error));
@@ -393,17 +363,7 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
     return { ok: true, savedOffline: true, error: null };
   }
   try {
-    const header: JsonObject = {
-      UserId: args.userId,
-      StoreId: args.storeId,
-      ScheduledVisitId: args.scheduledVisitId,
-      ...headerTimes(args.checkInTime, args.checkOutTime),
-    };
-    if (isKnown(args.checkInLat)) header.CheckInLatitude = args.checkInLat;
-    if (isKnown(args.checkInLng)) header.CheckInLongitude = args.checkInLng;
-    if (isKnown(args.checkOutLat)) header.CheckOutLatitude = args.checkOutLat;
-    if (isKnown(args.checkOutLng)) header.CheckOutLongitude = args.checkOutLng;
-    const outcome = await sendCompletion(header, args.suppliers, args.storeId, args.checkOutTime);
+    const outcome = await sendCompletion(visit);
     switch (outcome.kind) {
       case 'sent':
         return { ok: true, savedOffline: false, error: null };
@@ -421,14 +381,6 @@ function failed(error: string): CompleteVisitResult {
   return { ok: false, savedOffline: false, error };
 }
 
-function headerTimes(checkIn: DateTime, checkOut: DateTime): JsonObject {
-  return {
-    VisitDate: fullDateTime(checkOut),
-    CheckInTime: timeSpanStr(checkIn),
-    CheckOutTime: timeSpanStr(checkOut),
-  };
-}
-
 type SendOutcome =
   | { readonly kind: 'sent' }
   | { readonly kind: 'header refused'; readonly status: number; readonly body: string }
@@ -444,16 +396,10 @@ type SendOutcome =
  * sent, so a malformed entry fails without leaving an empty visit header at the backend.
  * Throws on transport failures and unreadable answers.
  */
-async function sendCompletion(
-  header: JsonObject,
-  suppliers: readonly unknown[],
-  storeId: number,
-  visitDate: DateTime,
-): Promise<SendOutcome> {
-  const supplierEntries = suppliers.map((s) => asObject(s, 'supplier completion'));
-  const supplierParts = supplierEntries.map(supplierPart);
-  const headerResponse = await ApiClient.post('visits', header);
-  if (!accepted(headerResponse.status)) {
+async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
+  const supplierParts = visit.suppliers.map(Bodies.supplierBody);
+  const headerResponse = await ApiClient.post('visits', Bodies.visitHeaderBody(visit));
+  if (!isAccepted(headerResponse.status)) {
     return { kind: 'header refused', status: headerResponse.status, body: headerResponse.body };
   }
   const visitHeaderId = readOptInt(ApiClient.decodeObject(headerResponse), 'visitHeaderId');
@@ -463,7 +409,7 @@ async function sendCompletion(
       VisitHeaderId: visitHeaderId,
       ...part,
     });
-    if (!accepted(response.status)) {
+    if (!isAccepted(response.status)) {
       return {
         kind: 'supplier refused',
         supplierId: part.SupplierId,
@@ -472,110 +418,23 @@ async function sendCompletion(
       };
     }
   }
-  await postStockCounts(storeId, supplierEntries, visitDate, visitHeaderId);
+  await postStockCounts(visit, visitHeaderId);
   return { kind: 'sent' };
 }
 
-type SupplierPart = {
-  readonly SupplierId: number;
-  readonly TemplateId: number;
-  readonly TemplateAnswers: string;
-  readonly Images: JsonObject[];
-};
-
-function supplierPart(entry: JsonObject): SupplierPart {
-  const supplierId = entry.supplierId;
-  if (typeof supplierId !== 'number' || !Number.isInteger(supplierId)) {
-    throw new TypeError(`"supplierId" should be an integer but is ${JSON.stringify(supplierId)}`);
-  }
-  return {
-    SupplierId: supplierId,
-    TemplateId: readInt(entry, 'templateId', DEFAULT_TEMPLATE_ID),
-    TemplateAnswers: templateAnswers(entry),
-    Images: supplierImages(entry.images),
-  };
-}
-
-/** The supplier's answers as the compact JSON text the backend stores. */
-function templateAnswers(entry: JsonObject): string {
-  const answers: unknown[] = present(entry.answers)
-    ? listOf(entry.answers, 'answers')
-    : [
-        {
-          templateQuestionId: 0,
-          sequence: 1,
-          prompt: 'Visit feedback',
-          value: entry.feedback ?? '',
-        },
-        {
-          templateQuestionId: 0,
-          sequence: 2,
-          prompt: 'New order?',
-          value: entry.newOrder === true ? 'Yes' : 'No',
-        },
-      ];
-  return JSON.stringify({
-    answers: answers.map((element) => {
-      const answer = asObject(element, 'answer');
-      return {
-        templateQuestionId: answer.templateQuestionId ?? 0,
-        sequence: answer.sequence ?? null,
-        prompt: answer.prompt ?? '',
-        answer: answerText(answer.value),
-      };
-    }),
-  });
-}
-
-function answerText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as string | number);
-}
-
-function listOf(value: unknown, what: string): unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`"${what}" should be a list`);
-  return value;
-}
-
-function supplierImages(images: unknown): JsonObject[] {
-  if (!present(images)) return [];
-  return listOf(images, 'images').map((element) => {
-    const image = asObject(element, 'image');
-    return {
-      TemplateQuestionId: image.templateQuestionId ?? null,
-      CaptureDate: image.captureDate ?? null,
-      Image: image.image ?? null,
-    };
-  });
-}
-
 /** One stock count request per supplier with products; failures are logged and never reported. */
-async function postStockCounts(
-  storeId: number,
-  suppliers: readonly JsonObject[],
-  visitDate: DateTime,
-  visitHeaderId: number,
-): Promise<void> {
-  for (const supplier of suppliers) {
-    const supplierId = lenientInt(supplier.supplierId);
-    if (supplierId < 1) continue;
+async function postStockCounts(visit: PendingCompletion, visitHeaderId: number): Promise<void> {
+  for (const supplier of visit.suppliers) {
+    const body = Bodies.stockCountBody(supplier, visitHeaderId, visit.checkOutTime, visit.storeId);
+    if (body === null) continue;
+    const supplierId = supplier.supplierId;
     try {
-      const products = present(supplier.products) ? listOf(supplier.products, 'products') : [];
-      const items = products.map((element) => stockItem(asObject(element, 'product')));
-      if (items.length === 0) continue;
+      const items = body.Items as readonly JsonObject[];
       const hasNewProductImage = items.some((item) => 'ProductImage' in item);
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} items=${items.length} hasNewProductImage=${hasNewProductImage}`,
       );
-      const response = await ApiClient.post('producttransactions', {
-        VisitId: visitHeaderId,
-        VisitDate: fullDateTime(visitDate),
-        StoreId: storeId,
-        SupplierId: supplierId,
-        Items: items,
-      });
+      const response = await ApiClient.post('producttransactions', body);
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} status=${response.status} body=${response.body}`,
       );
@@ -587,21 +446,6 @@ async function postStockCounts(
   }
 }
 
-function lenientInt(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
-}
-
-function stockItem(product: JsonObject): JsonObject {
-  const item: JsonObject = { ProductId: product.productId ?? null };
-  if ('productName' in product) item.ProductName = product.productName;
-  if ('barcodeEAN' in product) item.BarcodeEAN = product.barcodeEAN;
-  if ('productImage' in product) item.ProductImage = product.productImage;
-  item.StockCount = product.stockCount ?? 0;
-  item.OrderCount = product.orderCount ?? 0;
-  item.ReturnCount = product.returnCount ?? 0;
-  return item;
-}
-
 function flushPendingCompletedVisits(userId: number): Promise<void> {
   const queue: Queue = {
     key: StorageService.pendingCompletedKey(userId),
@@ -611,32 +455,18 @@ function flushPendingCompletedVisits(userId: number): Promise<void> {
   return replayOnce(queue.key, () => replayQueue(queue, replayPendingCompletion));
 }
 
-/** Sends one queued completion in full; answers null when it is done, else the entry to keep. */
+/**
+ * Sends one queued completion in full; answers null when it is done, else the entry to keep.
+ * A kept entry goes back exactly as it was stored.
+ */
 async function replayPendingCompletion(entry: JsonObject): Promise<JsonObject | null> {
   try {
-    const checkInTime = parseStoredTime(entry, 'checkInTime');
-    const checkOutTime = parseStoredTime(entry, 'checkOutTime');
-    const header: JsonObject = { UserId: entry.userId, StoreId: entry.storeId };
-    if (present(entry.scheduledVisitId)) header.ScheduledVisitId = entry.scheduledVisitId;
-    Object.assign(header, headerTimes(checkInTime, checkOutTime));
-    if (present(entry.checkInLat)) header.CheckInLatitude = entry.checkInLat;
-    if (present(entry.checkInLng)) header.CheckInLongitude = entry.checkInLng;
-    if (present(entry.checkOutLat)) header.CheckOutLatitude = entry.checkOutLat;
-    if (present(entry.checkOutLng)) header.CheckOutLongitude = entry.checkOutLng;
-    const suppliers = present(entry.suppliers) ? listOf(entry.suppliers, 'suppliers') : [];
-    const storeId = readInt(entry, 'storeId', 0);
-    const outcome = await sendCompletion(header, suppliers, storeId, checkOutTime);
+    const outcome = await sendCompletion(PendingCompletion.fromJson(entry));
     return outcome.kind === 'sent' ? null : entry;
   } catch (error) {
     logFailure('[VisitService] flush pending completed visit', error);
     return entry;
   }
-}
-
-function parseStoredTime(entry: JsonObject, key: string): DateTime {
-  const text = entry[key];
-  if (typeof text !== 'string') throw new TypeError(`"${key}" should be a date-time text`);
-  return DateTime.parse(text);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { VisitResult, type ScheduledVisit } from '../../models/scheduled-visit';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as VisitService from '../../services/visit-service';
+import { DateTime } from '../../utils/date-utils';
 import { deferred, makeUser, schedule, schedules, type Deferred } from './home.fake';
 import { openCheckIn, openScheduleSheet } from './home-routes';
 import { UpcomingTab } from './UpcomingTab';
@@ -121,7 +122,13 @@ describe('UpcomingTab status marks', () => {
   it('marks completed and started visits, and a completed card cannot be tapped or edited', async () => {
     servePages({ 1: [schedule(1, { visitExists: true }), schedule(2), schedule(3)] });
     getCheckIn.mockImplementation(async (id) =>
-      id === 2 ? { checkInTime: '2024-03-05T09:00:00.000' } : null,
+      id === 2
+        ? {
+            checkInTime: DateTime.parse('2024-03-05T09:00:00.000'),
+            latitude: null,
+            longitude: null,
+          }
+        : null,
     );
     render(<UpcomingTab user={makeUser()} online />);
     await loaded();

@@ -1,0 +1,255 @@
+import { DateTime } from '../utils/date-utils';
+import {
+  asObject,
+  JsonReadError,
+  pick,
+  readInt,
+  readList,
+  readObjectList,
+  readOptDate,
+  readOptDouble,
+  readOptInt,
+  readOptString,
+  readRequiredInt,
+  readString,
+  type JsonObject,
+} from '../utils/json-read';
+import { DEFAULT_TEMPLATE_ID } from './scheduled-visit';
+
+/**
+ * Photo bytes as standard Base64 text. Completions and work in progress keep photos in this
+ * form, so a queued completion is replayed and a saved visit restored without re-encoding.
+ */
+export type Base64Text = string;
+
+/** A yes/no answer is a boolean; every other answer is the text exactly as typed. */
+export type AnswerValue = boolean | string;
+
+/** One answered question of a supplier's questionnaire. */
+export type CompletionAnswer = {
+  readonly templateQuestionId: number;
+  /** The question's sequence; null only in entries that never had one. */
+  readonly sequence: number | null;
+  readonly prompt: string;
+  readonly value: AnswerValue;
+};
+
+/** One photo taken for a question. */
+export type CompletionImage = {
+  readonly templateQuestionId: number | null;
+  /** The local capture time; null only in entries that never had a readable one. */
+  readonly captureDate: DateTime | null;
+  readonly image: Base64Text;
+};
+
+/**
+ * One product line of the stock count grid. A product added during the visit has no
+ * `productId` and carries its name, barcode and photo; a known product carries none of them
+ * (null means the key is left out).
+ */
+export type CompletionProduct = {
+  readonly productId: number | null;
+  readonly productName: string | null;
+  readonly barcodeEAN: string | null;
+  readonly productImage: Base64Text | null;
+  readonly stockCount: number;
+  readonly orderCount: number;
+  readonly returnCount: number;
+};
+
+/** What the check-in screen hands over for one supplier of a completed visit. */
+export type SupplierCompletion = {
+  /** 0 when the supplier could not be determined; its stock counts are then not sent. */
+  readonly supplierId: number;
+  readonly templateId: number;
+  readonly answers: readonly CompletionAnswer[];
+  readonly images: readonly CompletionImage[];
+  readonly products: readonly CompletionProduct[];
+};
+
+/** One completed visit queued on the device while offline, with its suppliers in order. */
+export type PendingCompletion = {
+  readonly userId: number;
+  readonly storeId: number;
+  /** Null only in entries that never had one; the header is then sent without it. */
+  readonly scheduledVisitId: number | null;
+  readonly checkInTime: DateTime;
+  readonly checkInLat: number | null;
+  readonly checkInLng: number | null;
+  readonly checkOutTime: DateTime;
+  readonly checkOutLat: number | null;
+  readonly checkOutLng: number | null;
+  readonly suppliers: readonly SupplierCompletion[];
+};
+
+/** The exchange form of a local moment: ISO 8601 with milliseconds and no zone. */
+export function localIsoText(t: DateTime): string {
+  return t.toLocal().toIsoString();
+}
+
+function readAnswerValue(obj: JsonObject): AnswerValue {
+  const found = pick(obj, 'value');
+  if (found === undefined) return '';
+  const value = found.value;
+  if (typeof value === 'boolean' || typeof value === 'string') return value;
+  // Older entries may hold other values; they are sent as their text, as they always were.
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value as number);
+}
+
+export const CompletionAnswer = {
+  fromJson(json: unknown): CompletionAnswer {
+    const obj = asObject(json, 'answer');
+    return {
+      templateQuestionId: readInt(obj, 'templateQuestionId', 0),
+      sequence: readOptInt(obj, 'sequence'),
+      prompt: readString(obj, 'prompt'),
+      value: readAnswerValue(obj),
+    };
+  },
+
+  toJson(m: CompletionAnswer): JsonObject {
+    return {
+      templateQuestionId: m.templateQuestionId,
+      sequence: m.sequence,
+      prompt: m.prompt,
+      value: m.value,
+    };
+  },
+};
+
+export const CompletionImage = {
+  fromJson(json: unknown): CompletionImage {
+    const obj = asObject(json, 'image');
+    return {
+      templateQuestionId: readOptInt(obj, 'templateQuestionId'),
+      captureDate: readOptDate(obj, 'captureDate'),
+      image: readString(obj, 'image'),
+    };
+  },
+
+  toJson(m: CompletionImage): JsonObject {
+    return {
+      templateQuestionId: m.templateQuestionId,
+      captureDate: m.captureDate === null ? null : localIsoText(m.captureDate),
+      image: m.image,
+    };
+  },
+};
+
+export const CompletionProduct = {
+  fromJson(json: unknown): CompletionProduct {
+    const obj = asObject(json, 'product');
+    return {
+      productId: readOptInt(obj, 'productId'),
+      productName: readOptString(obj, 'productName'),
+      barcodeEAN: readOptString(obj, 'barcodeEAN'),
+      productImage: readOptString(obj, 'productImage'),
+      stockCount: readInt(obj, 'stockCount', 0),
+      orderCount: readInt(obj, 'orderCount', 0),
+      returnCount: readInt(obj, 'returnCount', 0),
+    };
+  },
+
+  toJson(m: CompletionProduct): JsonObject {
+    const json: JsonObject = { productId: m.productId };
+    if (m.productName !== null) json.productName = m.productName;
+    if (m.barcodeEAN !== null) json.barcodeEAN = m.barcodeEAN;
+    if (m.productImage !== null) json.productImage = m.productImage;
+    json.stockCount = m.stockCount;
+    json.orderCount = m.orderCount;
+    json.returnCount = m.returnCount;
+    return json;
+  },
+};
+
+/** The two answers that entries saved before questionnaires existed are sent as. */
+function legacyAnswers(obj: JsonObject): CompletionAnswer[] {
+  return [
+    {
+      templateQuestionId: 0,
+      sequence: 1,
+      prompt: 'Visit feedback',
+      value: readString(obj, 'feedback'),
+    },
+    {
+      templateQuestionId: 0,
+      sequence: 2,
+      prompt: 'New order?',
+      value: pick(obj, 'newOrder')?.value === true ? 'Yes' : 'No',
+    },
+  ];
+}
+
+function readSupplierId(obj: JsonObject): number {
+  const value = obj.supplierId;
+  // Not truncated: a supplier id that is not a whole number is a damaged entry.
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new JsonReadError(`"supplierId" should be an integer but is ${JSON.stringify(value)}`);
+  }
+  return value + 0;
+}
+
+export const SupplierCompletion = {
+  fromJson(json: unknown): SupplierCompletion {
+    const obj = asObject(json, 'supplier completion');
+    return {
+      supplierId: readSupplierId(obj),
+      templateId: readInt(obj, 'templateId', DEFAULT_TEMPLATE_ID),
+      answers:
+        pick(obj, 'answers') === undefined
+          ? legacyAnswers(obj)
+          : readObjectList(obj, 'answers', CompletionAnswer.fromJson),
+      images: readObjectList(obj, 'images', CompletionImage.fromJson),
+      products: readObjectList(obj, 'products', CompletionProduct.fromJson),
+    };
+  },
+
+  toJson(m: SupplierCompletion): JsonObject {
+    return {
+      supplierId: m.supplierId,
+      templateId: m.templateId,
+      answers: m.answers.map(CompletionAnswer.toJson),
+      images: m.images.map(CompletionImage.toJson),
+      products: m.products.map(CompletionProduct.toJson),
+    };
+  },
+};
+
+function readRequiredDate(obj: JsonObject, key: string): DateTime {
+  const text = readOptString(obj, key);
+  if (text === null) throw new JsonReadError(`"${key}" is required`);
+  return DateTime.parse(text);
+}
+
+export const PendingCompletion = {
+  fromJson(json: unknown): PendingCompletion {
+    const obj = asObject(json, 'pending completion');
+    return {
+      userId: readRequiredInt(obj, 'userId'),
+      storeId: readInt(obj, 'storeId', 0),
+      scheduledVisitId: readOptInt(obj, 'scheduledVisitId'),
+      checkInTime: readRequiredDate(obj, 'checkInTime'),
+      checkInLat: readOptDouble(obj, 'checkInLat'),
+      checkInLng: readOptDouble(obj, 'checkInLng'),
+      checkOutTime: readRequiredDate(obj, 'checkOutTime'),
+      checkOutLat: readOptDouble(obj, 'checkOutLat'),
+      checkOutLng: readOptDouble(obj, 'checkOutLng'),
+      suppliers: readList(obj, 'suppliers').map(SupplierCompletion.fromJson),
+    };
+  },
+
+  /** The queued form; a position is written only when it is known. */
+  toJson(m: PendingCompletion): JsonObject {
+    const json: JsonObject = { userId: m.userId, storeId: m.storeId };
+    if (m.scheduledVisitId !== null) json.scheduledVisitId = m.scheduledVisitId;
+    json.checkInTime = localIsoText(m.checkInTime);
+    if (m.checkInLat !== null) json.checkInLat = m.checkInLat;
+    if (m.checkInLng !== null) json.checkInLng = m.checkInLng;
+    json.checkOutTime = localIsoText(m.checkOutTime);
+    if (m.checkOutLat !== null) json.checkOutLat = m.checkOutLat;
+    if (m.checkOutLng !== null) json.checkOutLng = m.checkOutLng;
+    json.suppliers = m.suppliers.map(SupplierCompletion.toJson);
+    return json;
+  },
+};

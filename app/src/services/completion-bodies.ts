@@ -1,0 +1,113 @@
+/**
+ * The request bodies of a visit completion, built from the typed records: the visit header,
+ * one body per supplier with its answers and photos, and one stock count body per supplier
+ * with products. Pure: nothing here sends, stores or reads the clock.
+ */
+import {
+  localIsoText,
+  type AnswerValue,
+  type CompletionProduct,
+  type PendingCompletion,
+  type SupplierCompletion,
+} from '../models/supplier-completion';
+import type { DateTime } from '../utils/date-utils';
+import type { JsonObject } from '../utils/json-read';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "HH:mm:ss" of the local time of t. */
+export function timeSpanStr(t: DateTime): string {
+  const local = t.toLocal();
+  return `${two(local.hour)}:${two(local.minute)}:${two(local.second)}`;
+}
+
+/** The header of a visit; the schedule id and each coordinate only when known. */
+export function visitHeaderBody(visit: PendingCompletion): JsonObject {
+  const header: JsonObject = { UserId: visit.userId, StoreId: visit.storeId };
+  if (visit.scheduledVisitId !== null) header.ScheduledVisitId = visit.scheduledVisitId;
+  header.VisitDate = localIsoText(visit.checkOutTime);
+  header.CheckInTime = timeSpanStr(visit.checkInTime);
+  header.CheckOutTime = timeSpanStr(visit.checkOutTime);
+  if (visit.checkInLat !== null) header.CheckInLatitude = visit.checkInLat;
+  if (visit.checkInLng !== null) header.CheckInLongitude = visit.checkInLng;
+  if (visit.checkOutLat !== null) header.CheckOutLatitude = visit.checkOutLat;
+  if (visit.checkOutLng !== null) header.CheckOutLongitude = visit.checkOutLng;
+  return header;
+}
+
+function answerText(value: AnswerValue): string {
+  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
+  return value;
+}
+
+/** The supplier's answers as the compact JSON text the backend stores. */
+export function templateAnswers(supplier: SupplierCompletion): string {
+  return JSON.stringify({
+    answers: supplier.answers.map((a) => ({
+      templateQuestionId: a.templateQuestionId,
+      sequence: a.sequence,
+      prompt: a.prompt,
+      answer: answerText(a.value),
+    })),
+  });
+}
+
+/** The supplier's part of a visit, without the header id it is sent with. */
+export type SupplierBody = {
+  readonly SupplierId: number;
+  readonly TemplateId: number;
+  readonly TemplateAnswers: string;
+  readonly Images: readonly JsonObject[];
+};
+
+/** Throws for a supplier id that is not a whole number, which the backend would refuse. */
+export function supplierBody(supplier: SupplierCompletion): SupplierBody {
+  if (!Number.isInteger(supplier.supplierId)) {
+    throw new TypeError(
+      `"supplierId" should be an integer but is ${JSON.stringify(supplier.supplierId)}`,
+    );
+  }
+  return {
+    SupplierId: supplier.supplierId,
+    TemplateId: supplier.templateId,
+    TemplateAnswers: templateAnswers(supplier),
+    Images: supplier.images.map((image) => ({
+      TemplateQuestionId: image.templateQuestionId,
+      CaptureDate: image.captureDate === null ? null : localIsoText(image.captureDate),
+      Image: image.image,
+    })),
+  };
+}
+
+function stockItem(product: CompletionProduct): JsonObject {
+  const item: JsonObject = { ProductId: product.productId };
+  if (product.productName !== null) item.ProductName = product.productName;
+  if (product.barcodeEAN !== null) item.BarcodeEAN = product.barcodeEAN;
+  if (product.productImage !== null) item.ProductImage = product.productImage;
+  item.StockCount = product.stockCount;
+  item.OrderCount = product.orderCount;
+  item.ReturnCount = product.returnCount;
+  return item;
+}
+
+/**
+ * The stock counts of one supplier, or null when none are sent: a supplier without products,
+ * or one whose id is not known to the backend (below 1).
+ */
+export function stockCountBody(
+  supplier: SupplierCompletion,
+  visitHeaderId: number,
+  visitDate: DateTime,
+  storeId: number,
+): JsonObject | null {
+  if (supplier.supplierId < 1 || supplier.products.length === 0) return null;
+  return {
+    VisitId: visitHeaderId,
+    VisitDate: localIsoText(visitDate),
+    StoreId: storeId,
+    SupplierId: supplier.supplierId,
+    Items: supplier.products.map(stockItem),
+  };
+}
