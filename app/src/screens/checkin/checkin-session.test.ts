@@ -7,7 +7,7 @@ import { RecordingDebugLog } from '../../platform/debug-log.fake';
 import { FakeSpeechRecognizer } from '../../platform/speech.fake';
 import * as StorageService from '../../services/storage-service';
 import { emptyStoreBeforeEach } from '../../services/test-support';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/visit-service';
+import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
 import { DateTime } from '../../utils/date-utils';
 import { deferred, type Deferred } from '../../utils/deferred.fake';
 import { serviceDeps } from './checkin-deps';

@@ -11,7 +11,7 @@ import type { TemplateQuestion } from '../../models/template';
 import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/visit-service';
+import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
 import type { Position } from '../../services/location-service';
 import type { DateTime } from '../../utils/date-utils';
 import type { JsonObject } from '../../utils/json-read';
