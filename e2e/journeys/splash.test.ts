@@ -1,3 +1,4 @@
+import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { expect, test } from '../fixtures/test';
 
@@ -18,11 +19,14 @@ test.describe('start screen', () => {
       overflow,
       'the start screen fits the phone without sideways scrolling',
     ).toBeLessThanOrEqual(0);
+    await splashPage.waitUntilFadedIn();
+    await expectAccessible(page, 'start screen');
 
     await splashPage.waitUntilGone();
     // Measured from when the texts were already up, so a little under the full hold.
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_500);
     await loginPage.expectShown();
+    await expectAccessible(page, 'sign-in');
   });
 
   test('runs the intro on its timings: faded in and full size at 840 ms, the panel in place at 1260 ms', async ({

@@ -45,6 +45,20 @@ export class SplashPage {
     await expect(this.footer).toBeVisible();
   }
 
+  /** Waits until the opening fade has brought the footer, the last part to show, fully in. */
+  async waitUntilFadedIn(): Promise<void> {
+    await expect
+      .poll(() =>
+        this.footer.evaluate((el) => {
+          let opacity = 1;
+          for (let node: Element | null = el; node; node = node.parentElement)
+            opacity *= Number(getComputedStyle(node).opacity);
+          return opacity;
+        }),
+      )
+      .toBe(1);
+  }
+
   /**
    * Waits for the start screen to route on. The tagline is not checked: the sign-in screen
    * shows it too.
