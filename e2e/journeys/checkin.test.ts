@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../fixtures/accessibility';
 import {
   registerAgent,
   scheduleVisit,
@@ -61,6 +62,7 @@ test.describe('check-in screen', () => {
     await expect(supplier.heading()).toHaveText(first!);
     await expect(supplier.text('1 of 2')).toBeVisible();
     await expect(supplier.text(checkInTexts.noQuestions)).toHaveCount(0);
+    await expectAccessible(page, 'check-in screen, first supplier');
 
     await supplier.tile(NEW_ORDER).click();
     await expect(supplier.tile(NEW_ORDER)).toBeChecked();
@@ -76,10 +78,12 @@ test.describe('check-in screen', () => {
       `${checkInTexts.missingHeading}\n• ${second} – ${FEEDBACK}`,
       { useInnerText: true },
     );
+    await expectAccessible(page, 'check-in screen, required answers missing');
     expect(storedVisits(schedule.scheduledVisitId)).toEqual([]);
 
     await checkIn.showSupplier(second!);
     await expect(supplier.text('2 of 2')).toBeVisible();
+    await expectAccessible(page, 'check-in screen, second supplier');
     await supplier.textField(FEEDBACK).fill(' All good ');
     await checkIn.completeButton.click();
 

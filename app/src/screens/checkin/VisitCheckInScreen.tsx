@@ -36,8 +36,7 @@ export function VisitCheckInScreen({
   const [session] = useState(
     () =>
       new CheckInSession(visit, userId, deps, {
-        showMessage: ({ text, durationMs, background, floating }) =>
-          showToast({ message: text, durationMs, background, floating }),
+        showMessage: showToast,
         // The layer's close is fixed for the screen's life.
         closeCompleted: () => close(true),
       }),
