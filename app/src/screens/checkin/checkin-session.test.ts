@@ -13,6 +13,8 @@ import { deferred, type Deferred } from '../../utils/deferred.fake';
 import { serviceDeps } from './checkin-deps';
 import {
   CheckInSession,
+  HEAVY_PAUSE_SAVE_SPACING_MS,
+  HEAVY_PHOTO_BYTES,
   PAUSE_SAVE_MS,
   SAVED_OFFLINE_MESSAGE,
   type CheckInDeps,
@@ -274,6 +276,40 @@ describe('saving while the screen is open', () => {
     await h.session.saveWip();
     expect(saves).toEqual(['Sh', 'Shelf']);
     expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('Shelf');
+  });
+
+  it('with many photos, answers are saved after a pause at most once a spacing, on hide at once', async () => {
+    const h = await opened(tracked(harness()));
+    const saves: string[] = [];
+    const counts: string[] = [];
+    h.deps.saveVisitWip = async (_, wip) => {
+      saves.push(String(wip[0]?.answers[0]?.value));
+    };
+    h.deps.saveProductWip = async (_, wip) => {
+      counts.push(String(wip[0]?.products[0]?.orderCount));
+    };
+    vi.useFakeTimers({ now: 0 });
+    const bytes = new Uint8Array(HEAVY_PHOTO_BYTES + 1);
+    h.session.setImages(0, 703, [{ bytes, captureDate: OPENED_AT }]);
+    h.session.setText(0, 1, 'a');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    h.session.setText(0, 1, 'ab');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(saves).toEqual(['a']);
+    // A count is small: it is saved after the pause as usual.
+    h.session.setCount(0, 'order', 30, '2');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(counts).toEqual(['2']);
+    // The first save came at the first pause; the next is due a spacing after it.
+    await vi.advanceTimersByTimeAsync(HEAVY_PAUSE_SAVE_SPACING_MS - 2 * PAUSE_SAVE_MS - 1);
+    expect(saves).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves).toEqual(['a', 'ab']);
+
+    h.session.setText(0, 1, 'abc');
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toEqual(['a', 'ab', 'abc']);
   });
 
   it('a failed write is told to the merchandiser and tried again at the next save', async () => {
