@@ -1,0 +1,32 @@
+import { speechRecognizer } from '../../platform/speech';
+import * as LocationService from '../../services/location-service';
+import * as ProductTransactionService from '../../services/product-transaction-service';
+import * as StorageService from '../../services/storage-service';
+import * as TemplateService from '../../services/template-service';
+import * as CompletionService from '../../services/completion-service';
+import { DateTime } from '../../utils/date-utils';
+import type { CheckInDeps } from './checkin-session';
+
+/** The check-in session's real services, store, clock and speech recogniser. */
+export const serviceDeps: CheckInDeps = {
+  now: () => DateTime.now(),
+  getPosition: () => LocationService.getPosition(),
+  getCheckIn: (visitId) => StorageService.getCheckIn(visitId),
+  saveCheckIn: (visitId, time, lat, lng) => StorageService.saveCheckIn(visitId, time, lat, lng),
+  clearCheckIn: (visitId) => StorageService.clearCheckIn(visitId),
+  getVisitWip: (visitId) => StorageService.getVisitWip(visitId),
+  saveVisitWip: (visitId, wip) => StorageService.saveVisitWip(visitId, wip),
+  clearVisitWip: (visitId) => StorageService.clearVisitWip(visitId),
+  getProductWip: (visitId) => StorageService.getProductWip(visitId),
+  saveProductWip: (visitId, wip) => StorageService.saveProductWip(visitId, wip),
+  clearProductWip: (visitId) => StorageService.clearProductWip(visitId),
+  getSuppliers: () => StorageService.getSuppliers(),
+  getQuestionsForTemplate: (templateId) => TemplateService.getQuestionsForTemplate(templateId),
+  getForSupplier: (supplierId, storeId) =>
+    ProductTransactionService.getForSupplier(supplierId, storeId),
+  completeVisit: (args) => CompletionService.completeVisit(args),
+  // The process's recogniser at the moment it is used, so a swapped one is picked up.
+  get speech() {
+    return speechRecognizer();
+  },
+};

@@ -1,0 +1,412 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductTransaction } from '../../models/product-transaction';
+import { ScheduledVisit } from '../../models/scheduled-visit';
+import { TemplateQuestion } from '../../models/template';
+import { consoleDebugLog, installDebugLog } from '../../platform/debug-log';
+import { RecordingDebugLog } from '../../platform/debug-log.fake';
+import * as StorageService from '../../services/storage-service';
+import { emptyStoreBeforeEach } from '../../services/test-support';
+import type { ToastRequest } from '../../toolkit/toast';
+import { DateTime } from '../../utils/date-utils';
+import { deferred } from '../../utils/deferred.fake';
+import { fakeCheckIn, type FakeCheckIn, type FakeCheckInOptions } from './checkin.fake';
+import {
+  CheckInSession,
+  HEAVY_PAUSE_SAVE_SPACING_MS,
+  HEAVY_PHOTO_BYTES,
+  PAUSE_SAVE_MS,
+  SAVED_OFFLINE_MESSAGE,
+  type CheckInDeps,
+} from './checkin-session';
+
+emptyStoreBeforeEach();
+const log = new RecordingDebugLog();
+beforeAll(() => installDebugLog(log));
+afterAll(() => installDebugLog(consoleDebugLog));
+
+const VISIT_ID = 42;
+const OPENED_AT = DateTime.local(2024, 5, 13, 9, 5, 0);
+
+function question(templateId: number, sequence: number, type: string, required = false) {
+  return TemplateQuestion.fromJson({
+    templateQuestionId: templateId * 100 + sequence,
+    templateId,
+    prompt: `Q${templateId}.${sequence}`,
+    type,
+    sequence,
+    required,
+  });
+}
+
+const templates: Record<number, TemplateQuestion[]> = {
+  7: [question(7, 1, 'text', true), question(7, 2, 'yes/no'), question(7, 3, 'stock count')],
+  8: [question(8, 1, 'text')],
+};
+
+/** Acme (id 0, found by name) and Birch share template 7; Cobalt has template 8. */
+const visit = ScheduledVisit.fromJson({
+  id: VISIT_ID,
+  storeId: 9,
+  storeName: 'Metro Pantry',
+  suppliers: [
+    { supplierId: 0, supplierName: 'Acme', templateId: 7 },
+    { supplierId: 6, supplierName: 'Birch', templateId: 7 },
+    { supplierId: 5, supplierName: 'Cobalt', templateId: 8 },
+  ],
+});
+
+type Harness = FakeCheckIn & {
+  session: CheckInSession;
+  messages: ToastRequest[];
+  closed: number[];
+};
+
+function harness(
+  overrides: Partial<CheckInDeps> = {},
+  options: Omit<FakeCheckInOptions, 'start' | 'templates'> = {},
+): Harness {
+  const fake = fakeCheckIn({ start: OPENED_AT, templates, ...options }, overrides);
+  const messages: ToastRequest[] = [];
+  const closed: number[] = [];
+  const session = new CheckInSession(visit, 77, fake.deps, {
+    showMessage: (m) => messages.push(m),
+    closeCompleted: () => closed.push(1),
+  });
+  // The fake's fields are read live (a completion arrives later), so the harness is the fake.
+  return Object.assign(fake, { session, messages, closed });
+}
+
+/** Lets every pending promise and store transaction settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+async function opened(h: Harness): Promise<Harness> {
+  h.session.open();
+  await vi.waitFor(() => expect(h.session.getState().productsLoaded).toBe(true));
+  return h;
+}
+
+const sessions: CheckInSession[] = [];
+beforeEach(() => {
+  log.lines.length = 0;
+});
+afterEach(() => {
+  sessions.splice(0).forEach((s) => s.close());
+  vi.useRealTimers();
+});
+
+function tracked(h: Harness): Harness {
+  sessions.push(h.session);
+  return h;
+}
+
+describe('opening', () => {
+  it('checks in once: the time before the position, stored, and read back on reopening', async () => {
+    const positions: string[] = [];
+    const first = await opened(
+      tracked(
+        harness({
+          getPosition: async () => {
+            positions.push('asked');
+            return { lat: 45.5, lng: -122.6 };
+          },
+        }),
+      ),
+    );
+    const state = first.session.getState();
+    expect(state).toMatchObject({ checkedIn: true, checkInLat: 45.5, checkInLng: -122.6 });
+    // The screen opened at +1 s; the check-in time was taken next, before the position.
+    expect(state.checkInTime.toIsoString()).toBe('2024-05-13T09:05:02.000');
+    expect(await StorageService.getCheckIn(VISIT_ID)).toEqual({
+      checkInTime: state.checkInTime,
+      latitude: 45.5,
+      longitude: -122.6,
+    });
+    first.session.close();
+
+    const again = await opened(tracked(harness({ getPosition: async () => null })));
+    expect(again.session.getState().checkInTime.toIsoString()).toBe('2024-05-13T09:05:02.000');
+    expect(again.session.getState().checkInLat).toBe(45.5);
+    expect(positions).toEqual(['asked']);
+  });
+
+  it('loads a shared template once and products only for suppliers with a stock count and an id', async () => {
+    const h = await opened(tracked(harness()));
+    const state = h.session.getState();
+    expect(h.questionLoads.sort()).toEqual([7, 8]);
+    expect(state.questions.map((q) => q.length)).toEqual([3, 3, 1]);
+    // Acme's id comes from the cached supplier of the same name; Cobalt has no stock count.
+    expect(h.productLoads).toEqual([3, 6]);
+    expect(state.products.map((p) => p.map((l) => l.productId))).toEqual([[30, 31], [60, 61], []]);
+    // Two suppliers on one template still answer apart.
+    h.session.setText(0, 1, 'Acme only');
+    expect(h.session.getState().textAnswers[1]!.get(1)).toBe('');
+  });
+
+  it('restores saved work, and a close before it was restored leaves it as it was', async () => {
+    const first = await opened(tracked(harness()));
+    first.session.setText(1, 1, 'Birch notes');
+    first.session.toggleBool(0, 2);
+    first.session.setCount(1, 'stock', 60, '12');
+    first.session.close();
+    await first.session.saveWip();
+    const savedAnswers = await StorageService.getVisitWip(VISIT_ID);
+    const savedProducts = await StorageService.getProductWip(VISIT_ID);
+
+    // Closed while the saved answers are being read, then while products load.
+    const reading = deferred<void>();
+    const early = tracked(
+      harness({
+        getVisitWip: async (id) => {
+          await reading.promise;
+          return StorageService.getVisitWip(id);
+        },
+      }),
+    );
+    early.session.open();
+    await settle();
+    early.session.close();
+    reading.resolve();
+    await early.session.saveWip();
+    const products = deferred<ProductTransaction[]>();
+    const midway = tracked(harness({ getForSupplier: () => products.promise }));
+    midway.session.open();
+    await vi.waitFor(() => expect(midway.session.getState().questionsLoaded).toBe(true));
+    midway.session.close();
+    products.resolve([]);
+    await midway.session.saveWip();
+    expect(await StorageService.getVisitWip(VISIT_ID)).toEqual(savedAnswers);
+    expect(await StorageService.getProductWip(VISIT_ID)).toEqual(savedProducts);
+
+    const reopened = await opened(tracked(harness()));
+    const state = reopened.session.getState();
+    expect(state.textAnswers[1]!.get(1)).toBe('Birch notes');
+    expect(state.boolAnswers[0]!.get(2)).toBe(true);
+    expect(state.stockCounts[1]!.get(60)).toBe('12');
+  });
+
+  it('closing with nothing entered removes earlier saved work', async () => {
+    await StorageService.saveVisitWip(VISIT_ID, [{ answers: [], images: new Map() }]);
+    await StorageService.saveProductWip(VISIT_ID, [{ products: [] }]);
+    const h = await opened(tracked(harness()));
+    h.session.close();
+    await h.session.saveWip();
+    expect(await StorageService.getVisitWip(VISIT_ID)).toBeNull();
+    expect(await StorageService.getProductWip(VISIT_ID)).toBeNull();
+  });
+});
+
+describe('saving while the screen is open', () => {
+  it('saves once typing pauses, and when the page is hidden', async () => {
+    const h = await opened(tracked(harness()));
+    const saves: string[] = [];
+    h.deps.saveVisitWip = async (id, wip) => {
+      saves.push(String(wip[0]?.answers[0]?.value));
+      await StorageService.saveVisitWip(id, wip);
+    };
+    vi.useFakeTimers();
+    h.session.setText(0, 1, 'S');
+    vi.advanceTimersByTime(PAUSE_SAVE_MS - 100);
+    h.session.setText(0, 1, 'Sh');
+    vi.advanceTimersByTime(PAUSE_SAVE_MS - 100);
+    expect(saves).toEqual([]);
+    vi.advanceTimersByTime(100);
+    vi.useRealTimers();
+    await h.session.saveWip();
+    expect(saves).toEqual(['Sh']);
+
+    // Hidden with nothing new: the stored work is already current.
+    window.dispatchEvent(new Event('pagehide'));
+    h.session.setText(0, 1, 'Shelf');
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await h.session.saveWip();
+    expect(saves).toEqual(['Sh', 'Shelf']);
+    expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('Shelf');
+  });
+
+  it('with many photos, answers are saved after a pause at most once a spacing, on hide at once', async () => {
+    const h = await opened(tracked(harness()));
+    const saves: string[] = [];
+    const counts: string[] = [];
+    h.deps.saveVisitWip = async (_, wip) => {
+      saves.push(String(wip[0]?.answers[0]?.value));
+    };
+    h.deps.saveProductWip = async (_, wip) => {
+      counts.push(String(wip[0]?.products[0]?.orderCount));
+    };
+    vi.useFakeTimers({ now: 0 });
+    const bytes = new Uint8Array(HEAVY_PHOTO_BYTES + 1);
+    h.session.setImages(0, 703, [{ bytes, captureDate: OPENED_AT }]);
+    h.session.setText(0, 1, 'a');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    h.session.setText(0, 1, 'ab');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(saves).toEqual(['a']);
+    // A count is small: it is saved after the pause as usual.
+    h.session.setCount(0, 'order', 30, '2');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(counts).toEqual(['2']);
+    // The first save came at the first pause; the next is due a spacing after it.
+    await vi.advanceTimersByTimeAsync(HEAVY_PAUSE_SAVE_SPACING_MS - 2 * PAUSE_SAVE_MS - 1);
+    expect(saves).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves).toEqual(['a', 'ab']);
+
+    h.session.setText(0, 1, 'abc');
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toEqual(['a', 'ab', 'abc']);
+  });
+
+  it('a failed write is told to the merchandiser and tried again at the next save', async () => {
+    const h = await opened(tracked(harness()));
+    let fail = true;
+    h.deps.saveVisitWip = async (id, wip) => {
+      if (fail) throw new DOMException('quota', 'QuotaExceededError');
+      await StorageService.saveVisitWip(id, wip);
+    };
+    h.session.setText(0, 1, 'notes');
+    await h.session.saveWip();
+    expect(h.messages.map((m) => m.message)).toEqual([
+      'Your work could not be saved on this device.',
+    ]);
+    fail = false;
+    await h.session.saveWip();
+    expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('notes');
+  });
+});
+
+describe('dictation', () => {
+  it('puts the words after the typed text; the end, an error or a page change stops it', async () => {
+    const h = await opened(tracked(harness()));
+    const { session, speech } = h;
+    expect(session.getState().speechAvailable).toBe(true);
+    session.setText(0, 1, 'Shelf');
+    await session.toggleListening(0, 1);
+    expect(session.getState().listeningTarget).toEqual({ supplier: 0, sequence: 1 });
+    expect(speech.listens[0]).toMatchObject({ partialResults: true, listenMode: 'confirmation' });
+    speech.hear('half');
+    speech.hear('half empty', true);
+    expect(session.getState().textAnswers[0]!.get(1)).toBe('Shelf half empty');
+    expect(session.getState().listeningTarget).toBeNull();
+
+    await session.toggleListening(1, 1);
+    speech.hear('gone');
+    speech.fail('network');
+    expect(session.getState()).toMatchObject({ listeningTarget: null });
+    expect(session.getState().textAnswers[1]!.get(1)).toBe('gone');
+
+    await session.toggleListening(2, 1);
+    speech.wordsOnStop = 'all good';
+    session.changePage(1);
+    expect(session.getState()).toMatchObject({ listeningTarget: null, currentPage: 1 });
+    await settle();
+    expect(speech.stops).toBe(1);
+    expect(session.getState().textAnswers[2]!.get(1)).toBe('all good');
+
+    await session.toggleListening(2, 1);
+    session.close();
+    expect(speech.cancels).toBe(1);
+  });
+
+  it('a tap on another microphone only ends the running dictation', async () => {
+    const h = await opened(tracked(harness()));
+    await h.session.toggleListening(0, 1);
+    await h.session.toggleListening(1, 1);
+    expect(h.speech.listens).toHaveLength(1);
+    expect(h.speech.stops).toBe(1);
+    expect(h.session.getState().listeningTarget).toBeNull();
+  });
+});
+
+describe('check-out', () => {
+  it('lists what is missing in orange and sends nothing', async () => {
+    const h = await opened(tracked(harness()));
+    h.session.setText(0, 1, '   ');
+    await h.session.complete();
+    expect(h.completions).toEqual([]);
+    expect(h.messages).toEqual([
+      {
+        message: 'Required answers missing:\n• Acme – Q7.1\n• Birch – Q7.1',
+        durationMs: 5000,
+        background: 'var(--color-brand-orange)',
+        color: 'var(--color-black)',
+        floating: true,
+      },
+    ]);
+  });
+
+  it('sends one completion for two taps, with the dictated words, then clears the visit and closes', async () => {
+    const h = await opened(tracked(harness({}, { completion: 'manual', position: null })));
+    const { session, speech } = h;
+    session.setText(1, 1, 'typed');
+    session.setText(0, 1, 'Acme');
+    session.setCount(0, 'stock', 30, '7');
+    await session.saveWip();
+    await session.toggleListening(0, 1);
+    speech.hear('dictated');
+    speech.wordsOnStop = 'dictated words';
+
+    const first = session.complete();
+    const second = session.complete();
+    await vi.waitFor(() => expect(h.completions).toHaveLength(1));
+    expect(speech.stops).toBeGreaterThan(0);
+    const sent = h.completions[0]!;
+    expect(sent.checkOutLat).toBeNull();
+    expect(sent.checkInTime.toIsoString()).toBe('2024-05-13T09:05:02.000');
+    expect(sent.suppliers.map((s) => [s.supplierId, s.answers[0]?.value])).toEqual([
+      [3, 'Acme dictated words'],
+      [6, 'typed'],
+      [5, ''],
+    ]);
+    expect(sent.suppliers[0]!.products.map((p) => [p.productId, p.stockCount])).toEqual([
+      [30, 7],
+      [31, 0],
+    ]);
+    expect(session.getState().completing).toBe(true);
+
+    h.completion!.resolve({ ok: true, savedOffline: true, error: null });
+    await first;
+    await second;
+    expect(h.completions).toHaveLength(1);
+    expect(h.closed).toEqual([1]);
+    expect(h.messages.at(-1)).toEqual({
+      message: SAVED_OFFLINE_MESSAGE,
+      durationMs: 4000,
+      floating: true,
+    });
+    session.close();
+    await session.saveWip();
+    expect(await StorageService.getCheckIn(VISIT_ID)).toBeNull();
+    expect(await StorageService.getVisitWip(VISIT_ID)).toBeNull();
+    expect(await StorageService.getProductWip(VISIT_ID)).toBeNull();
+  });
+
+  it('a failure keeps everything and says why; a completion that lands after leaving still clears', async () => {
+    const h = await opened(tracked(harness({}, { completion: 'manual' })));
+    for (const i of [0, 1]) h.session.setText(i, 1, 'ok');
+    const failing = h.session.complete();
+    await vi.waitFor(() => expect(h.completion).not.toBeNull());
+    h.completion!.resolve({ ok: false, savedOffline: false, error: 'Visit header failed 500: x' });
+    await failing;
+    expect(h.messages.at(-1)).toEqual({ message: 'Visit header failed 500: x' });
+    expect(h.session.getState()).toMatchObject({ completing: false, completed: false });
+    expect(h.closed).toEqual([]);
+    expect(await StorageService.getCheckIn(VISIT_ID)).not.toBeNull();
+
+    h.completion = null;
+    const later = h.session.complete();
+    await vi.waitFor(() => expect(h.completion).not.toBeNull());
+    h.session.close();
+    await h.session.saveWip();
+    expect(await StorageService.getVisitWip(VISIT_ID)).not.toBeNull();
+    h.completion!.resolve({ ok: true, savedOffline: false, error: null });
+    await later;
+    expect(h.closed).toEqual([]);
+    expect(await StorageService.getCheckIn(VISIT_ID)).toBeNull();
+    expect(await StorageService.getVisitWip(VISIT_ID)).toBeNull();
+  });
+});

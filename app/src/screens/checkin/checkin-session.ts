@@ -1,0 +1,586 @@
+/**
+ * The life of one open check-in screen, outside React: the opening sequence (check-in,
+ * speech, questions and their saved answers, products and their saved counts), the changes
+ * made on the pages, dictation, saving unfinished work, and check-out. The screen draws
+ * `getState()` and calls the operations; everything the session reaches outside itself
+ * comes through `CheckInDeps`, so tests can drive it.
+ */
+import type { ProductTransaction } from '../../models/product-transaction';
+import type { ScheduledVisit } from '../../models/scheduled-visit';
+import type { TemplateQuestion } from '../../models/template';
+import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
+import { logFailure } from '../../platform/debug-log';
+import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
+import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
+import type { Position } from '../../services/location-service';
+import type { ToastRequest } from '../../toolkit/toast';
+import type { DateTime } from '../../utils/date-utils';
+import type { JsonObject } from '../../utils/json-read';
+import type { CapturedImage } from './captured-image';
+import {
+  buildSupplierCompletions,
+  missingAnswers,
+  missingAnswersMessage,
+  resolveSupplierId,
+} from './checkin-checkout';
+import {
+  buildAnswerLists,
+  buildProductLists,
+  dictatedText,
+  initialCheckInState,
+  restoreProductWip,
+  restoreVisitWip,
+  wipPlan,
+  withAnswerLists,
+  withBoolToggled,
+  withCheckIn,
+  withCount,
+  withImages,
+  withListening,
+  withListeningEnded,
+  withPage,
+  withProductAdded,
+  withProductLists,
+  withReturnOpen,
+  withSectionToggled,
+  withSpeechAvailable,
+  withText,
+  type CheckInState,
+  type CountKind,
+} from './checkin-state';
+
+/** Everything the session uses from the services, the platform and the clock. */
+export type CheckInDeps = {
+  now(): DateTime;
+  getPosition(): Promise<Position | null>;
+  getCheckIn(visitId: number): Promise<CheckInRecord | null>;
+  saveCheckIn(
+    visitId: number,
+    time: DateTime,
+    lat: number | null,
+    lng: number | null,
+  ): Promise<void>;
+  clearCheckIn(visitId: number): Promise<void>;
+  getVisitWip(visitId: number): Promise<VisitWip[] | null>;
+  saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void>;
+  clearVisitWip(visitId: number): Promise<void>;
+  getProductWip(visitId: number): Promise<ProductWip[] | null>;
+  saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
+  clearProductWip(visitId: number): Promise<void>;
+  getSuppliers(): Promise<JsonObject[]>;
+  getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]>;
+  getForSupplier(supplierId: number, storeId: number): Promise<ProductTransaction[]>;
+  completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult>;
+  speech: SpeechRecognizer;
+};
+
+/** What the session asks of the screen: messages and closing. */
+export type CheckInUi = {
+  showMessage(message: ToastRequest): void;
+  /** Closes the screen with true after a completed check-out. */
+  closeCompleted(): void;
+};
+
+/** Saves after changes once the merchandiser has paused this long. */
+export const PAUSE_SAVE_MS = 2000;
+
+/**
+ * Photos of more bytes than this make one write of the answers hold the page for longer than
+ * typing can wait (in Chromium about 20 to 30 ms with 4 photos of 1 MB, 160 to 210 ms with
+ * 30). Past it, the answers are saved after a pause at most once per
+ * HEAVY_PAUSE_SAVE_SPACING_MS; hiding or closing the page still saves them at once.
+ */
+export const HEAVY_PHOTO_BYTES = 4 * 1024 * 1024;
+export const HEAVY_PAUSE_SAVE_SPACING_MS = 60_000;
+
+export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
+export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
+export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
+
+const ORANGE = 'var(--color-brand-orange)';
+
+const LISTEN_OPTIONS: SpeechListenOptions = {
+  partialResults: true,
+  cancelOnError: true,
+  onDevice: false,
+  listenMode: 'confirmation',
+  sampleRate: 0,
+  autoPunctuation: false,
+  enableHapticFeedback: false,
+};
+
+type Listener = () => void;
+
+/** The parts of the state each stored form is built from, to tell whether it changed. */
+function answerParts(s: CheckInState): readonly unknown[] {
+  return [s.questionsLoaded, s.questions, s.textAnswers, s.boolAnswers, s.images];
+}
+
+function productParts(s: CheckInState): readonly unknown[] {
+  return [s.productsLoaded, s.products, s.stockCounts, s.orderCounts, s.returnCounts];
+}
+
+function photoBytes(s: CheckInState): number {
+  let total = 0;
+  for (const map of s.images) {
+    for (const list of map.values()) for (const photo of list) total += photo.bytes.length;
+  }
+  return total;
+}
+
+function sameParts(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
+  return a !== null && a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+export class CheckInSession {
+  private state: CheckInState;
+  private readonly listeners = new Set<Listener>();
+  /** Each open() starts a new run; answers of an earlier run are dropped. */
+  private run = 0;
+  private open_ = false;
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Writes of the stored work, one after the other, so an older state never lands last. */
+  private saving: Promise<void> = Promise.resolve();
+  private savedAnswers: readonly unknown[] | null = null;
+  private savedProducts: readonly unknown[] | null = null;
+  /** When the answers were last written (Date.now), to space out heavy pause saves. */
+  private answersWrittenAt = Number.NEGATIVE_INFINITY;
+  /** The visit is completed: nothing is saved again. */
+  private finished = false;
+  private checkingOut = false;
+  private dictation = 0;
+
+  constructor(
+    readonly visit: ScheduledVisit,
+    readonly userId: number,
+    private readonly deps: CheckInDeps,
+    private readonly ui: CheckInUi,
+  ) {
+    this.state = initialCheckInState(deps.now());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State for the screen
+
+  getState = (): CheckInState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(next: CheckInState): void {
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private update(change: (state: CheckInState) => CheckInState): void {
+    this.set(change(this.state));
+  }
+
+  /** A change the merchandiser made: it is saved once typing pauses. */
+  private edit(change: (state: CheckInState) => CheckInState): void {
+    if (!this.open_) return;
+    this.update(change);
+    this.schedulePauseSave();
+  }
+
+  private isCurrent(run: number): boolean {
+    return this.open_ && this.run === run;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening and closing
+
+  /** Starts the check-in, speech and question loading at once, none waiting for another. */
+  open(): void {
+    if (this.open_) return;
+    this.open_ = true;
+    const run = ++this.run;
+    window.addEventListener('pagehide', this.onPageHidden);
+    document.addEventListener('visibilitychange', this.onVisibilityChange);
+    void this.initCheckIn(run);
+    void this.initSpeech(run);
+    void this.loadQuestions(run);
+  }
+
+  /** The screen closes: unfinished work is saved (not waited for) and dictation discarded. */
+  close(): void {
+    if (!this.open_) return;
+    this.saveWip();
+    this.open_ = false;
+    clearTimeout(this.pauseTimer);
+    window.removeEventListener('pagehide', this.onPageHidden);
+    document.removeEventListener('visibilitychange', this.onVisibilityChange);
+    if (this.state.listeningTarget !== null) this.update(withListeningEnded);
+    void this.deps.speech
+      .cancel()
+      .catch((error) => logFailure('[VisitCheckInScreen] cancel speech', error));
+  }
+
+  private async initCheckIn(run: number): Promise<void> {
+    let stored: CheckInRecord | null = null;
+    try {
+      stored = await this.deps.getCheckIn(this.visit.id);
+    } catch (error) {
+      // Only this screen writes the record; one that cannot be read is taken afresh.
+      logFailure('[VisitCheckInScreen] read check-in', error);
+    }
+    if (stored !== null) {
+      if (this.isCurrent(run)) {
+        this.update((s) => withCheckIn(s, stored.checkInTime, stored.latitude, stored.longitude));
+      }
+      return;
+    }
+    // The time is taken before the position is asked for, which can take a while.
+    const time = this.deps.now();
+    const position = await this.deps.getPosition();
+    const lat = position?.lat ?? null;
+    const lng = position?.lng ?? null;
+    try {
+      await this.deps.saveCheckIn(this.visit.id, time, lat, lng);
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] save check-in', error);
+      if (this.isCurrent(run)) this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
+    }
+    if (this.isCurrent(run)) this.update((s) => withCheckIn(s, time, lat, lng));
+  }
+
+  private async initSpeech(run: number): Promise<void> {
+    let available = false;
+    try {
+      available = await this.deps.speech.initialize({
+        onError: () => {
+          if (this.open_) this.update(withListeningEnded);
+        },
+        onStatus: (status) => {
+          if (this.open_ && (status === 'done' || status === 'notListening')) {
+            this.update(withListeningEnded);
+          }
+        },
+      });
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] initialise speech', error);
+    }
+    if (this.isCurrent(run)) this.update((s) => withSpeechAvailable(s, available));
+  }
+
+  private async loadQuestions(run: number): Promise<void> {
+    const templateIds = [...new Set(this.visit.suppliers.map((s) => s.templateId))];
+    // Suppliers sharing a template share one load; all templates load at the same time.
+    const loaded = await Promise.all(
+      templateIds.map((id) =>
+        this.deps.getQuestionsForTemplate(id).catch((error: unknown) => {
+          logFailure('[VisitCheckInScreen] load questions', error);
+          return [] as TemplateQuestion[];
+        }),
+      ),
+    );
+    const byTemplate = new Map(templateIds.map((id, k) => [id, loaded[k] ?? []]));
+    let lists = buildAnswerLists(
+      this.visit.suppliers.map((s) => byTemplate.get(s.templateId) ?? []),
+    );
+    if (!this.isCurrent(run)) return;
+    // Saved answers go in before anything is published, so the screen never holds (and never
+    // saves over them) a state that lacks them.
+    const saved = await this.readStored('visit work in progress', () =>
+      this.deps.getVisitWip(this.visit.id),
+    );
+    if (!this.isCurrent(run)) return;
+    if (saved !== null) lists = restoreVisitWip(lists, saved);
+    this.update((s) => withAnswerLists(s, lists));
+    await this.loadProducts(run);
+  }
+
+  private async loadProducts(run: number): Promise<void> {
+    const cached = await this.cachedSuppliers();
+    const questions = this.state.questions;
+    const products: ProductTransaction[][] = [];
+    // One supplier after the other.
+    for (const [i, supplier] of this.visit.suppliers.entries()) {
+      const needsProducts =
+        i < questions.length && (questions[i] ?? []).some((q) => q.kind === 'stockCount');
+      const supplierId = resolveSupplierId(supplier, cached);
+      if (needsProducts && supplierId > 0) {
+        products.push(
+          await this.deps.getForSupplier(supplierId, this.visit.storeId).catch((error: unknown) => {
+            logFailure('[VisitCheckInScreen] load products', error);
+            return [];
+          }),
+        );
+      } else {
+        products.push([]);
+      }
+      if (!this.isCurrent(run)) return;
+    }
+    let lists = buildProductLists(products);
+    const saved = await this.readStored('product work in progress', () =>
+      this.deps.getProductWip(this.visit.id),
+    );
+    if (!this.isCurrent(run)) return;
+    if (saved !== null) lists = restoreProductWip(lists, saved);
+    this.update((s) => withProductLists(s, lists));
+  }
+
+  private async readStored<T>(what: string, read: () => Promise<T | null>): Promise<T | null> {
+    try {
+      return await read();
+    } catch (error) {
+      // Only this screen writes these records; one that cannot be read restores nothing.
+      logFailure(`[VisitCheckInScreen] read ${what}`, error);
+      return null;
+    }
+  }
+
+  private async cachedSuppliers(): Promise<JsonObject[]> {
+    try {
+      return await this.deps.getSuppliers();
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] read cached suppliers', error);
+      return [];
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Saving unfinished work
+
+  private onPageHidden = (): void => {
+    this.saveWip();
+  };
+
+  private onVisibilityChange = (): void => {
+    if (document.visibilityState === 'hidden') this.saveWip();
+  };
+
+  private schedulePauseSave(): void {
+    clearTimeout(this.pauseTimer);
+    this.pauseTimer = setTimeout(() => {
+      if (this.open_) this.saveWip({ afterPause: true });
+    }, PAUSE_SAVE_MS);
+  }
+
+  /**
+   * Writes or removes each stored form as the state asks, unless it is unchanged since this
+   * session last wrote it. The writes are queued behind any still running, not waited for.
+   * After a typing pause, heavy answers written less than a spacing ago wait for the spacing.
+   */
+  saveWip({ afterPause = false }: { afterPause?: boolean } = {}): Promise<void> {
+    clearTimeout(this.pauseTimer);
+    if (this.finished) return this.saving;
+    const state = this.state;
+    const plan = wipPlan(state);
+    const answers = answerParts(state);
+    const products = productParts(state);
+    let writeAnswers = plan.visitWip !== 'keep' && !sameParts(this.savedAnswers, answers);
+    const writeProducts = plan.productWip !== 'keep' && !sameParts(this.savedProducts, products);
+    const now = Date.now();
+    const spacingLeft = this.answersWrittenAt + HEAVY_PAUSE_SAVE_SPACING_MS - now;
+    if (writeAnswers && afterPause && spacingLeft > 0 && photoBytes(state) > HEAVY_PHOTO_BYTES) {
+      writeAnswers = false;
+      this.pauseTimer = setTimeout(() => {
+        if (this.open_) this.saveWip({ afterPause: true });
+      }, spacingLeft);
+    }
+    if (!writeAnswers && !writeProducts) return this.saving;
+    if (writeAnswers) {
+      this.savedAnswers = answers;
+      this.answersWrittenAt = now;
+    }
+    if (writeProducts) this.savedProducts = products;
+    const visitId = this.visit.id;
+    this.saving = this.saving.then(async () => {
+      if (this.finished) return;
+      try {
+        if (writeAnswers) {
+          if (plan.visitWip === 'remove') await this.deps.clearVisitWip(visitId);
+          else if (Array.isArray(plan.visitWip))
+            await this.deps.saveVisitWip(visitId, plan.visitWip);
+        }
+        if (writeProducts) {
+          if (plan.productWip === 'remove') await this.deps.clearProductWip(visitId);
+          else if (Array.isArray(plan.productWip))
+            await this.deps.saveProductWip(visitId, plan.productWip);
+        }
+      } catch (error) {
+        // Written again at the next chance, and the merchandiser hears of it now.
+        this.savedAnswers = null;
+        this.savedProducts = null;
+        this.answersWrittenAt = Number.NEGATIVE_INFINITY;
+        logFailure('[VisitCheckInScreen] save work in progress', error);
+        this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
+      }
+    });
+    return this.saving;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Changes on the pages
+
+  setText(supplier: number, sequence: number, text: string): void {
+    this.edit((s) => withText(s, supplier, sequence, text));
+  }
+
+  toggleBool(supplier: number, sequence: number): void {
+    this.edit((s) => withBoolToggled(s, supplier, sequence));
+  }
+
+  setImages(supplier: number, templateQuestionId: number, images: readonly CapturedImage[]): void {
+    this.edit((s) => withImages(s, supplier, templateQuestionId, images));
+  }
+
+  toggleSection(supplier: number, sequence: number): void {
+    // Not saved: expanded sections are not part of the stored work.
+    if (this.open_) this.update((s) => withSectionToggled(s, supplier, sequence));
+  }
+
+  setCount(supplier: number, kind: CountKind, productId: number, text: string): void {
+    this.edit((s) => withCount(s, supplier, kind, productId, text));
+  }
+
+  setReturnOpen(supplier: number, productId: number, open: boolean): void {
+    if (this.open_) this.update((s) => withReturnOpen(s, supplier, productId, open));
+  }
+
+  addProduct(supplier: number, product: ProductTransaction): void {
+    this.edit((s) => withProductAdded(s, supplier, product));
+  }
+
+  /** A swipe settled on another page; a dictation in progress is stopped (not waited for). */
+  changePage(page: number): void {
+    if (!this.open_) return;
+    if (this.state.listeningTarget !== null) {
+      ++this.dictation;
+      void this.deps.speech
+        .stop()
+        .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
+    }
+    this.update((s) => withPage(s, page));
+  }
+
+  /** The microphone of a text question: starts dictating into it, or ends any dictation. */
+  async toggleListening(supplier: number, sequence: number): Promise<void> {
+    if (!this.open_) return;
+    if (this.state.listeningTarget !== null) {
+      ++this.dictation;
+      await this.deps.speech
+        .stop()
+        .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
+      if (this.open_) this.update(withListeningEnded);
+      return;
+    }
+    this.update((s) => withListening(s, { supplier, sequence }));
+    const base = this.state.dictationBase;
+    const session = ++this.dictation;
+    try {
+      await this.deps.speech.listen(LISTEN_OPTIONS, (result) => {
+        // Words heard after a stop still land in their field; a late final result must not
+        // end a dictation that started since.
+        this.edit((s) => {
+          const next = withText(s, supplier, sequence, dictatedText(base, result.recognizedWords));
+          return result.finalResult && session === this.dictation ? withListeningEnded(next) : next;
+        });
+      });
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] listen', error);
+      if (this.open_ && session === this.dictation) this.update(withListeningEnded);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Check-out
+
+  /** "Complete Visit": checks the required answers, then sends or queues the visit. */
+  async complete(): Promise<void> {
+    const state = this.state;
+    // A second tap while the first is under way sends nothing more.
+    if (!this.open_ || this.checkingOut || !state.checkedIn || state.completing) return;
+    const missing = missingAnswers(state, this.visit);
+    if (missing.length > 0) {
+      const message = missingAnswersMessage(missing);
+      this.ui.showMessage({
+        message: message.text,
+        durationMs: message.durationMs,
+        background: ORANGE,
+        // Black rather than white: white on the orange falls under a readable contrast.
+        color: 'var(--color-black)',
+        floating: true,
+      });
+      return;
+    }
+    this.checkingOut = true;
+    try {
+      await this.checkOut();
+    } finally {
+      this.checkingOut = false;
+    }
+  }
+
+  private async checkOut(): Promise<void> {
+    const run = this.run;
+    this.update((s) => ({ ...s, completing: true }));
+    if (this.state.listeningTarget !== null) {
+      ++this.dictation;
+      await this.deps.speech
+        .stop()
+        .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
+      this.update(withListeningEnded);
+    }
+    const checkOutTime = this.deps.now();
+    const position = await this.deps.getPosition();
+    const cached = await this.cachedSuppliers();
+    const state = this.state;
+    const args: CompleteVisitArgs = {
+      checkInLat: state.checkInLat,
+      checkInLng: state.checkInLng,
+      checkInTime: state.checkInTime,
+      checkOutLat: position?.lat ?? null,
+      checkOutLng: position?.lng ?? null,
+      checkOutTime,
+      scheduledVisitId: this.visit.id,
+      storeId: this.visit.storeId,
+      suppliers: buildSupplierCompletions(state, this.visit, cached),
+      userId: this.userId,
+    };
+    let result: CompleteVisitResult;
+    try {
+      result = await this.deps.completeVisit(args);
+    } catch (error) {
+      result = { ok: false, savedOffline: false, error: String(error) };
+    }
+    if (result.ok) {
+      // Removed even when the screen was left meanwhile: a visit sent or queued must not stay
+      // on the device as started, or it could be completed (and sent) a second time.
+      this.finished = true;
+      clearTimeout(this.pauseTimer);
+      await this.clearStoredVisit();
+    }
+    if (!this.isCurrent(run)) return;
+    this.update((s) => ({ ...s, completing: false, completed: result.ok }));
+    if (!result.ok) {
+      this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
+      return;
+    }
+    if (result.savedOffline) {
+      this.ui.showMessage({ message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true });
+    }
+    this.ui.closeCompleted();
+  }
+
+  private async clearStoredVisit(): Promise<void> {
+    // Behind any save still running, so none of them writes the work back afterwards.
+    await this.saving;
+    const visitId = this.visit.id;
+    for (const clear of [
+      this.deps.clearCheckIn,
+      this.deps.clearVisitWip,
+      this.deps.clearProductWip,
+    ]) {
+      try {
+        await clear(visitId);
+      } catch (error) {
+        logFailure('[VisitCheckInScreen] clear stored visit', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,576 @@
+/**
+ * The check-in screen's state and every change to it, as plain values: the check-in, each
+ * supplier's questions and answers, photos, stock count grid and added products, the page,
+ * dictation and check-out flags; and the two stored forms of unfinished work built from it and
+ * restored into it. Supplier i is `visit.suppliers[i]`; every per-supplier list is indexed
+ * the same way. Text and yes/no answers are keyed by question `sequence`, photos by
+ * `templateQuestionId`, counts by `productId`.
+ */
+import type { ProductTransaction } from '../../models/product-transaction';
+import type { TemplateQuestion } from '../../models/template';
+import type {
+  ProductWip,
+  ProductWipLine,
+  VisitWip,
+  WipAnswer,
+  WipImage,
+} from '../../models/visit-wip';
+import { logFailure } from '../../platform/debug-log';
+import type { DateTime } from '../../utils/date-utils';
+import { photoBase64, photoFromBase64, type CapturedImage } from './captured-image';
+
+/** The text question being dictated into. */
+export type ListeningTarget = { readonly supplier: number; readonly sequence: number };
+
+type PerSupplier<T> = readonly T[];
+
+export type CheckInState = {
+  /** The moment the screen opened until the real check-in time is settled. */
+  readonly checkInTime: DateTime;
+  readonly checkInLat: number | null;
+  readonly checkInLng: number | null;
+  /** The check-in time and position are settled (taken now, or read back). */
+  readonly checkedIn: boolean;
+
+  /** Each supplier's template questions, ascending by sequence. */
+  readonly questions: PerSupplier<readonly TemplateQuestion[]>;
+  /** One entry per question that is not a yes/no question (stock counts too, never shown). */
+  readonly textAnswers: PerSupplier<ReadonlyMap<number, string>>;
+  /** One value per yes/no question; restored work may add values under other sequences. */
+  readonly boolAnswers: PerSupplier<ReadonlyMap<number, boolean>>;
+  /** One list per photo question, in question order; restored work may add other ids after. */
+  readonly images: PerSupplier<ReadonlyMap<number, readonly CapturedImage[]>>;
+  /** The four lists above are built, and saved answers are restored into them. */
+  readonly questionsLoaded: boolean;
+
+  /** Expanded stock count sections under `expandedKey(supplier, sequence)`; missing is collapsed. */
+  readonly expandedCounts: ReadonlyMap<string, boolean>;
+  /** Each supplier's stock count grid lines, products added during the visit last. */
+  readonly products: PerSupplier<readonly ProductTransaction[]>;
+  readonly stockCounts: PerSupplier<ReadonlyMap<number, string>>;
+  readonly orderCounts: PerSupplier<ReadonlyMap<number, string>>;
+  readonly returnCounts: PerSupplier<ReadonlyMap<number, string>>;
+  /** Whether a product's return row is shown. */
+  readonly returnOpen: PerSupplier<ReadonlyMap<number, boolean>>;
+  /** The five product lists above are built, and saved counts are restored into them. */
+  readonly productsLoaded: boolean;
+
+  readonly currentPage: number;
+  readonly speechAvailable: boolean;
+  readonly listeningTarget: ListeningTarget | null;
+  /** The field's text when dictation started, with a separating space when it was not empty. */
+  readonly dictationBase: string;
+  readonly completing: boolean;
+  /** Check-out succeeded: nothing is saved any more. */
+  readonly completed: boolean;
+};
+
+/** The question part of the state, built and restored before it is published in one step. */
+export type AnswerLists = Pick<
+  CheckInState,
+  'questions' | 'textAnswers' | 'boolAnswers' | 'images'
+>;
+
+/** The stock count part of the state, likewise published in one step. */
+export type ProductLists = Pick<
+  CheckInState,
+  'products' | 'stockCounts' | 'orderCounts' | 'returnCounts' | 'returnOpen'
+>;
+
+/** Which of a product line's three count entries. */
+export type CountKind = 'stock' | 'order' | 'return';
+
+const COUNT_LIST: Record<CountKind, 'stockCounts' | 'orderCounts' | 'returnCounts'> = {
+  stock: 'stockCounts',
+  order: 'orderCounts',
+  return: 'returnCounts',
+};
+
+export function initialCheckInState(now: DateTime): CheckInState {
+  return {
+    checkInTime: now,
+    checkInLat: null,
+    checkInLng: null,
+    checkedIn: false,
+    questions: [],
+    textAnswers: [],
+    boolAnswers: [],
+    images: [],
+    questionsLoaded: false,
+    expandedCounts: new Map(),
+    products: [],
+    stockCounts: [],
+    orderCounts: [],
+    returnCounts: [],
+    returnOpen: [],
+    productsLoaded: false,
+    currentPage: 0,
+    speechAvailable: false,
+    listeningTarget: null,
+    dictationBase: '',
+    completing: false,
+    completed: false,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small immutable helpers
+
+function replaceAt<T>(list: readonly T[], index: number, value: T): readonly T[] {
+  if (index < 0 || index >= list.length) return list;
+  const copy = [...list];
+  copy[index] = value;
+  return copy;
+}
+
+function withEntry<K, V>(map: ReadonlyMap<K, V>, key: K, value: V): ReadonlyMap<K, V> {
+  const copy = new Map(map);
+  copy.set(key, value);
+  return copy;
+}
+
+function updateMapAt<K, V>(
+  lists: PerSupplier<ReadonlyMap<K, V>>,
+  supplier: number,
+  key: K,
+  value: V,
+): PerSupplier<ReadonlyMap<K, V>> {
+  const map = lists[supplier];
+  return map === undefined ? lists : replaceAt(lists, supplier, withEntry(map, key, value));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening
+
+/** The settled check-in: taken now, or read back from the device. */
+export function withCheckIn(
+  state: CheckInState,
+  checkInTime: DateTime,
+  latitude: number | null,
+  longitude: number | null,
+): CheckInState {
+  return { ...state, checkInTime, checkInLat: latitude, checkInLng: longitude, checkedIn: true };
+}
+
+/**
+ * Fresh answers for each supplier's questions: an empty text for every question that is not
+ * yes/no, false for every yes/no question, an empty photo list for every photo question.
+ */
+export function buildAnswerLists(questions: PerSupplier<readonly TemplateQuestion[]>): AnswerLists {
+  return {
+    questions,
+    textAnswers: questions.map(
+      (list) => new Map(list.filter((q) => q.kind !== 'yesNo').map((q) => [q.sequence, ''])),
+    ),
+    boolAnswers: questions.map(
+      (list) => new Map(list.filter((q) => q.kind === 'yesNo').map((q) => [q.sequence, false])),
+    ),
+    images: questions.map(
+      (list) =>
+        new Map(
+          list
+            .filter((q) => q.imageRequired)
+            .map((q) => [q.templateQuestionId, [] as readonly CapturedImage[]]),
+        ),
+    ),
+  };
+}
+
+/**
+ * Saved answers and photos put back into fresh lists. Saved elements beyond the visit's
+ * suppliers are ignored; a boolean is kept under its sequence whatever the question, a text
+ * only where the question has a text entry; photo lists replace (or add) whole entries. A
+ * photo whose bytes are not Base64 is left out rather than failing the whole restore.
+ */
+export function restoreVisitWip(lists: AnswerLists, saved: readonly VisitWip[]): AnswerLists {
+  const textAnswers = [...lists.textAnswers];
+  const boolAnswers = [...lists.boolAnswers];
+  const images = [...lists.images];
+  const count = Math.min(saved.length, lists.questions.length);
+  for (let i = 0; i < count; i++) {
+    const element = saved[i]!;
+    const texts = new Map(textAnswers[i]);
+    const bools = new Map(boolAnswers[i]);
+    for (const { sequence, value } of element.answers) {
+      if (typeof value === 'boolean') bools.set(sequence, value);
+      else if (texts.has(sequence)) texts.set(sequence, value);
+    }
+    textAnswers[i] = texts;
+    boolAnswers[i] = bools;
+    if (element.images.size > 0 && i < images.length) {
+      const photos = new Map(images[i]);
+      for (const [questionId, list] of element.images) {
+        photos.set(questionId, restoredPhotos(list));
+      }
+      images[i] = photos;
+    }
+  }
+  return { questions: lists.questions, textAnswers, boolAnswers, images };
+}
+
+function restoredPhotos(list: readonly WipImage[]): CapturedImage[] {
+  const photos: CapturedImage[] = [];
+  for (const photo of list) {
+    try {
+      photos.push({ bytes: photoFromBase64(photo.bytes), captureDate: photo.captureDate });
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] restore photo', error);
+    }
+  }
+  return photos;
+}
+
+/** Publishes the question lists (already restored) in one step. */
+export function withAnswerLists(state: CheckInState, lists: AnswerLists): CheckInState {
+  return { ...state, ...lists, questionsLoaded: true };
+}
+
+/** Fresh count entries for each supplier's product lines: three empty texts and a closed return row. */
+export function buildProductLists(
+  products: PerSupplier<readonly ProductTransaction[]>,
+): ProductLists {
+  const emptyTexts = (list: readonly ProductTransaction[]) =>
+    new Map(list.map((p) => [p.productId, '']));
+  return {
+    products,
+    stockCounts: products.map(emptyTexts),
+    orderCounts: products.map(emptyTexts),
+    returnCounts: products.map(emptyTexts),
+    returnOpen: products.map((list) => new Map(list.map((p) => [p.productId, false]))),
+  };
+}
+
+/** A product added during the visit, as a grid line: no previous counts, no visit date. */
+export function newProductLine(
+  productId: number,
+  productName: string,
+  barcodeEAN: string | null,
+  productImage: Uint8Array | null,
+): ProductTransaction {
+  return {
+    productId,
+    productName,
+    packSizeDescription: '',
+    stockCount: null,
+    orderCount: null,
+    barcodeEAN,
+    productImage,
+    visitDate: null,
+  };
+}
+
+function appendProduct(
+  lists: ProductLists,
+  supplier: number,
+  product: ProductTransaction,
+): ProductLists {
+  const add = <V>(maps: PerSupplier<ReadonlyMap<number, V>>, value: V) =>
+    updateMapAt(maps, supplier, product.productId, value);
+  return {
+    products: replaceAt(lists.products, supplier, [...(lists.products[supplier] ?? []), product]),
+    stockCounts: add(lists.stockCounts, ''),
+    orderCounts: add(lists.orderCounts, ''),
+    returnCounts: add(lists.returnCounts, ''),
+    returnOpen: add(lists.returnOpen, false),
+  };
+}
+
+function decodedOrNull(text: string | null): Uint8Array | null {
+  if (text === null) return null;
+  try {
+    return photoFromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Saved counts and added products put back into fresh lists: an added product missing from
+ * the grid is appended again, each non-empty count fills its entry where the entry exists,
+ * and a saved return count opens the return row.
+ */
+export function restoreProductWip(lists: ProductLists, saved: readonly ProductWip[]): ProductLists {
+  let result = lists;
+  const count = Math.min(saved.length, lists.products.length);
+  for (let i = 0; i < count; i++) {
+    for (const line of saved[i]!.products) {
+      if (line.isNew && !(result.products[i] ?? []).some((p) => p.productId === line.productId)) {
+        result = appendProduct(
+          result,
+          i,
+          newProductLine(
+            line.productId,
+            line.productName,
+            line.barcodeEAN,
+            decodedOrNull(line.productImage),
+          ),
+        );
+      }
+      for (const kind of ['stock', 'order', 'return'] as const) {
+        const text = savedCount(line, kind);
+        const key = COUNT_LIST[kind];
+        if (text !== '' && result[key][i]?.has(line.productId)) {
+          result = { ...result, [key]: updateMapAt(result[key], i, line.productId, text) };
+        }
+      }
+      if (line.returnCount !== '') {
+        result = {
+          ...result,
+          returnOpen: updateMapAt(result.returnOpen, i, line.productId, true),
+        };
+      }
+    }
+  }
+  return result;
+}
+
+function savedCount(line: ProductWipLine, kind: CountKind): string {
+  if (kind === 'stock') return line.stockCount;
+  return kind === 'order' ? line.orderCount : line.returnCount;
+}
+
+/** Publishes the product lists (already restored) in one step. */
+export function withProductLists(state: CheckInState, lists: ProductLists): CheckInState {
+  return { ...state, ...lists, productsLoaded: true };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+
+export function withText(
+  state: CheckInState,
+  supplier: number,
+  sequence: number,
+  text: string,
+): CheckInState {
+  if (!state.textAnswers[supplier]?.has(sequence)) return state;
+  return { ...state, textAnswers: updateMapAt(state.textAnswers, supplier, sequence, text) };
+}
+
+/** A tap on a yes/no tile: an unticked (or missing) answer becomes true, a ticked one false. */
+export function withBoolToggled(
+  state: CheckInState,
+  supplier: number,
+  sequence: number,
+): CheckInState {
+  const map = state.boolAnswers[supplier];
+  if (map === undefined) return state;
+  const value = !(map.get(sequence) ?? false);
+  return { ...state, boolAnswers: updateMapAt(state.boolAnswers, supplier, sequence, value) };
+}
+
+/** The photos of one question replaced by a new list (added to, or one removed). */
+export function withImages(
+  state: CheckInState,
+  supplier: number,
+  templateQuestionId: number,
+  images: readonly CapturedImage[],
+): CheckInState {
+  return {
+    ...state,
+    images: updateMapAt(state.images, supplier, templateQuestionId, images),
+  };
+}
+
+/** The photos shown for one question: its list, or none. */
+export function imagesOf(
+  state: CheckInState,
+  supplier: number,
+  templateQuestionId: number,
+): readonly CapturedImage[] {
+  if (!state.questionsLoaded) return [];
+  return state.images[supplier]?.get(templateQuestionId) ?? [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock count grid
+
+/** The key of a stock count section in `expandedCounts`: "{supplier}:{sequence}". */
+export function expandedKey(supplier: number, sequence: number): string {
+  return `${supplier}:${sequence}`;
+}
+
+/** A tap on a section header; expanding it closes every return row of that supplier. */
+export function withSectionToggled(
+  state: CheckInState,
+  supplier: number,
+  sequence: number,
+): CheckInState {
+  const key = expandedKey(supplier, sequence);
+  const expanded = !(state.expandedCounts.get(key) ?? false);
+  const next = { ...state, expandedCounts: withEntry(state.expandedCounts, key, expanded) };
+  const rows = state.returnOpen[supplier];
+  if (!expanded || rows === undefined) return next;
+  return {
+    ...next,
+    returnOpen: replaceAt(
+      state.returnOpen,
+      supplier,
+      new Map([...rows.keys()].map((id) => [id, false])),
+    ),
+  };
+}
+
+export function withCount(
+  state: CheckInState,
+  supplier: number,
+  kind: CountKind,
+  productId: number,
+  text: string,
+): CheckInState {
+  const key = COUNT_LIST[kind];
+  if (!state[key][supplier]?.has(productId)) return state;
+  return { ...state, [key]: updateMapAt(state[key], supplier, productId, text) };
+}
+
+export function withReturnOpen(
+  state: CheckInState,
+  supplier: number,
+  productId: number,
+  open: boolean,
+): CheckInState {
+  return { ...state, returnOpen: updateMapAt(state.returnOpen, supplier, productId, open) };
+}
+
+/** A product added during the visit, appended as the supplier's last grid line. */
+export function withProductAdded(
+  state: CheckInState,
+  supplier: number,
+  product: ProductTransaction,
+): CheckInState {
+  if (!state.productsLoaded || supplier >= state.products.length) return state;
+  return { ...state, ...appendProduct(state, supplier, product) };
+}
+
+/** The integer a count entry stands for: 0 when it is empty or unreadable. */
+export function countValue(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) + 0 : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pages and dictation
+
+export function withPage(state: CheckInState, page: number): CheckInState {
+  return { ...state, currentPage: page, listeningTarget: null };
+}
+
+export function withSpeechAvailable(state: CheckInState, available: boolean): CheckInState {
+  return { ...state, speechAvailable: available };
+}
+
+/** Dictation starts into a text entry: what it holds stays in front of the spoken words. */
+export function withListening(state: CheckInState, target: ListeningTarget): CheckInState {
+  const text = state.textAnswers[target.supplier]?.get(target.sequence) ?? '';
+  return { ...state, listeningTarget: target, dictationBase: text === '' ? '' : `${text} ` };
+}
+
+export function withListeningEnded(state: CheckInState): CheckInState {
+  return state.listeningTarget === null ? state : { ...state, listeningTarget: null };
+}
+
+/** The text of a dictated entry once some words have been recognised. */
+export function dictatedText(base: string, recognizedWords: string): string {
+  return base + recognizedWords;
+}
+
+export function isListeningTo(state: CheckInState, supplier: number, sequence: number): boolean {
+  const target = state.listeningTarget;
+  return target !== null && target.supplier === supplier && target.sequence === sequence;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving unfinished work
+
+/**
+ * Whether the answers hold anything worth keeping: a photo, a text that is not empty (a
+ * single space counts), or a ticked yes/no answer.
+ */
+export function hasAnswersToSave(state: CheckInState): boolean {
+  return (
+    state.images.some((map) => [...map.values()].some((list) => list.length > 0)) ||
+    state.textAnswers.some((map) => [...map.values()].some((text) => text !== '')) ||
+    state.boolAnswers.some((map) => [...map.values()].some((value) => value))
+  );
+}
+
+/** Whether the grids hold anything worth keeping: an added product, or any count typed. */
+export function hasProductsToSave(state: CheckInState): boolean {
+  return (
+    state.products.some((list) => list.some((p) => p.productId < 0)) ||
+    [state.stockCounts, state.orderCounts, state.returnCounts].some((lists) =>
+      lists.some((map) => [...map.values()].some((text) => text !== '')),
+    )
+  );
+}
+
+/** The stored form of the answers and photos: one element per supplier's question list. */
+export function buildVisitWip(state: CheckInState): VisitWip[] {
+  return state.questions.map((questions, i) => {
+    const texts = state.textAnswers[i];
+    const bools = state.boolAnswers[i];
+    const answers: WipAnswer[] = questions.map((q) => ({
+      sequence: q.sequence,
+      value:
+        q.kind === 'yesNo' ? (bools?.get(q.sequence) ?? false) : (texts?.get(q.sequence) ?? ''),
+    }));
+    const images = new Map(
+      [...(state.images[i] ?? new Map<number, readonly CapturedImage[]>())]
+        .filter(([, list]) => list.length > 0)
+        .map(([questionId, list]) => [
+          questionId,
+          list.map((photo) => ({
+            captureDate: photo.captureDate,
+            bytes: photoBase64(photo.bytes),
+          })),
+        ]),
+    );
+    return { answers, images };
+  });
+}
+
+/** The stored form of the grids: one element per supplier, its lines in grid order. */
+export function buildProductWip(state: CheckInState): ProductWip[] {
+  return state.products.map((lines, i) => ({
+    products: lines.map((p): ProductWipLine => {
+      const isNew = p.productId < 0;
+      return {
+        productId: p.productId,
+        stockCount: state.stockCounts[i]?.get(p.productId) ?? '',
+        orderCount: state.orderCounts[i]?.get(p.productId) ?? '',
+        returnCount: state.returnCounts[i]?.get(p.productId) ?? '',
+        isNew,
+        productName: isNew ? p.productName : '',
+        barcodeEAN: isNew ? p.barcodeEAN : null,
+        productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
+      };
+    }),
+  }));
+}
+
+/**
+ * What closing (or hiding) the screen does with each stored form: write it, remove it, or
+ * leave it alone. Nothing is touched after check-out, nor before the part it concerns was
+ * loaded and restored, so a quick close never wipes saved work with an empty state.
+ */
+export type WipPlan = {
+  readonly visitWip: VisitWip[] | 'remove' | 'keep';
+  readonly productWip: ProductWip[] | 'remove' | 'keep';
+};
+
+export function wipPlan(state: CheckInState): WipPlan {
+  if (state.completed) return { visitWip: 'keep', productWip: 'keep' };
+  return {
+    visitWip: !state.questionsLoaded
+      ? 'keep'
+      : hasAnswersToSave(state)
+        ? buildVisitWip(state)
+        : 'remove',
+    productWip: !state.productsLoaded
+      ? 'keep'
+      : hasProductsToSave(state)
+        ? buildProductWip(state)
+        : 'remove',
+  };
+}
