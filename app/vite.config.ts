@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,15 +11,47 @@ import { fillDurations } from './src/toolkit/motion';
 const brandBlue = colourToHex(BRAND_BLUE);
 const brandBlueRgb = [16, 8, 0].map((shift) => (BRAND_BLUE >>> shift) & 0xff).join(', ');
 
-function themeTokens(): Plugin {
-  const fill = (text: string) =>
-    text.replaceAll('%BRAND_BLUE_RGB%', brandBlueRgb).replaceAll('%BRAND_BLUE%', brandBlue);
+const fillTokens = (text: string) =>
+  text.replaceAll('%BRAND_BLUE_RGB%', brandBlueRgb).replaceAll('%BRAND_BLUE%', brandBlue);
+
+const readSource = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+
+/**
+ * The page draws the start screen by itself: the theme and the start screen's stylesheet are
+ * written into index.html, so its first frame needs no other file. The app's own stylesheet
+ * moves to the end of the body, where it no longer holds back that frame (the app's script
+ * still waits for it).
+ */
+function startScreenPage(): Plugin {
   return {
-    name: 'kestrova-theme-tokens',
-    enforce: 'pre',
-    transformIndexHtml: fill,
-    transform(code, id) {
-      return id.endsWith('/toolkit/theme.css') ? fillDurations(fill(code)) : null;
+    name: 'kestrova-start-screen',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const css = fillDurations(
+          fillTokens(readSource('./src/toolkit/theme.css')) +
+            readSource('./src/screens/start-screen.css'),
+        );
+        return fillTokens(html).replace('<!-- start-screen-style -->', `<style>${css}</style>`);
+      },
+    },
+  };
+}
+
+function stylesheetAfterStartScreen(): Plugin {
+  return {
+    name: 'kestrova-stylesheet-after-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return rest.replace('</body>', `${links.join('')}</body>`);
+      },
     },
   };
 }
@@ -30,7 +63,8 @@ const base = process.env.BASE_URL ?? '/';
 export default defineConfig({
   base,
   plugins: [
-    themeTokens(),
+    startScreenPage(),
+    stylesheetAfterStartScreen(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -69,7 +103,13 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Images stay files: as Base64 inside the scripts they would barely compress and would
+    // hold up the start of every screen that carries them.
+    assetsInlineLimit: 0,
+  },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': 'http://127.0.0.1:8080' },

@@ -8,6 +8,8 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
   /** Removes every value this store holds. */
   clear(): Promise<void>;
+  /** Opens what reading a value needs (the database, the sealing key) without reading one. */
+  prepare?(): Promise<void>;
 }
 
 const VALUE_PREFIX = 'sealed:';
@@ -119,6 +121,12 @@ export function createSealedStore(
     },
     async remove(key) {
       await connection.delete(VALUE_PREFIX + key);
+    },
+    async prepare() {
+      // Only a key that exists is loaded: without one there is nothing sealed to read yet,
+      // and the first value written makes it.
+      const existing = await connection.get(KEY_RECORD);
+      if (keyPromise === null && isCryptoKey(existing)) keyPromise = Promise.resolve(existing);
     },
     async clear() {
       const mine = (await connection.keys()).filter((key) => key.startsWith(VALUE_PREFIX));

@@ -7,6 +7,7 @@ import { SplashScreen } from './SplashScreen';
 
 vi.mock('../services/storage-service', () => ({
   getSessionCache: vi.fn(),
+  prepare: vi.fn(async () => undefined),
 }));
 // The targets stand in as plain pages that show what they were given.
 vi.mock('./HomeScreen', () => ({

@@ -163,6 +163,14 @@ export async function saveSessionCache(user: UserModel): Promise<void> {
  * time in the future stays valid); null when anything is missing or damaged. Damaged values
  * are left in place.
  */
+/**
+ * Opens the database and loads the sealing key ahead of the first read, so the start screen's
+ * session check does not wait for them; reads no value.
+ */
+export async function prepare(): Promise<void> {
+  await protectedStore().prepare?.();
+}
+
 export async function getSessionCache(): Promise<UserModel | null> {
   try {
     const userData = await protectedStore().getString(USER_DATA);

@@ -1,5 +1,5 @@
-import type { CSSProperties } from 'react';
-import { Toaster, toast } from 'sonner';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { logFailure } from '../platform/debug-log';
 import styles from './toast.module.css';
 
 export type ToastRequest = {
@@ -16,6 +16,20 @@ const DEFAULT_DURATION_MS = 4000;
 const FIXED = 'fixed';
 const FLOATING = 'floating';
 
+type Sonner = typeof import('sonner');
+
+// The message library is not part of the start: the host loads it once the first screen is
+// up, and a message asked for before that waits until the hosts are mounted.
+type Hosts = { ready: Promise<Sonner>; mark: (sonner: Sonner) => void };
+
+function awaitHosts(): Hosts {
+  let mark: (sonner: Sonner) => void = () => undefined;
+  const ready = new Promise<Sonner>((resolve) => (mark = resolve));
+  return { ready, mark };
+}
+
+let hosts = awaitHosts();
+
 /** Shows a transient message at the bottom of the screen. */
 export function showToast({
   message,
@@ -23,20 +37,29 @@ export function showToast({
   background,
   floating = false,
 }: ToastRequest): void {
-  // One message at a time: a new one takes the place of the one showing.
-  toast.dismiss();
-  toast(message, {
-    toasterId: floating ? FLOATING : FIXED,
-    duration: durationMs,
-    className: floating ? styles.floating : styles.fixed,
-    style: background ? { background } : undefined,
+  void hosts.ready.then(({ toast }) => {
+    // One message at a time: a new one takes the place of the one showing.
+    toast.dismiss();
+    toast(message, {
+      toasterId: floating ? FLOATING : FIXED,
+      duration: durationMs,
+      className: floating ? styles.floating : styles.fixed,
+      style: background ? { background } : undefined,
+    });
   });
 }
 
 const fixedStyle = { '--width': '100vw' } as CSSProperties;
 
-/** The two message hosts (fixed and floating); mounted once by the application root. */
-export function ToastHost() {
+function Toasters({ sonner }: { sonner: Sonner }) {
+  const { Toaster } = sonner;
+  // After the toasters' own effects: they listen from here on.
+  useEffect(() => {
+    hosts.mark(sonner);
+    return () => {
+      hosts = awaitHosts();
+    };
+  }, [sonner]);
   return (
     <>
       <Toaster
@@ -51,4 +74,21 @@ export function ToastHost() {
       <Toaster id={FLOATING} position="bottom-center" offset={16} mobileOffset={16} gap={8} />
     </>
   );
+}
+
+/** The two message hosts (fixed and floating); mounted once by the application root. */
+export function ToastHost() {
+  const [sonner, setSonner] = useState<Sonner | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    import('sonner')
+      .then((loaded) => {
+        if (mounted) setSonner(loaded);
+      })
+      .catch((failure: unknown) => logFailure('[Toast] load the message library', failure));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return sonner ? <Toasters sonner={sonner} /> : null;
 }
