@@ -316,7 +316,11 @@ export function isEmpty(db: Db): boolean {
 
 /** Fills an empty database with the demo world; dates are relative to `nowMs`. */
 export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions): Promise<void> {
-  const passwordHash = await hashSecret(demoPassword);
+  // Each account its own salt, so the two hashes do not give away that the passwords match.
+  const [merchandiserHash, freeAgentHash] = await Promise.all([
+    hashSecret(demoPassword),
+    hashSecret(demoPassword),
+  ]);
   const rnd = randomSource(20240611);
   const shelfPhotos = SUPPLIERS.map((s, i) => [
     drawShelf(s.colours, 100 + i),
@@ -333,7 +337,7 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
         DEMO_MERCHANDISER_EMAIL,
         'Avery',
         'Lindqvist',
-        passwordHash,
+        merchandiserHash,
         DEMO_MERCHANDISER_ID,
         nowMs,
       ),
@@ -342,7 +346,7 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
         DEMO_FREE_AGENT_EMAIL,
         'Sam',
         'Okafor',
-        passwordHash,
+        freeAgentHash,
         nowMs,
       ),
     };
