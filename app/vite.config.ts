@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -56,6 +58,59 @@ function stylesheetAfterStartScreen(): Plugin {
   };
 }
 
+/** What the build writes that compresses: text, and the scanner's WebAssembly. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build,
+ * once the service worker is written too, so the server sends them as they are without
+ * compressing on each request. A copy that would not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kestrova-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((path) => COMPRESSIBLE.test(path))) {
+          const bytes = readFileSync(file);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(bytes, { level: 9 })],
+          ];
+          for (const [extension, packed] of copies) {
+            if (packed.length < bytes.length) writeFileSync(file + extension, packed);
+          }
+        }
+      },
+    },
+  };
+}
+
 // The app is served from the root of its origin by the reference server; BASE_URL lets a
 // deployment put it under a sub-path.
 const base = process.env.BASE_URL ?? '/';
@@ -102,6 +157,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   build: {
     target: 'es2022',
