@@ -190,8 +190,34 @@ class Instrumented {
     const since = this.transfers.size;
     await this.page.getByLabel('Email', { exact: true }).fill(DEMO.email);
     await this.page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    const profiling = process.env.BENCH_PROFILE === '1';
+    if (profiling) {
+      await this.cdp.send('Profiler.enable');
+      await this.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await this.cdp.send('Profiler.start');
+    }
     await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await cards;
+    if (profiling) {
+      const { profile } = await this.cdp.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const dt = new Map<number, number>();
+      profile.samples?.forEach((id, i) =>
+        dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)),
+      );
+      for (const node of profile.nodes) {
+        const f = node.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt.get(node.id) ?? 0) / 1000);
+      }
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `${v.toFixed(1).padStart(7)} ms  ${k}`)
+          .join('\n'),
+      );
+    }
     for (const t of [...this.transfers.values()].slice(since)) {
       t.start -= this.navigationStart;
       t.end -= this.navigationStart;
@@ -351,6 +377,20 @@ type Figures = {
   dropped: number;
 };
 
+/** With BENCH_VERBOSE: where the time from the press to the cards went. */
+function explain(kind: string, run: Run): void {
+  if (!process.env.BENCH_VERBOSE) return;
+  const at = (t: number) => `${Math.round(t - run.pressed)}`.padStart(5);
+  console.log(
+    `${kind}: pressed at ${Math.round(run.pressed)} ms, cards at +${Math.round(run.toCards)} ms`,
+  );
+  for (const t of run.transfers.filter((x) => x.start >= run.pressed - 1)) {
+    console.log(
+      `  ${at(t.start)} → ${at(t.end)} ms  ${t.down} B  ${t.url.replace(/^https?:\/\/[^/]+/, '')}`,
+    );
+  }
+}
+
 function figures(run: Run): Figures {
   const beforeSplash = overNetwork(run.transfers.filter((t) => t.end <= run.splash));
   const critical = overNetwork(run.transfers.filter((t) => t.end <= run.signIn));
@@ -452,6 +492,7 @@ test('start-up on a mid-range phone', async () => {
     await probeRun.signInToCards();
     const run = probeRun.run();
     run.swipe = await probeRun.swipe();
+    explain('cold', run);
     cold.push(figures(run));
     if (i === 0) {
       warmContext = context;
@@ -465,6 +506,7 @@ test('start-up on a mid-range phone', async () => {
         await probeRun.signInToCards();
         const warmRun = probeRun.run();
         warmRun.swipe = await probeRun.swipe();
+        explain('warm', warmRun);
         warm.push(figures(warmRun));
         await probeRun.signOut();
       }

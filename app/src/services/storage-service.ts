@@ -153,9 +153,12 @@ export async function saveUserId(userId: number): Promise<void> {
 
 /** Remembers the user's e-mail, stores the user record and starts the 30-day session window now. */
 export async function saveSessionCache(user: UserModel): Promise<void> {
-  await keyValueStore().setString(LAST_EMAIL, user.email);
-  await protectedStore().setString(USER_DATA, JSON.stringify(UserModel.toJson(user)));
-  await keyValueStore().setString(LOGIN_TIMESTAMP, DateTime.now().toIsoString());
+  const loginTime = DateTime.now().toIsoString();
+  await Promise.all([
+    keyValueStore().setString(LAST_EMAIL, user.email),
+    protectedStore().setString(USER_DATA, JSON.stringify(UserModel.toJson(user))),
+    keyValueStore().setString(LOGIN_TIMESTAMP, loginTime),
+  ]);
 }
 
 /**
