@@ -130,6 +130,7 @@ class Instrumented {
       probeRun.waiters.get(name)?.(t);
     });
     await page.addInitScript(probe);
+    if (process.env.BENCH_TRACE) await page.addInitScript({ path: process.env.BENCH_TRACE });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
@@ -198,6 +199,18 @@ class Instrumented {
     }
     await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await cards;
+    if (process.env.BENCH_TRACE) {
+      const trace = await this.page.evaluate(
+        () => (window as unknown as { __trace: unknown[][] }).__trace,
+      );
+      const pressed = this.marks.pressed ?? 0;
+      console.log(
+        trace
+          .filter((e) => Number(e[0]) >= pressed - 5)
+          .map((e) => `${Number(e[0]) - pressed} ${e.slice(1).join(' ')}`)
+          .join('\n'),
+      );
+    }
     if (profiling) {
       const { profile } = await this.cdp.send('Profiler.stop');
       const self = new Map<string, number>();

@@ -73,7 +73,7 @@ export async function getUpcomingVisits(
   page: number,
 ): Promise<VisitResult<ScheduledVisit>> {
   const online = await ConnectivityService.isOnline();
-  if (online && page === 1) {
+  if (online && page === 1 && (await hasQueuedWork(userId))) {
     await flushPendingVisits(userId);
     await CompletionService.flushPendingCompletedVisits(userId);
   }
@@ -189,6 +189,19 @@ export async function upsertScheduledVisit(args: ScheduleEditArgs): Promise<bool
     logFailure('[VisitService] upsertScheduledVisit', error);
     return false;
   }
+}
+
+/**
+ * Whether either offline queue holds an entry. Both are read at once, without the replays'
+ * locks, so a first page with nothing queued goes out without waiting for them; an entry
+ * queued after this look is sent with the next first page, as one queued during a replay is.
+ */
+async function hasQueuedWork(userId: number): Promise<boolean> {
+  const queues = await Promise.all([
+    StorageService.getPendingVisits(userId),
+    StorageService.getPendingCompletedVisits(userId),
+  ]);
+  return queues.some((queue) => queue.length > 0);
 }
 
 function flushPendingVisits(userId: number): Promise<void> {

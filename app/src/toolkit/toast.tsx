@@ -18,8 +18,9 @@ const FLOATING = 'floating';
 
 type Sonner = typeof import('sonner');
 
-// The message library is not part of the start: the host loads it once the first screen is
-// up, and a message asked for before that waits until the hosts are mounted.
+// The message library is not part of the start: the host loads it when the first message is
+// asked for (the service worker keeps it for offline use), and that message waits until the
+// hosts are mounted.
 type Hosts = { ready: Promise<Sonner>; mark: (sonner: Sonner) => void };
 
 function awaitHosts(): Hosts {
@@ -29,6 +30,14 @@ function awaitHosts(): Hosts {
 }
 
 let hosts = awaitHosts();
+let wanted = false;
+const onWanted = new Set<() => void>();
+
+function want(): void {
+  if (wanted) return;
+  wanted = true;
+  for (const listener of onWanted) listener();
+}
 
 /** Shows a transient message at the bottom of the screen. */
 export function showToast({
@@ -37,6 +46,7 @@ export function showToast({
   background,
   floating = false,
 }: ToastRequest): void {
+  want();
   void hosts.ready.then(({ toast }) => {
     // One message at a time: a new one takes the place of the one showing.
     toast.dismiss();
@@ -81,13 +91,22 @@ export function ToastHost() {
   const [sonner, setSonner] = useState<Sonner | null>(null);
   useEffect(() => {
     let mounted = true;
-    import('sonner')
-      .then((loaded) => {
-        if (mounted) setSonner(loaded);
-      })
-      .catch((failure: unknown) => logFailure('[Toast] load the message library', failure));
+    const load = () => {
+      import('sonner')
+        .then((loaded) => {
+          if (mounted) setSonner(loaded);
+        })
+        .catch((failure: unknown) => {
+          // The next message tries again (the first visit may go offline before it is kept).
+          wanted = false;
+          logFailure('[Toast] load the message library', failure);
+        });
+    };
+    if (wanted) load();
+    else onWanted.add(load);
     return () => {
       mounted = false;
+      onWanted.delete(load);
     };
   }, []);
   return sonner ? <Toasters sonner={sonner} /> : null;
