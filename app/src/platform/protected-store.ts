@@ -8,7 +8,7 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
   /** Removes every value this store holds. */
   clear(): Promise<void>;
-  /** Opens what reading a value needs (the database, the sealing key) without reading one. */
+  /** Opens what sealing and unsealing need (the database, the key) without reading a value. */
   prepare?(): Promise<void>;
 }
 
@@ -123,10 +123,9 @@ export function createSealedStore(
       await connection.delete(VALUE_PREFIX + key);
     },
     async prepare() {
-      // Only a key that exists is loaded: without one there is nothing sealed to read yet,
-      // and the first value written makes it.
-      const existing = await connection.get(KEY_RECORD);
-      if (keyPromise === null && isCryptoKey(existing)) keyPromise = Promise.resolve(existing);
+      // Loads the key, or makes it on a device that has none yet: the first sign-in then
+      // seals its token without waiting for a new key.
+      await sealingKey();
     },
     async clear() {
       const mine = (await connection.keys()).filter((key) => key.startsWith(VALUE_PREFIX));
