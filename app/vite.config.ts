@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,15 +13,100 @@ import { fillDurations } from './src/toolkit/motion';
 const brandBlue = colourToHex(BRAND_BLUE);
 const brandBlueRgb = [16, 8, 0].map((shift) => (BRAND_BLUE >>> shift) & 0xff).join(', ');
 
-function themeTokens(): Plugin {
-  const fill = (text: string) =>
-    text.replaceAll('%BRAND_BLUE_RGB%', brandBlueRgb).replaceAll('%BRAND_BLUE%', brandBlue);
+const fillTokens = (text: string) =>
+  text.replaceAll('%BRAND_BLUE_RGB%', brandBlueRgb).replaceAll('%BRAND_BLUE%', brandBlue);
+
+const readSource = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
+
+/**
+ * The page draws the start screen by itself: the theme and the start screen's stylesheet are
+ * written into index.html, so its first frame needs no other file. The app's own stylesheet
+ * moves to the end of the body, where it no longer holds back that frame (the app's script
+ * still waits for it).
+ */
+function startScreenPage(): Plugin {
   return {
-    name: 'kestrova-theme-tokens',
-    enforce: 'pre',
-    transformIndexHtml: fill,
-    transform(code, id) {
-      return id.endsWith('/toolkit/theme.css') ? fillDurations(fill(code)) : null;
+    name: 'kestrova-start-screen',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const css = fillDurations(
+          fillTokens(readSource('./src/toolkit/theme.css')) +
+            readSource('./src/screens/start-screen.css'),
+        );
+        return fillTokens(html).replace('<!-- start-screen-style -->', `<style>${css}</style>`);
+      },
+    },
+  };
+}
+
+function stylesheetAfterStartScreen(): Plugin {
+  return {
+    name: 'kestrova-stylesheet-after-start-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return rest.replace('</body>', `${links.join('')}</body>`);
+      },
+    },
+  };
+}
+
+/** What the build writes that compresses: text, and the scanner's WebAssembly. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|wasm)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a Brotli (`.br`) and a gzip (`.gz`) copy beside every compressible file of the build,
+ * once the service worker is written too, so the server sends them as they are without
+ * compressing on each request. A copy that would not be smaller is not written.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'kestrova-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((path) => COMPRESSIBLE.test(path))) {
+          const bytes = readFileSync(file);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(bytes, { level: 9 })],
+          ];
+          for (const [extension, packed] of copies) {
+            if (packed.length < bytes.length) writeFileSync(file + extension, packed);
+          }
+        }
+      },
     },
   };
 }
@@ -30,7 +118,8 @@ const base = process.env.BASE_URL ?? '/';
 export default defineConfig({
   base,
   plugins: [
-    themeTokens(),
+    startScreenPage(),
+    stylesheetAfterStartScreen(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -68,8 +157,15 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Images stay files: as Base64 inside the scripts they would barely compress and would
+    // hold up the start of every screen that carries them.
+    assetsInlineLimit: 0,
+  },
   server: {
     host: '127.0.0.1',
     proxy: { '/api': 'http://127.0.0.1:8080' },

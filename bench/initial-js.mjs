@@ -13,7 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.BENCH_APP_DIST
   ? resolve(process.env.BENCH_APP_DIST)
   : join(root, 'app', 'dist');
-const BUDGET_KB = 150;
+const BUDGET_KB = 90;
 
 function ensureBuilt() {
   if (existsSync(join(dist, 'index.html'))) return;

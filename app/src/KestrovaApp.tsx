@@ -1,4 +1,3 @@
-import './toolkit/theme.css';
 import { useEffect } from 'react';
 import { SessionActionsContext } from './screens/session-actions';
 import { SplashScreen } from './screens/SplashScreen';

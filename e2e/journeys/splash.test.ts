@@ -1,6 +1,7 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { expect, test } from '../fixtures/test';
+import { SplashPage } from '../pages/splash-page';
 
 test.describe('start screen', () => {
   test('presents the product on a phone, then routes to sign-in after four seconds', async ({
@@ -27,6 +28,27 @@ test.describe('start screen', () => {
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(3_500);
     await loginPage.expectShown();
     await expectAccessible(page, 'sign-in');
+  });
+
+  test('is drawn by the page itself, before any script runs', async ({ browser, server }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    const splashPage = new SplashPage(page);
+    await page.goto(server.url);
+    await splashPage.expectShown();
+    await context.close();
+  });
+
+  test('is taken over by the app without starting again', async ({ page, splashPage }) => {
+    await splashPage.open();
+    await page.locator('[data-testid="splash-host"] [data-testid="splash-brand"]').waitFor();
+    const { started, firstPaint } = await page.evaluate(() => ({
+      started: document.querySelector('[data-testid="splash-brand"]')!.getAnimations()[0]
+        ?.startTime,
+      firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime,
+    }));
+    // The intro keeps the start it had when the page first drew it, not when the app came.
+    expect(Number(started)).toBeLessThanOrEqual(Number(firstPaint) + 50);
   });
 
   test('runs the intro on its timings: faded in and full size at 840 ms, the panel in place at 1260 ms', async ({

@@ -1,7 +1,9 @@
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { openDatabase } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
@@ -98,6 +100,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       errorHandler(quiet ? () => undefined : (...args: unknown[]) => console.error(...args)),
     );
     registerSecurityHeaders(app);
+    // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
+    // quality: its top levels cost more time per answer than they save on the wire. The app's
+    // files come compressed from the build and pass through as they are.
+    await app.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+    });
     // Per-client limits, for the routes that ask for them (the account routes, which anyone
     // can call without signing in).
     await app.register(rateLimit, {

@@ -97,6 +97,20 @@ describe('sealed IndexedDB store', () => {
     expect(await sealed.getString('auth_token')).toBeNull();
   });
 
+  it('prepares its key ahead of use, the one a store opened later seals and unseals with', async () => {
+    const connection = freshConnection();
+    const early = createSealedStore(connection);
+    await early.prepare?.();
+    const key = await connection.get<CryptoKey>('sealing-key');
+    expect(key).toBeDefined();
+    // Preparing reads no value and writes none but the key.
+    expect((await rawEntries(connection)).map(([k]) => k)).toEqual(['sealing-key']);
+
+    await createSealedStore(connection).setString('auth_token', TOKEN);
+    // Unsealed with the key it prepared: the later store found it rather than making another.
+    expect(await early.getString('auth_token')).toBe(TOKEN);
+  });
+
   it('agrees on one sealing key when first used by two stores at once', async () => {
     const connection = freshConnection();
     const [a, b] = [createSealedStore(connection), createSealedStore(connection)];

@@ -8,6 +8,8 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
   /** Removes every value this store holds. */
   clear(): Promise<void>;
+  /** Opens what sealing and unsealing need (the database, the key) without reading a value. */
+  prepare?(): Promise<void>;
 }
 
 const VALUE_PREFIX = 'sealed:';
@@ -119,6 +121,11 @@ export function createSealedStore(
     },
     async remove(key) {
       await connection.delete(VALUE_PREFIX + key);
+    },
+    async prepare() {
+      // Loads the key, or makes it on a device that has none yet: the first sign-in then
+      // seals its token without waiting for a new key.
+      await sealingKey();
     },
     async clear() {
       const mine = (await connection.keys()).filter((key) => key.startsWith(VALUE_PREFIX));

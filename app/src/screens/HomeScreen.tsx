@@ -1,9 +1,18 @@
 import { LogOut, Plus } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import offlineIcon from '../assets/icons/offline.png';
 import onlineIcon from '../assets/icons/online.png';
 import { KestrovaLogo } from '../controls/KestrovaLogo';
 import { BarButton, ScreenFrame } from '../controls/ScreenFrame';
+import type { ScheduledVisit, VisitResult } from '../models/scheduled-visit';
 import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
 import * as ConnectivityService from '../services/connectivity-service';
@@ -25,7 +34,11 @@ import { UpcomingTab } from './home/UpcomingTab';
 import { useSessionActions } from './session-actions';
 import styles from './HomeScreen.module.css';
 
-type HomeScreenProps = { user: UserModel };
+type HomeScreenProps = {
+  user: UserModel;
+  /** The upcoming list's first page, already asked for by whoever opened the screen. */
+  firstPage?: Promise<VisitResult<ScheduledVisit>>;
+};
 
 const TABS = [
   { index: UPCOMING_TAB, label: 'Upcoming' },
@@ -36,7 +49,7 @@ const TABS = [
  * The signed-in user's home: upcoming schedules and visit history in two swipeable tabs. It
  * owns the connectivity state both tabs show and decides when each reloads.
  */
-export function HomeScreen({ user }: HomeScreenProps) {
+export function HomeScreen({ user, firstPage }: HomeScreenProps) {
   const alive = useAlive();
   const session = useSessionActions();
   const [state, setState] = useState(initialHomeState);
@@ -76,7 +89,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
     }
   };
 
-  const logout = async () => {
+  const logout = useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
     try {
@@ -88,14 +101,11 @@ export function HomeScreen({ user }: HomeScreenProps) {
     } finally {
       busy.current = false;
     }
-  };
+  }, [alive, session]);
 
   const tabId = (index: number) => `${ids}-tab-${index}`;
   const panelId = (index: number) => `${ids}-panel-${index}`;
   const onUpcoming = tab === UPCOMING_TAB;
-  const connectivityStyle = {
-    '--icon': `url("${state.online ? onlineIcon : offlineIcon}")`,
-  } as CSSProperties;
 
   const tabBar = (
     <div className={styles.tabBar} role="tablist">
@@ -121,22 +131,62 @@ export function HomeScreen({ user }: HomeScreenProps) {
     </div>
   );
 
-  const actions = (
-    <>
-      <span
-        className={styles.connectivity}
-        style={connectivityStyle}
-        role="img"
-        aria-label={state.online ? 'Online' : 'Offline'}
-        data-online={state.online}
+  // A tab change draws the tab bar and the page that changes; the top bar and the page that
+  // stays are the same elements as before, so they are not drawn again.
+  const actions = useMemo(
+    () => (
+      <>
+        <span
+          className={styles.connectivity}
+          style={
+            {
+              '--icon': `url("${state.online ? onlineIcon : offlineIcon}")`,
+            } as CSSProperties
+          }
+          role="img"
+          aria-label={state.online ? 'Online' : 'Offline'}
+          data-online={state.online}
+        />
+        <span className={styles.avatar} data-testid="avatar">
+          {initials(user.firstName, user.surname)}
+        </span>
+        <BarButton label="Sign out" onClick={() => void logout()}>
+          <LogOut size={22} aria-hidden="true" />
+        </BarButton>
+      </>
+    ),
+    [state.online, user.firstName, user.surname, logout],
+  );
+  const title = useMemo(
+    () => (
+      <>
+        <KestrovaLogo fontSize={26} />
+        <TierBadge registered={user.merchandiserRegistered} />
+      </>
+    ),
+    [user.merchandiserRegistered],
+  );
+  const upcomingPage = useMemo(
+    () => (
+      <UpcomingTab
+        key={state.upcomingReset}
+        user={user}
+        online={state.online}
+        // Only the first list takes it: a reset asks afresh.
+        firstPage={state.upcomingReset === 0 ? firstPage : undefined}
       />
-      <span className={styles.avatar} data-testid="avatar">
-        {initials(user.firstName, user.surname)}
-      </span>
-      <BarButton label="Sign out" onClick={() => void logout()}>
-        <LogOut size={22} aria-hidden="true" />
-      </BarButton>
-    </>
+    ),
+    [state.upcomingReset, user, state.online, firstPage],
+  );
+  const historyPage = useMemo(
+    () => (
+      <HistoryTab
+        userId={user.userId}
+        refreshCounter={state.historyRefresh}
+        online={state.online}
+      />
+    ),
+    [user.userId, state.historyRefresh, state.online],
   );
 
   const addButton = (
@@ -159,12 +209,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
       marks={{ 'data-screen': 'HomeScreen' }}
       className={styles.screen}
       onBack={false}
-      title={
-        <>
-          <KestrovaLogo fontSize={26} />
-          <TierBadge registered={user.merchandiserRegistered} />
-        </>
-      }
+      title={title}
       actions={actions}
       barBottom={tabBar}
       scroll={false}
@@ -176,12 +221,8 @@ export function HomeScreen({ user }: HomeScreenProps) {
         pageIds={TABS.map(({ index }) => panelId(index))}
         labelledBy={TABS.map(({ index }) => tabId(index))}
       >
-        <UpcomingTab key={state.upcomingReset} user={user} online={state.online} />
-        <HistoryTab
-          userId={user.userId}
-          refreshCounter={state.historyRefresh}
-          online={state.online}
-        />
+        {upcomingPage}
+        {historyPage}
       </Pager>
     </ScreenFrame>
   );

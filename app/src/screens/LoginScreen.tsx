@@ -85,9 +85,14 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
     const user = result.success ? result.user : null;
     if (user) {
       session.signedIn();
+      // Started before the session is written: the home screen's first request goes out now.
+      const home = AccountRoutes.homeRoute(user);
       try {
-        await StorageService.saveUserId(user.userId);
-        await StorageService.saveSessionCache(user);
+        // Independent entries: written together, so the home screen is not kept waiting.
+        await Promise.all([
+          StorageService.saveUserId(user.userId),
+          StorageService.saveSessionCache(user),
+        ]);
       } catch (failure) {
         // The token is stored, so this session works; only a later cold start will ask again.
         logFailure('[LoginScreen] saveSessionCache', failure);
@@ -95,8 +100,8 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
       // From now on the device holds this user's unsent work: ask the browser not to evict it.
       void StorageService.requestPersistence();
       try {
-        const home = await AccountRoutes.homeRoute(user);
-        if (alive()) nav.replace(home);
+        const route = await home;
+        if (alive()) nav.replace(route);
       } catch (failure) {
         logFailure('[LoginScreen] open home', failure);
       }

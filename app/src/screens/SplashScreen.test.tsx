@@ -7,6 +7,11 @@ import { SplashScreen } from './SplashScreen';
 
 vi.mock('../services/storage-service', () => ({
   getSessionCache: vi.fn(),
+  prepare: vi.fn(async () => undefined),
+}));
+// The home route asks for the upcoming list's first page as it opens.
+vi.mock('../services/schedule-service', () => ({
+  getUpcomingVisits: vi.fn(async () => ({ items: [] })),
 }));
 // The targets stand in as plain pages that show what they were given.
 vi.mock('./HomeScreen', () => ({

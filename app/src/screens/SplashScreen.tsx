@@ -1,8 +1,4 @@
-import { MapPin, Mic, Package, type LucideIcon } from 'lucide-react';
-import { useEffect, type CSSProperties } from 'react';
-import storeIcon from '../assets/icons/store_icon.png';
-import { BrandScaffold, type BrandCircle } from '../controls/BrandScaffold';
-import { KestrovaLogo } from '../controls/KestrovaLogo';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
 import * as StorageService from '../services/storage-service';
@@ -12,72 +8,68 @@ import styles from './SplashScreen.module.css';
 
 /** How long the start screen stays before it routes on; fixed, however quick the check. */
 export const SPLASH_HOLD_MS = 4000;
-/** The intro runs once over this time; its stages are fractions of it (in the stylesheet). */
-const INTRO_MS = 1400;
-/** One brighten-and-dim of the pulsing dots. */
-const DOTS_PERIOD_MS = 1200;
 
-// The animations run on the compositor as CSS keyframes; their lengths come from here.
-const timing = {
-  '--intro-ms': `${INTRO_MS}ms`,
-  '--dots-period-ms': `${DOTS_PERIOD_MS}ms`,
-} as CSSProperties;
+/** The element index.html draws the start screen with, before any script has run. */
+const PAGE_SPLASH_ID = 'splash';
 
-const splashCircles: readonly BrandCircle[] = [
-  { color: 'var(--color-brand-teal)', opacity: 0.18, diameter: 220, top: -60, right: -60 },
-  { color: 'var(--color-brand-orange)', opacity: 0.12, diameter: 280, left: -60, bottom: -80 },
-  { color: 'var(--color-brand-teal)', opacity: 0.1, diameter: 140, right: -40, bottom: 120 },
-];
+type PageSplash = { element: HTMLElement; shownAt: number };
 
-type Feature = { icon: LucideIcon; tone: 'teal' | 'orange'; text: string };
+let pageSplash: PageSplash | null | undefined;
 
-const features: readonly Feature[] = [
-  {
-    icon: MapPin,
-    tone: 'teal',
-    text: 'Log every store visit with GPS precision and timestamp records.',
-  },
-  {
-    icon: Package,
-    tone: 'orange',
-    text: 'Track shelf state per Supplier — packed counts, facing quality & stock notes.',
-  },
-  {
-    icon: Mic,
-    tone: 'teal',
-    text: 'Dictate shelf observations hands-free; transcription is instant.',
-  },
-];
-
-function FeatureTile({ icon: Icon, tone, text }: Feature) {
-  return (
-    <div className={styles.feature}>
-      <div className={`${styles.featureIcon} ${styles[tone]}`}>
-        <Icon size={18} aria-hidden="true" />
-      </div>
-      <p className={styles.featureText}>{text}</p>
-    </div>
-  );
+/**
+ * The page's start screen and when it was first drawn: its intro animation started in that
+ * frame, on the document timeline (the clock of `performance.now()`). Looked up once: after
+ * the app took it over it is no longer the page's.
+ */
+function findPageSplash(): PageSplash | null {
+  if (pageSplash !== undefined) return pageSplash;
+  const element = document.getElementById(PAGE_SPLASH_ID);
+  if (!element) return (pageSplash = null);
+  const started = element
+    .querySelector('[data-testid="splash-brand"]')
+    ?.getAnimations?.()
+    .map((animation) => animation.startTime)
+    .find((time) => typeof time === 'number');
+  const shownAt = typeof started === 'number' ? started : performance.now();
+  return (pageSplash = { element, shownAt });
 }
 
-/** Three dots that brighten and dim in turn, forever, from the moment they are shown. */
-function PulsingDots() {
-  return (
-    <div className={styles.dots} aria-hidden="true">
-      {[0, 1, 2].map((i) => (
-        <span key={i} className={`${styles.dot} ${styles[`dot${i}`]}`} />
-      ))}
-    </div>
-  );
+/** Milliseconds since the start screen was first drawn (0 when it is drawn by the app now). */
+function shownFor(): number {
+  const splash = findPageSplash();
+  return splash ? Math.max(0, performance.now() - splash.shownAt) : 0;
 }
 
-/** The start screen: presents the product while it decides where the app opens. */
+/**
+ * The start screen: presents the product while it decides where the app opens. Its look is
+ * the page's own first frame (index.html); this screen adopts that element, counts its hold
+ * from when the page first showed it, and warms up what the session check and the next screen
+ * need meanwhile.
+ */
 export function SplashScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
+  const host = useRef<HTMLDivElement>(null);
+
+  // Before the first paint of the app, so the page's start screen and the app's are the same
+  // frame. Moving the element restarts its animations; giving them back their first start
+  // time resumes them where they were.
+  useLayoutEffect(() => {
+    const splash = findPageSplash();
+    const target = host.current;
+    if (!splash || !target) return;
+    target.appendChild(splash.element);
+    for (const animation of splash.element.getAnimations?.({ subtree: true }) ?? []) {
+      animation.startTime = splash.shownAt;
+    }
+    return () => splash.element.remove();
+  }, []);
 
   useEffect(() => {
     AccountRoutes.preloadStartTargets();
+    StorageService.prepare().catch((failure: unknown) =>
+      logFailure('[SplashScreen] prepare storage', failure),
+    );
     const navigateToCapture = async () => {
       if (!alive()) return;
       let user: UserModel | null = null;
@@ -93,43 +85,16 @@ export function SplashScreen() {
       // The screen may have closed while the store was read or the next screen loaded.
       if (alive()) navigator.replace(target);
     };
-    const timer = setTimeout(() => {
-      navigateToCapture().catch((failure: unknown) =>
-        logFailure('[SplashScreen] navigateToCapture', failure),
-      );
-    }, SPLASH_HOLD_MS);
+    const timer = setTimeout(
+      () => {
+        navigateToCapture().catch((failure: unknown) =>
+          logFailure('[SplashScreen] navigateToCapture', failure),
+        );
+      },
+      Math.max(0, SPLASH_HOLD_MS - shownFor()),
+    );
     return () => clearTimeout(timer);
   }, [alive, navigator]);
 
-  return (
-    <BrandScaffold circles={splashCircles}>
-      <div className={styles.column} style={timing}>
-        <div className={styles.flex} />
-        <div className={styles.brand} data-testid="splash-brand">
-          <div className={styles.tile}>
-            <img className={styles.storeIcon} src={storeIcon} alt="" />
-          </div>
-          <h1 className={styles.logo}>
-            <KestrovaLogo fontSize={52} />
-          </h1>
-        </div>
-        <div className={`${styles.tagline} ${styles.fadeIn}`}>
-          <span className={styles.rule} />
-          <span className={styles.taglineText}>Store Visit Intelligence</span>
-          <span className={styles.rule} />
-        </div>
-        <div className={styles.panel} data-testid="splash-panel">
-          {features.map((f) => (
-            <FeatureTile key={f.text} {...f} />
-          ))}
-        </div>
-        <div className={styles.flex} />
-        <div className={`${styles.footer} ${styles.fadeIn}`}>
-          <PulsingDots />
-          <p className={styles.ready}>Getting ready…</p>
-        </div>
-        <div className={styles.bottomSpace} />
-      </div>
-    </BrandScaffold>
-  );
+  return <div ref={host} className={styles.host} data-testid="splash-host" />;
 }

@@ -29,10 +29,24 @@ export async function signInRoute(
   };
 }
 
-/** The home screen of a signed-in user. */
+/**
+ * The home screen of a signed-in user. The first page of its upcoming list is asked for at
+ * once, while the caller finishes what it does before it shows the screen; the list takes
+ * that answer as its first load.
+ */
 export async function homeRoute(user: UserModel, transition?: RouteTransition): Promise<Route> {
-  const { HomeScreen } = await import('./HomeScreen');
-  return { name: 'HomeScreen', transition, render: () => createElement(HomeScreen, { user }) };
+  const [{ HomeScreen }, ScheduleService] = await Promise.all([
+    import('./HomeScreen'),
+    import('../services/schedule-service'),
+  ]);
+  const firstPage = ScheduleService.getUpcomingVisits(user.userId, 1);
+  // Handled where the list takes it; a screen that never opens must not leave it unhandled.
+  firstPage.catch(() => undefined);
+  return {
+    name: 'HomeScreen',
+    transition,
+    render: () => createElement(HomeScreen, { user, firstPage }),
+  };
 }
 
 /** Pushes the registration screen over sign-in; what it answers is not used. */

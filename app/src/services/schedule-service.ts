@@ -74,7 +74,7 @@ export async function getUpcomingVisits(
   page: number,
 ): Promise<VisitResult<ScheduledVisit>> {
   const online = await ConnectivityService.isOnline();
-  if (online && page === 1) {
+  if (online && page === 1 && (await hasQueuedWork(userId))) {
     await flushPendingVisits(userId);
     await CompletionService.flushPendingCompletedVisits(userId);
   }
@@ -197,6 +197,19 @@ function scheduleTaken(response: ApiClient.ApiResponse): boolean {
   if (!isAccepted(response.status)) return false;
   backendId(answerObject(response), 'scheduledVisitId');
   return true;
+}
+
+/**
+ * Whether either offline queue holds an entry. Both are read at once, without the replays'
+ * locks, so a first page with nothing queued goes out without waiting for them; an entry
+ * queued after this look is sent with the next first page, as one queued during a replay is.
+ */
+async function hasQueuedWork(userId: number): Promise<boolean> {
+  const queues = await Promise.all([
+    StorageService.getPendingVisits(userId),
+    StorageService.getPendingCompletedVisits(userId),
+  ]);
+  return queues.some((queue) => queue.length > 0);
 }
 
 function flushPendingVisits(userId: number): Promise<void> {

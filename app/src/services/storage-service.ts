@@ -232,9 +232,12 @@ export async function saveUserId(userId: number): Promise<void> {
 
 /** Remembers the user's e-mail, stores the user record and starts the 30-day session window now. */
 export async function saveSessionCache(user: UserModel): Promise<void> {
-  await keyValueStore().setString(LAST_EMAIL, user.email);
-  await protectedStore().setString(USER_DATA, JSON.stringify(UserModel.toJson(user)));
-  await keyValueStore().setString(LOGIN_TIMESTAMP, DateTime.now().toIsoString());
+  const loginTime = DateTime.now().toIsoString();
+  await Promise.all([
+    keyValueStore().setString(LAST_EMAIL, user.email),
+    protectedStore().setString(USER_DATA, JSON.stringify(UserModel.toJson(user))),
+    keyValueStore().setString(LOGIN_TIMESTAMP, loginTime),
+  ]);
 }
 
 /**
@@ -242,6 +245,14 @@ export async function saveSessionCache(user: UserModel): Promise<void> {
  * time in the future stays valid); null when anything is missing or damaged. Damaged values
  * are left in place.
  */
+/**
+ * Opens the database and loads the sealing key ahead of the first read, so the start screen's
+ * session check does not wait for them; reads no value.
+ */
+export async function prepare(): Promise<void> {
+  await protectedStore().prepare?.();
+}
+
 export async function getSessionCache(): Promise<UserModel | null> {
   try {
     const userData = await protectedStore().getString(USER_DATA);

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubLayoutApis } from './pager.fake';
 import { Pager } from './pager';
@@ -49,7 +49,7 @@ describe('Pager drags', () => {
     vi.restoreAllMocks();
   });
 
-  it('does not turn the release of a swipe into a tap, even when the selection follows mid-swipe', () => {
+  it('does not turn the release of a swipe into a tap, even when the selection follows mid-swipe', async () => {
     const tapped = vi.fn();
     const pages = (index: number) => (
       <Pager index={index} onIndexChange={() => undefined}>
@@ -60,6 +60,8 @@ describe('Pager drags', () => {
       </Pager>
     );
     const { rerender } = render(pages(0));
+    // The carousel starts once the pages are drawn.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     const card = screen.getByRole('button', { name: 'Card' });
 
     fireEvent.mouseDown(card, { button: 0, clientX: 300, clientY: 200 });

@@ -2,6 +2,9 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './pager.module.css';
 
+/** Longest the carousel waits for an idle moment before it starts anyway. */
+const ARM_WITHIN_MS = 500;
+
 type PagerProps = {
   /** The page shown; changing it scrolls there. */
   index: number;
@@ -31,6 +34,18 @@ export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: P
     duration: 20,
   }));
   const [viewportRef, embla] = useEmblaCarousel(options);
+  // The carousel measures every page when it starts, a layout of the whole screen: it starts
+  // once the screen is drawn and the main thread has a moment, not in the commit that shows
+  // the pages. Until then the current page is simply shown.
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(() => setArmed(true), { timeout: ARM_WITHIN_MS });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(() => setArmed(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   // The callback may change identity on every draw; the listener is attached once per api.
   const onChange = useRef(onIndexChange);
   useEffect(() => {
@@ -52,8 +67,11 @@ export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: P
 
   const pages = Children.toArray(children);
   return (
-    <div className={styles.viewport} ref={viewportRef}>
-      <div className={styles.container}>
+    <div className={styles.viewport} ref={armed ? viewportRef : undefined}>
+      <div
+        className={styles.container}
+        style={armed ? undefined : { transform: `translate3d(${-index * 100}%, 0, 0)` }}
+      >
         {pages.map((page, i) => {
           const current = i === index;
           return (

@@ -17,7 +17,8 @@ describe('showToast', () => {
   it('announces fixed and floating messages through one plainly named region', async () => {
     render(<ToastHost />);
     act(() => showToast({ message: 'Saved.', floating: true }));
-    const region = screen.getByRole('region');
+    // The host mounts its region once the message library has loaded for the first message.
+    const region = await screen.findByRole('region');
     expect(region).toHaveAccessibleName('Messages');
     expect(await screen.findByText('Saved.')).toBeInTheDocument();
     expect(region).toContainElement(screen.getByText('Saved.'));

@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef } from 'react';
+import { useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import { LayerContext } from './layer-context';
 
 /**
@@ -9,7 +9,9 @@ import { LayerContext } from './layer-context';
 export function useAlive(): () => boolean {
   const layer = useContext(LayerContext);
   const mounted = useRef(false);
-  useEffect(() => {
+  // In the commit itself: a request asked from a layout effect may answer before the
+  // commit's passive effects have run.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestServer, type TestServer } from '../test-harness';
 
@@ -16,6 +17,11 @@ beforeAll(async () => {
   );
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'assets', 'index-abc.js'), 'console.log(1);');
+  // As the build writes them: a Brotli and a gzip copy beside the file.
+  const script = 'export const big = "' + 'kestrova '.repeat(400) + '";';
+  writeFileSync(join(appDir, 'assets', 'big-abc.js'), script);
+  writeFileSync(join(appDir, 'assets', 'big-abc.js.br'), brotliCompressSync(script));
+  writeFileSync(join(appDir, 'assets', 'big-abc.js.gz'), gzipSync(script));
   server = await openTestServer({ appDir, seed: false });
 });
 afterAll(async () => {
@@ -23,7 +29,8 @@ afterAll(async () => {
   rmSync(appDir, { recursive: true, force: true });
 });
 
-const get = (url: string) => server.app.inject({ method: 'GET', url });
+const get = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers });
 
 describe('serving the app', () => {
   it("serves index.html at / and for the app's own paths, never for /api/ or missing files", async () => {
@@ -73,6 +80,24 @@ describe('serving the app', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['content-type']).toContain('application/json');
   });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])(
+    "sends the build's compressed copy the browser accepts (%s)",
+    async (accept, encoding, decode) => {
+      const r = await get('/assets/big-abc.js', { 'accept-encoding': accept });
+      expect(r.statusCode).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['content-type']).toContain('javascript');
+      expect(r.headers['cache-control']).toContain('immutable');
+      expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(decode(r.rawPayload).toString()).toContain('kestrova kestrova');
+    },
+  );
 
   it('explains what to do when the app has not been built', async () => {
     const bare = await openTestServer({ appDir: join(appDir, 'not-there'), seed: false });

@@ -90,8 +90,15 @@ export async function registerAppServing(
     await app.register(fastifyStatic, {
       root: dir,
       prefix: '/',
+      // The build writes a Brotli and a gzip copy of every text file; the one the browser
+      // accepts is sent as it is.
+      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(path));
+        // The same URL answers differently by Accept-Encoding; caches between must know.
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   } else {
     app.get('/', (_request, reply) => sendIndex(reply, null));

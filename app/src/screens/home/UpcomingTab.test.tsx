@@ -52,6 +52,25 @@ describe('UpcomingTab paging', () => {
     expect(getUpcoming).toHaveBeenCalledWith(7, 1);
   });
 
+  it('takes the first page already asked for, and asks the service for the pages after it', async () => {
+    servePages({ 1: schedules(1, 10), 2: schedules(11, 2) });
+    const firstPage = deferred<VisitResult<ScheduledVisit>>();
+    render(<UpcomingTab user={makeUser()} online firstPage={firstPage.promise} />);
+    await act(async () => firstPage.resolve(VisitResult.of(schedules(1, 10))));
+    await loaded();
+    expect(screen.getAllByRole('article')).toHaveLength(10);
+    expect(getUpcoming).not.toHaveBeenCalled();
+
+    fireEvent.click(next());
+    await loaded();
+    fireEvent.click(previous());
+    await loaded();
+    expect(getUpcoming.mock.calls).toEqual([
+      [7, 2],
+      [7, 1],
+    ]);
+  });
+
   it('pages forward from a full page to an empty one, and back with next enabled at once', async () => {
     servePages({ 1: schedules(1, 10) });
     render(<UpcomingTab user={makeUser()} online />);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { ScheduledVisit } from '../../models/scheduled-visit';
+import type { ScheduledVisit, VisitResult } from '../../models/scheduled-visit';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
 import * as StorageService from '../../services/storage-service';
@@ -17,6 +17,8 @@ import styles from './UpcomingTab.module.css';
 type UpcomingTabProps = {
   user: UserModel;
   online: boolean;
+  /** Page 1, already asked for: taken as the first load instead of asking again. */
+  firstPage?: Promise<VisitResult<ScheduledVisit>>;
 };
 
 async function hasCheckIn(visitId: number): Promise<boolean> {
@@ -30,7 +32,7 @@ async function hasCheckIn(visitId: number): Promise<boolean> {
 }
 
 /** The user's upcoming schedules, ten a page, each marked not started, started or completed. */
-export function UpcomingTab({ user, online }: UpcomingTabProps) {
+export function UpcomingTab({ user, online, firstPage }: UpcomingTabProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const [statuses, setStatuses] = useState<StatusMap>(() => new Map());
@@ -42,8 +44,11 @@ export function UpcomingTab({ user, online }: UpcomingTabProps) {
     statusesNow.current = statuses;
   }, [statuses]);
 
+  const pending = useRef(firstPage);
   const list = usePagedList<ScheduledVisit>(async (page, isCurrent) => {
-    const visits = ScheduleService.getUpcomingVisits(user.userId, page);
+    const asked = page === 1 ? pending.current : undefined;
+    pending.current = undefined;
+    const visits = asked ?? ScheduleService.getUpcomingVisits(user.userId, page);
     if (page === 1 && user.merchandiserRegistered && user.merchandiserId !== null) {
       // Refreshes the templates the schedule sheet and the check-in screen read from the cache.
       TemplateService.getForMerchandiser(user.merchandiserId).catch((error: unknown) =>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
 import { VISIT_PAGE_SIZE } from '../../models/scheduled-visit';
 import { useLatestAnswer, type IsCurrent } from '../../toolkit/use-latest-answer';
@@ -40,11 +40,13 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, initialHasMore: boole
   const [items, setItems] = useState<readonly T[]>([]);
   const fetcher = useRef(fetchPage);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     fetcher.current = fetchPage;
   });
 
-  useEffect(() => {
+  // Asked in the commit that shows the list, not after its first paint: the request is what
+  // the user waits for.
+  useLayoutEffect(() => {
     void latest.ask(
       async (isCurrent) => {
         try {

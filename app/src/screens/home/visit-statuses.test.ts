@@ -33,7 +33,7 @@ describe('page statuses', () => {
       4: 'none',
       5: 'completed',
     });
-    // Completed visits are not looked up; the others one after the other, in page order.
+    // Completed visits are not looked up; the others in page order.
     expect(probed).toEqual([3, 4]);
 
     const next = applyPage(current, page);

@@ -13,22 +13,23 @@ export type CheckInProbe = (visitId: number) => Promise<boolean>;
 /**
  * The status of each visit of a fetched page: completed when the backend already holds the
  * visit or it was completed on this device (`current`); otherwise started when a check-in is
- * stored, else none. The check-ins are read one visit after the other.
+ * stored, else none. The check-ins are looked up in page order.
  */
 export async function evaluatePage(
   current: StatusMap,
   visits: readonly ScheduledVisit[],
   hasCheckIn: CheckInProbe,
 ): Promise<Map<number, VisitStatus>> {
-  const page = new Map<number, VisitStatus>();
-  for (const visit of visits) {
-    if (visit.visitExists || current.get(visit.id) === 'completed') {
-      page.set(visit.id, 'completed');
-    } else {
-      page.set(visit.id, (await hasCheckIn(visit.id)) ? 'started' : 'none');
-    }
-  }
-  return page;
+  // All of the page's look-ups at once: the page is shown when they are done, so one after
+  // the other would hold it up by one store read per visit.
+  const statuses = await Promise.all(
+    visits.map(async (visit): Promise<[number, VisitStatus]> => {
+      if (visit.visitExists || current.get(visit.id) === 'completed')
+        return [visit.id, 'completed'];
+      return [visit.id, (await hasCheckIn(visit.id)) ? 'started' : 'none'];
+    }),
+  );
+  return new Map(statuses);
 }
 
 /**
