@@ -4,7 +4,8 @@ import 'fake-indexeddb/auto';
 import { createStore, get, set } from 'idb-keyval';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import * as StorageService from '../app/src/services/storage-service';
-import * as VisitService from '../app/src/services/visit-service';
+import * as CompletionService from '../app/src/services/completion-service';
+import * as ScheduleService from '../app/src/services/schedule-service';
 import type { SupplierCompletion } from '../app/src/models/supplier-completion';
 import { encodeBase64 } from '../app/src/utils/base64';
 import { DateTime } from '../app/src/utils/date-utils';
@@ -135,7 +136,7 @@ it('completes a visit with many photos at close to the cost of posting the bytes
     floor: () => rawCompletion(header, tail),
     measured: async () => {
       const images = photos.map(encodeBase64);
-      const outcome = await VisitService.completeVisit({
+      const outcome = await CompletionService.completeVisit({
         checkInLat: 47.6062,
         checkInLng: -122.3321,
         checkInTime: checkIn,
@@ -196,7 +197,7 @@ it('replays a long offline queue at close to the cost of reading and posting the
       await rawOk(server, 'GET', upcoming);
     },
     measured: async () => {
-      await VisitService.getUpcomingVisits(server.userId, 1);
+      await ScheduleService.getUpcomingVisits(server.userId, 1);
       const left = await StorageService.getPendingCompletedVisits(server.userId);
       if (left.length !== 0) {
         throw new Error(

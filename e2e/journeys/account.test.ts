@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork } from '../fixtures/network';
 import { latestPin, outboxMark } from '../fixtures/outbox';
 import { demoUser } from '../fixtures/seed';
@@ -80,6 +81,7 @@ test.describe('account screens', () => {
   });
 
   test('a wrong password shows the server’s message and stays on sign-in', async ({
+    page,
     loginPage,
   }) => {
     await loginPage.open();
@@ -87,6 +89,7 @@ test.describe('account screens', () => {
     await expect(loginPage.message(WRONG_PASSWORD)).toBeVisible();
     await expect(loginPage.signInButton).toBeEnabled();
     await expect(loginPage.password).toHaveValue('not-the-password');
+    await expectAccessible(page, 'sign-in with an error');
   });
 
   test('with the network off only the no-internet message shows and nothing is sent', async ({
@@ -114,13 +117,16 @@ test.describe('account screens', () => {
     await loginPage.open();
     await loginPage.createAccountButton.click();
     await register.expectEmailStep();
+    await expectAccessible(page, 'registration, e-mail step');
 
     const mark = outboxMark();
     await register.requestPin(email);
     await expect(
       page.getByText(`A PIN has been sent to ${email}.`, { exact: false }),
     ).toBeVisible();
+    await expectAccessible(page, 'registration, PIN step');
     await register.verifyPin(await latestPin(email, { after: mark }));
+    await expectAccessible(page, 'registration, details step');
 
     const firstUpcoming = page.waitForResponse((response) => upcomingRequest.test(response.url()));
     await register.submitDetails('Nia', 'Okafor', 'journey-secret');
@@ -144,9 +150,12 @@ test.describe('account screens', () => {
     await loginPage.open();
     await loginPage.forgotPasswordButton.click();
     await recovery.expectEmailStep();
+    await expectAccessible(page, 'recovery, e-mail step');
     const mark = outboxMark();
     await recovery.requestPin(email);
+    await expectAccessible(page, 'recovery, PIN step');
     await recovery.verifyPin(await latestPin(email, { after: mark }));
+    await expectAccessible(page, 'recovery, new password step');
     await recovery.submitNewPassword('second-secret');
     // The screen signs in with the new password by itself.
     await home.expectShown();
@@ -182,6 +191,7 @@ test.describe('account screens', () => {
     await loginPage.expectShown();
     await expect(page.getByText(EXPIRED, { exact: true })).toBeVisible();
     await expect(loginPage.email).toHaveValue(email);
+    await expectAccessible(page, 'sign-in after the session expired');
 
     // Signing in again works and drops the notice with the screen.
     await loginPage.signIn(email, 'expire-secret');

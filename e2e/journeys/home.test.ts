@@ -1,3 +1,4 @@
+import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { demoUser } from '../fixtures/seed';
 import { expect, test } from '../fixtures/test';
@@ -22,6 +23,7 @@ test.describe('home screen', () => {
     await expect(home.tier('PRO')).toBeVisible();
     await expect(home.onlineIcon).toBeVisible();
     await expect(home.avatar).toHaveText(/^[A-Z]{1,2}$/);
+    await expectAccessible(page, 'home, Upcoming');
 
     const upcoming = home.upcoming;
     await expect(upcoming.cards).toHaveCount(10);
@@ -56,6 +58,7 @@ test.describe('home screen', () => {
     await expect(history.cards.first().getByRole('list')).toHaveCount(0);
     await expect(history.nextButton).toBeDisabled();
     const newest = await history.cardLabels();
+    await expectAccessible(page, 'home, History');
 
     await history.previousButton.click();
     await history.waitLoaded();
@@ -95,6 +98,7 @@ test.describe('home screen', () => {
     await expect(home.offlineIcon).toBeVisible();
     await expect(home.upcoming.text(homeTexts.offlineUpcoming)).toBeVisible();
     expect(await home.upcoming.cardLabels()).toEqual(cachedFirstPage);
+    await expectAccessible(page, 'home, Upcoming offline');
 
     // Only the first page is kept on the device.
     await home.upcoming.nextButton.click();
@@ -106,6 +110,7 @@ test.describe('home screen', () => {
     await expect(home.history.text(homeTexts.noVisits)).toBeVisible();
     await expect(home.history.previousButton).toBeDisabled();
     await expect(home.history.nextButton).toBeDisabled();
+    await expectAccessible(page, 'home, History offline');
 
     const reloadedFirstPage = page.waitForRequest(
       (request) =>

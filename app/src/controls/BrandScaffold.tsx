@@ -23,7 +23,10 @@ type BrandScaffoldProps = {
   circles?: readonly BrandCircle[];
 };
 
-/** The brand page: brand blue, with background circles under content that fills the page. */
+/**
+ * The brand page: brand blue, with background circles under content that fills the page.
+ * The content is the page's main landmark.
+ */
 export function BrandScaffold({ children, circles = defaultCircles }: BrandScaffoldProps) {
   return (
     <div className={styles.page}>
@@ -36,7 +39,7 @@ export function BrandScaffold({ children, circles = defaultCircles }: BrandScaff
           {BrandScaffold.circle(c.color, c.diameter, c.opacity)}
         </div>
       ))}
-      <div className={styles.content}>{children}</div>
+      <main className={styles.content}>{children}</main>
     </div>
   );
 }

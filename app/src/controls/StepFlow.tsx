@@ -1,13 +1,14 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { FormScope, type Form } from '../toolkit/form';
+import { Durations } from '../toolkit/motion';
 import { BrandScaffold } from './BrandScaffold';
 import { KestrovaLogo } from './KestrovaLogo';
 import { StepIndicator } from './StepIndicator';
 import styles from './StepFlow.module.css';
 
-/** How long the old step fades out while the new one fades in, in ms (the stylesheet matches). */
-export const STEP_FADE_MS = 280;
+/** How long the old step fades out while the new one fades in, in ms. */
+export const STEP_FADE_MS = Durations.step;
 
 type StepFadeProps = {
   stepKey: string;

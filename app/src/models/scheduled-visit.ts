@@ -93,6 +93,9 @@ export const VisitStatus = {
   completed: 'completed',
 } as const satisfies Record<VisitStatus, VisitStatus>;
 
+/** Records per page of the upcoming and history lists, as asked of the backend and shown. */
+export const VISIT_PAGE_SIZE = 10;
+
 /** One page of a paged list, in the order received. */
 export type VisitResult<T> = {
   readonly items: readonly T[];

@@ -78,11 +78,11 @@ function readWipAnswers(obj: JsonObject): WipAnswer[] {
 
 function readWipImages(obj: JsonObject): Map<number, readonly WipImage[]> {
   const images = new Map<number, readonly WipImage[]>();
-  const found = pick(obj, 'images');
-  if (found === undefined || !isJsonObject(found.value)) return images;
-  for (const [key, list] of Object.entries(found.value)) {
+  const byQuestion = pick(obj, 'images')?.value;
+  if (!isJsonObject(byQuestion)) return images;
+  for (const key of Object.keys(byQuestion)) {
     if (!DECIMAL_KEY.test(key)) continue;
-    const photos = readObjectList({ [key]: list }, key, (photo) => ({
+    const photos = readObjectList(byQuestion, key, (photo) => ({
       // A photo whose capture date cannot be read is kept, dated now.
       captureDate: readDateOrNow(photo, 'captureDate'),
       bytes: readString(photo, 'bytes'),

@@ -1,4 +1,4 @@
-import { createStore, del, delMany, get, keys, set, type UseStore } from 'idb-keyval';
+import { createStore, get, keys, promisifyRequest, type UseStore } from 'idb-keyval';
 
 /** The one IndexedDB database of the app: a single object store of structured-cloneable values. */
 export const DATABASE_NAME = 'kestrova';
@@ -46,15 +46,30 @@ export class IndexedDbConnection {
   }
 
   set(key: string, value: unknown): Promise<void> {
-    return this.withReopen((store) => set(key, value, store));
+    return this.write((objectStore) => objectStore.put(value, key));
   }
 
   delete(key: string): Promise<void> {
-    return this.withReopen((store) => del(key, store));
+    return this.write((objectStore) => objectStore.delete(key));
   }
 
   deleteMany(keysToDelete: string[]): Promise<void> {
-    return this.withReopen((store) => delMany(keysToDelete, store));
+    return this.write((objectStore) => keysToDelete.forEach((key) => objectStore.delete(key)));
+  }
+
+  /**
+   * One write transaction, committed as soon as its requests are made rather than when the
+   * page's task ends: a write made as the page is hidden or unloaded must land even when the
+   * page is gone before then.
+   */
+  private write(requests: (objectStore: IDBObjectStore) => unknown): Promise<void> {
+    return this.withReopen((store) =>
+      store('readwrite', async (objectStore) => {
+        requests(objectStore);
+        objectStore.transaction.commit?.();
+        await promisifyRequest(objectStore.transaction);
+      }),
+    );
   }
 
   keys(): Promise<string[]> {

@@ -220,6 +220,7 @@ describe('ForgotPasswordScreen after the reset', () => {
       message: 'Password reset successfully. Please sign in.',
       durationMs: 4000,
       background: 'var(--color-brand-teal)',
+      color: 'var(--color-ink)',
     });
   });
 });

@@ -55,7 +55,13 @@ export function ForgotPasswordScreen() {
           name: 'LoginScreen',
           render: () => <LoginScreen sessionExpired={false} />,
         });
-        showToast({ message: RESET_DONE, durationMs: 4000, background: 'var(--color-brand-teal)' });
+        // Dark text: white on the teal falls far under a readable contrast.
+        showToast({
+          message: RESET_DONE,
+          durationMs: 4000,
+          background: 'var(--color-brand-teal)',
+          color: 'var(--color-ink)',
+        });
       },
     });
 

@@ -5,7 +5,8 @@ import { browserNetworkMonitor, installNetworkMonitor } from '../platform/networ
 import { FakeNetworkMonitor } from '../platform/network-monitor.fake';
 import * as StorageService from '../services/storage-service';
 import * as TemplateService from '../services/template-service';
-import * as VisitService from '../services/visit-service';
+import * as ScheduleService from '../services/schedule-service';
+import * as VisitHistoryService from '../services/visit-history-service';
 import { showToast } from '../toolkit/toast';
 import * as SessionManager from '../utils/session-manager';
 import { HomeScreen } from './HomeScreen';
@@ -13,10 +14,8 @@ import { stubLayoutApis } from '../toolkit/pager.fake';
 import { deferred, makeUser, pastVisits, schedules } from './home/home.fake';
 import { openScheduleSheet } from './home/home-routes';
 
-vi.mock('../services/visit-service', () => ({
-  getUpcomingVisits: vi.fn(),
-  getVisitHistory: vi.fn(),
-}));
+vi.mock('../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../services/storage-service', () => ({ getCheckIn: vi.fn() }));
 vi.mock('../utils/session-manager', () => ({ signOut: vi.fn() }));
@@ -27,8 +26,8 @@ vi.mock('../toolkit/navigator', async (importOriginal) => ({
   useNavigator: () => ({}),
 }));
 
-const getUpcoming = vi.mocked(VisitService.getUpcomingVisits);
-const getHistory = vi.mocked(VisitService.getVisitHistory);
+const getUpcoming = vi.mocked(ScheduleService.getUpcomingVisits);
+const getHistory = vi.mocked(VisitHistoryService.getVisitHistory);
 let network: FakeNetworkMonitor;
 
 stubLayoutApis();

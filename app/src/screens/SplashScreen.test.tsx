@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../models/user-model';
 import * as StorageService from '../services/storage-service';
 import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
-import { pulsingDotOpacity, SplashScreen, splashIntro } from './SplashScreen';
+import { SplashScreen } from './SplashScreen';
 
 vi.mock('../services/storage-service', () => ({
   getSessionCache: vi.fn(),
@@ -119,42 +119,5 @@ describe('SplashScreen routing', () => {
     );
     await act(async () => answer(user));
     expect(shownScreen()).toBe('Elsewhere');
-  });
-});
-
-describe('splash intro curves', () => {
-  it('starts invisible, small and 40 below its place', () => {
-    expect(splashIntro(0)).toEqual({ fade: 0, scale: 0.7, slide: 40 });
-  });
-
-  it('shows the brand block fully at 60 % and settles the panel at 90 %', () => {
-    const at60 = splashIntro(0.6);
-    expect(at60.fade).toBe(1);
-    expect(at60.scale).toBe(1);
-    expect(at60.slide).toBeGreaterThan(0);
-    expect(splashIntro(0.9).slide).toBe(0);
-    expect(splashIntro(1)).toEqual({ fade: 1, scale: 1, slide: 0 });
-  });
-
-  it('overshoots full size slightly on the way in, and holds the panel until 30 %', () => {
-    const peak = Math.max(...[0.4, 0.45, 0.5, 0.55].map((v) => splashIntro(v).scale));
-    expect(peak).toBeGreaterThan(1);
-    expect(peak).toBeLessThan(1.1);
-    expect(splashIntro(0.3).slide).toBe(40);
-  });
-});
-
-describe('pulsingDotOpacity', () => {
-  it.each([
-    { v: 0, dot: 0, opacity: 0.2 },
-    { v: 0, dot: 2, opacity: 0.2 },
-    { v: 0.25, dot: 0, opacity: 0.5 },
-    { v: 0.5, dot: 0, opacity: 1 },
-    { v: 0.5, dot: 1, opacity: 0.6 },
-    { v: 0.5, dot: 2, opacity: 0.2 },
-    { v: 0.9, dot: 2, opacity: 1 },
-    { v: 0.95, dot: 0, opacity: 0.2 },
-  ])('dot $dot at $v is $opacity', ({ v, dot, opacity }) => {
-    expect(pulsingDotOpacity(v, dot)).toBeCloseTo(opacity, 10);
   });
 });

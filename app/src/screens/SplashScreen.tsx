@@ -5,8 +5,6 @@ import { BrandScaffold, type BrandCircle } from '../controls/BrandScaffold';
 import { KestrovaLogo } from '../controls/KestrovaLogo';
 import type { UserModel } from '../models/user-model';
 import * as StorageService from '../services/storage-service';
-import { useAnimationController } from '../toolkit/animation';
-import { clamp, Curves, interval, lerp } from '../toolkit/curves';
 import { useAlive, useNavigator } from '../toolkit/navigator';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
@@ -14,29 +12,16 @@ import styles from './SplashScreen.module.css';
 
 /** How long the start screen stays before it routes on; fixed, however quick the check. */
 export const SPLASH_HOLD_MS = 4000;
+/** The intro runs once over this time; its stages are fractions of it (in the stylesheet). */
 const INTRO_MS = 1400;
+/** One brighten-and-dim of the pulsing dots. */
 const DOTS_PERIOD_MS = 1200;
-const SLIDE_UNITS = 40;
 
-const fadeCurve = interval(0, 0.6, Curves.easeIn);
-const scaleCurve = interval(0, 0.6, Curves.easeOutBack);
-const slideCurve = interval(0.3, 0.9, Curves.easeOut);
-
-/** The intro's three derived values at controller value `v` (0 to 1 over 1400 ms). */
-export function splashIntro(v: number): { fade: number; scale: number; slide: number } {
-  return {
-    fade: clamp(fadeCurve(v), 0, 1),
-    scale: lerp(0.7, 1, scaleCurve(v)),
-    slide: lerp(SLIDE_UNITS, 0, slideCurve(v)),
-  };
-}
-
-/** Opacity of pulsing dot `index` (0, 1, 2) at controller value `v`: one pulse a period, 0.2 apart. */
-export function pulsingDotOpacity(v: number, index: number): number {
-  const t = clamp(v - 0.2 * index, 0, 1);
-  const a = t < 0.5 ? 2 * t : 2 * (1 - t);
-  return clamp(a, 0.2, 1);
-}
+// The animations run on the compositor as CSS keyframes; their lengths come from here.
+const timing = {
+  '--intro-ms': `${INTRO_MS}ms`,
+  '--dots-period-ms': `${DOTS_PERIOD_MS}ms`,
+} as CSSProperties;
 
 const splashCircles: readonly BrandCircle[] = [
   { color: 'var(--color-brand-teal)', opacity: 0.18, diameter: 220, top: -60, right: -60 },
@@ -75,12 +60,12 @@ function FeatureTile({ icon: Icon, tone, text }: Feature) {
   );
 }
 
+/** Three dots that brighten and dim in turn, forever, from the moment they are shown. */
 function PulsingDots() {
-  const v = useAnimationController({ durationMs: DOTS_PERIOD_MS, repeat: true });
   return (
     <div className={styles.dots} aria-hidden="true">
       {[0, 1, 2].map((i) => (
-        <span key={i} className={styles.dot} style={{ opacity: pulsingDotOpacity(v, i) }} />
+        <span key={i} className={`${styles.dot} ${styles[`dot${i}`]}`} />
       ))}
     </div>
   );
@@ -90,8 +75,6 @@ function PulsingDots() {
 export function SplashScreen() {
   const navigator = useNavigator();
   const alive = useAlive();
-  const v = useAnimationController({ durationMs: INTRO_MS });
-  const { fade, scale, slide } = splashIntro(v);
 
   useEffect(() => {
     const navigateToCapture = async () => {
@@ -120,16 +103,11 @@ export function SplashScreen() {
     return () => clearTimeout(timer);
   }, [alive, navigator]);
 
-  const faded = { opacity: fade } as CSSProperties;
   return (
     <BrandScaffold circles={splashCircles}>
-      <div className={styles.column}>
+      <div className={styles.column} style={timing}>
         <div className={styles.flex} />
-        <div
-          className={styles.brand}
-          style={{ opacity: fade, transform: `scale(${scale})` }}
-          data-testid="splash-brand"
-        >
+        <div className={styles.brand} data-testid="splash-brand">
           <div className={styles.tile}>
             <img className={styles.storeIcon} src={storeIcon} alt="" />
           </div>
@@ -137,22 +115,18 @@ export function SplashScreen() {
             <KestrovaLogo fontSize={52} />
           </h1>
         </div>
-        <div className={styles.tagline} style={faded}>
+        <div className={`${styles.tagline} ${styles.fadeIn}`}>
           <span className={styles.rule} />
           <span className={styles.taglineText}>Store Visit Intelligence</span>
           <span className={styles.rule} />
         </div>
-        <div
-          className={styles.panel}
-          style={{ opacity: fade, transform: `translateY(${slide}px)` }}
-          data-testid="splash-panel"
-        >
+        <div className={styles.panel} data-testid="splash-panel">
           {features.map((f) => (
             <FeatureTile key={f.text} {...f} />
           ))}
         </div>
         <div className={styles.flex} />
-        <div className={styles.footer} style={faded}>
+        <div className={`${styles.footer} ${styles.fadeIn}`}>
           <PulsingDots />
           <p className={styles.ready}>Getting ready…</p>
         </div>

@@ -1,5 +1,5 @@
 import { UserModel } from '../models/user-model';
-import { readBool, readInt, readString } from '../utils/json-read';
+import { readBool, readInt, readString, type JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import * as StorageService from './storage-service';
 
@@ -44,7 +44,7 @@ function isSocketFailure(error: unknown): boolean {
 }
 
 // Account requests never carry the token: a 401 here is a refusal, not an expired session.
-function post(path: string, body: Record<string, unknown>): Promise<ApiClient.ApiResponse> {
+function post(path: string, body: JsonObject): Promise<ApiClient.ApiResponse> {
   return ApiClient.post(path, body, { authenticated: false });
 }
 

@@ -1,7 +1,7 @@
 import { StoreSearchResult } from '../models/store-search-result';
 import { logFailure, logLine } from '../platform/debug-log';
 import { encodeBase64 } from '../utils/base64';
-import { readOptInt } from '../utils/json-read';
+import { readOptInt, type JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { isAccepted } from './http-status';
 
@@ -46,7 +46,7 @@ export async function create(
   photo: Uint8Array | null,
 ): Promise<StoreSearchResult | null> {
   try {
-    const body: Record<string, unknown> = {
+    const body: JsonObject = {
       StoreName: storeName,
       ChainId: chainId,
       AreaId: AREA_ID,

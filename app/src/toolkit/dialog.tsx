@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { presentOverlay, type OverlayState } from './navigator';
+import { Durations } from './motion';
+import { presentOverlay, type Close, type OverlayState } from './navigator';
 import styles from './dialog.module.css';
 
 export type DialogOptions = {
@@ -14,11 +15,12 @@ export type DialogOptions = {
 };
 
 /**
- * Opens a modal dialog and answers the result it is closed with (`close(result)` or the
- * navigator's `pop(result)`); a dismissal or the system back action answers undefined.
+ * Opens a modal dialog and answers the result its content closes it with, through the `close`
+ * handed to `render`; a dismissal, the navigator's `pop()` or the system back action answers
+ * undefined.
  */
 export function showDialog<T>(
-  render: (close: (result?: T) => void) => ReactNode,
+  render: (close: Close<T>) => ReactNode,
   options: DialogOptions = {},
 ): Promise<T | undefined> {
   return presentOverlay<T>('dialog', options.label ?? 'dialog', (state) => (
@@ -44,7 +46,7 @@ function DialogFrame({ state, options, children }: DialogFrameProps) {
 
   useEffect(() => {
     if (!open) {
-      const timer = setTimeout(finish, 150);
+      const timer = setTimeout(finish, Durations.short);
       return () => clearTimeout(timer);
     }
   }, [open, finish]);

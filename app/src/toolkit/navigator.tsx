@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { LayerContext, type LayerHandle } from './layer-context';
+import { Durations } from './motion';
 import styles from './navigator.module.css';
 
 export { useAlive } from './use-alive';
@@ -54,8 +55,12 @@ export type OverlayState = {
 
 export type OverlayRender = (state: OverlayState) => ReactNode;
 
-/** How long each entry animation runs, in ms; the stylesheet uses the same values. */
-const ENTER_MS: Record<RouteTransition, number> = { platform: 300, fade: 600, none: 0 };
+/** How long each entry animation runs, in ms (the stylesheet's tokens come from the same). */
+const ENTER_MS: Record<RouteTransition, number> = {
+  platform: Durations.page,
+  fade: Durations.fade,
+  none: 0,
+};
 /** Longest an overlay may take to report the end of its closing animation. */
 const OVERLAY_EXIT_FALLBACK_MS = 700;
 /** A history traversal that has not reported back by then is taken as lost. */

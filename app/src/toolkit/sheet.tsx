@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { useKeyboardInset } from './keyboard-inset';
-import { presentOverlay, type OverlayState } from './navigator';
+import { presentOverlay, type Close, type OverlayState } from './navigator';
 import styles from './sheet.module.css';
 
 export type SheetOptions = {
@@ -17,7 +17,7 @@ export type SheetOptions = {
  * down, tapping outside it or the system back action answers undefined.
  */
 export function showSheet<T>(
-  render: (close: (result?: T) => void) => ReactNode,
+  render: (close: Close<T>) => ReactNode,
   options: SheetOptions = {},
 ): Promise<T | undefined> {
   return presentOverlay<T>('sheet', options.label ?? 'sheet', (state) => (

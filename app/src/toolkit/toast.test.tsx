@@ -13,4 +13,13 @@ describe('showToast', () => {
     await screen.findByText('A product photo is required.');
     await waitFor(() => expect(screen.queryByText('Product name is required.')).toBeNull());
   });
+
+  it('announces fixed and floating messages through one plainly named region', async () => {
+    render(<ToastHost />);
+    act(() => showToast({ message: 'Saved.', floating: true }));
+    const region = screen.getByRole('region');
+    expect(region).toHaveAccessibleName('Messages');
+    expect(await screen.findByText('Saved.')).toBeInTheDocument();
+    expect(region).toContainElement(screen.getByText('Saved.'));
+  });
 });

@@ -1,6 +1,16 @@
+import { Clock } from 'lucide-react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { Close } from '../../toolkit/navigator';
+import { useNavigator } from '../../toolkit/navigator';
+import { Pager } from '../../toolkit/pager';
+import { showToast } from '../../toolkit/toast';
+import { fmtTime } from '../../utils/date-utils';
+import { serviceDeps } from './checkin-deps';
+import { CheckInSession, type CheckInDeps } from './checkin-session';
+import { showImageSheet as openImageSheet } from './PhotoSheet';
+import { SupplierPage, type ShowImageSheet } from './SupplierPage';
 import styles from './VisitCheckInScreen.module.css';
 
 type VisitCheckInScreenProps = {
@@ -8,26 +18,105 @@ type VisitCheckInScreenProps = {
   userId: number;
   /** Closes the screen; true once the visit was completed. */
   close: Close<boolean>;
+  /** The services, store and recogniser the screen works with; tests pass their own. */
+  deps?: CheckInDeps;
 };
 
 /**
- * The screen on which one scheduled visit is performed. It closes with true once the visit
- * was completed (sent or queued); leaving it by the back arrow answers nothing.
+ * The screen on which one scheduled visit is performed, from check-in to check-out: one
+ * swipeable page per supplier. It closes with true once the visit was completed (sent or
+ * queued); leaving it by the back arrow answers nothing and keeps the unfinished work.
  */
-export function VisitCheckInScreen({ visit, userId, close }: VisitCheckInScreenProps) {
+export function VisitCheckInScreen({
+  visit,
+  userId,
+  close,
+  deps = serviceDeps,
+}: VisitCheckInScreenProps) {
+  const navigator = useNavigator();
+  const [session] = useState(
+    () =>
+      new CheckInSession(visit, userId, deps, {
+        showMessage: showToast,
+        // The layer's close is fixed for the screen's life.
+        closeCompleted: () => close(true),
+      }),
+  );
+  useEffect(() => {
+    session.open();
+    return () => session.close();
+  }, [session]);
+  const state = useSyncExternalStore(session.subscribe, session.getState);
+  const ids = useId();
+
+  const leave = () => {
+    // Saved at once, not when the closing animation has ended.
+    session.close();
+    navigator.pop();
+  };
+
+  const showImageSheet: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
+    void openImageSheet(session, supplier, templateQuestionId, prompt);
+
+  const count = visit.suppliers.length;
+  const busy = state.completing;
   return (
     <ScreenFrame
       marks={{ 'data-screen': 'VisitCheckInScreen', 'data-user-id': userId }}
       title={visit.storeName}
+      onBack={leave}
+      barColour="var(--color-surface)"
+      className={styles.screen}
+      scroll={false}
     >
-      <ul className={styles.suppliers}>
-        {visit.suppliers.map((supplier, i) => (
-          <li key={`${supplier.scheduledSupplierId}-${i}`}>{supplier.supplierName}</li>
-        ))}
-      </ul>
-      <button type="button" className={styles.complete} onClick={() => close(true)}>
-        Complete Visit
-      </button>
+      <div className={styles.header}>
+        <Clock size={18} aria-hidden="true" className={styles.clock} />
+        <p className={styles.checkIn} aria-live="polite">
+          {state.checkedIn ? `Checked in at ${fmtTime(state.checkInTime)}` : 'Checking in...'}
+        </p>
+        <button
+          type="button"
+          className={styles.complete}
+          disabled={busy || !state.checkedIn}
+          aria-busy={busy}
+          aria-label={busy ? 'Complete Visit' : undefined}
+          onClick={() => void session.complete()}
+        >
+          {busy ? <span className={styles.busy} aria-hidden="true" /> : 'Complete Visit'}
+        </button>
+      </div>
+      {count > 1 ? (
+        <div className={styles.dots} aria-hidden="true">
+          {visit.suppliers.map((supplier, i) => (
+            <span
+              key={`${supplier.scheduledSupplierId}-${i}`}
+              className={i === state.currentPage ? `${styles.dot} ${styles.current}` : styles.dot}
+            />
+          ))}
+        </div>
+      ) : null}
+      {count === 0 ? (
+        <p className={styles.empty}>No suppliers linked to this schedule.</p>
+      ) : (
+        <Pager
+          index={state.currentPage}
+          onIndexChange={(page) => session.changePage(page)}
+          labelledBy={visit.suppliers.map((_, i) => `${ids}-supplier-${i}`)}
+        >
+          {visit.suppliers.map((supplier, i) => (
+            <SupplierPage
+              key={`${supplier.scheduledSupplierId}-${i}`}
+              index={i}
+              supplier={supplier}
+              supplierCount={count}
+              headingId={`${ids}-supplier-${i}`}
+              state={state}
+              session={session}
+              onShowImageSheet={showImageSheet}
+            />
+          ))}
+        </Pager>
+      )}
     </ScreenFrame>
   );
 }

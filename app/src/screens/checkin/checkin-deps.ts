@@ -3,7 +3,7 @@ import * as LocationService from '../../services/location-service';
 import * as ProductTransactionService from '../../services/product-transaction-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
-import * as VisitService from '../../services/visit-service';
+import * as CompletionService from '../../services/completion-service';
 import { DateTime } from '../../utils/date-utils';
 import type { CheckInDeps } from './checkin-session';
 
@@ -24,7 +24,7 @@ export const serviceDeps: CheckInDeps = {
   getQuestionsForTemplate: (templateId) => TemplateService.getQuestionsForTemplate(templateId),
   getForSupplier: (supplierId, storeId) =>
     ProductTransactionService.getForSupplier(supplierId, storeId),
-  completeVisit: (args) => VisitService.completeVisit(args),
+  completeVisit: (args) => CompletionService.completeVisit(args),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {
     return speechRecognizer();

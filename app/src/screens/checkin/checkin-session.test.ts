@@ -7,7 +7,7 @@ import { RecordingDebugLog } from '../../platform/debug-log.fake';
 import { FakeSpeechRecognizer } from '../../platform/speech.fake';
 import * as StorageService from '../../services/storage-service';
 import { emptyStoreBeforeEach } from '../../services/test-support';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/visit-service';
+import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
 import { DateTime } from '../../utils/date-utils';
 import { deferred, type Deferred } from '../../utils/deferred.fake';
 import { serviceDeps } from './checkin-deps';
@@ -285,7 +285,9 @@ describe('saving while the screen is open', () => {
     };
     h.session.setText(0, 1, 'notes');
     await h.session.saveWip();
-    expect(h.messages.map((m) => m.text)).toEqual(['Your work could not be saved on this device.']);
+    expect(h.messages.map((m) => m.message)).toEqual([
+      'Your work could not be saved on this device.',
+    ]);
     fail = false;
     await h.session.saveWip();
     expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('notes');
@@ -343,9 +345,10 @@ describe('check-out', () => {
     expect(h.completions).toEqual([]);
     expect(h.messages).toEqual([
       {
-        text: 'Required answers missing:\n• Acme – Q7.1\n• Birch – Q7.1',
+        message: 'Required answers missing:\n• Acme – Q7.1\n• Birch – Q7.1',
         durationMs: 5000,
         background: 'var(--color-brand-orange)',
+        color: 'var(--color-black)',
         floating: true,
       },
     ]);
@@ -386,7 +389,7 @@ describe('check-out', () => {
     expect(h.completions).toHaveLength(1);
     expect(h.closed).toEqual([1]);
     expect(h.messages.at(-1)).toEqual({
-      text: SAVED_OFFLINE_MESSAGE,
+      message: SAVED_OFFLINE_MESSAGE,
       durationMs: 4000,
       floating: true,
     });
@@ -404,7 +407,7 @@ describe('check-out', () => {
     await vi.waitFor(() => expect(h.completion).not.toBeNull());
     h.completion!.resolve({ ok: false, savedOffline: false, error: 'Visit header failed 500: x' });
     await failing;
-    expect(h.messages.at(-1)).toEqual({ text: 'Visit header failed 500: x' });
+    expect(h.messages.at(-1)).toEqual({ message: 'Visit header failed 500: x' });
     expect(h.session.getState()).toMatchObject({ completing: false, completed: false });
     expect(h.closed).toEqual([]);
     expect(await StorageService.getCheckIn(VISIT_ID)).not.toBeNull();

@@ -11,8 +11,9 @@ import type { TemplateQuestion } from '../../models/template';
 import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/visit-service';
+import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
 import type { Position } from '../../services/location-service';
+import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
 import type { JsonObject } from '../../utils/json-read';
 import type { CapturedImage } from './captured-image';
@@ -75,12 +76,7 @@ export type CheckInDeps = {
 
 /** What the session asks of the screen: messages and closing. */
 export type CheckInUi = {
-  showMessage(message: {
-    text: string;
-    durationMs?: number;
-    background?: string;
-    floating?: boolean;
-  }): void;
+  showMessage(message: ToastRequest): void;
   /** Closes the screen with true after a completed check-out. */
   closeCompleted(): void;
 };
@@ -227,7 +223,7 @@ export class CheckInSession {
       await this.deps.saveCheckIn(this.visit.id, time, lat, lng);
     } catch (error) {
       logFailure('[VisitCheckInScreen] save check-in', error);
-      if (this.isCurrent(run)) this.ui.showMessage({ text: SAVE_FAILED_MESSAGE });
+      if (this.isCurrent(run)) this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
     }
     if (this.isCurrent(run)) this.update((s) => withCheckIn(s, time, lat, lng));
   }
@@ -380,7 +376,7 @@ export class CheckInSession {
         this.savedAnswers = null;
         this.savedProducts = null;
         logFailure('[VisitCheckInScreen] save work in progress', error);
-        this.ui.showMessage({ text: SAVE_FAILED_MESSAGE });
+        this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
       }
     });
     return this.saving;
@@ -471,9 +467,11 @@ export class CheckInSession {
     if (missing.length > 0) {
       const message = missingAnswersMessage(missing);
       this.ui.showMessage({
-        text: message.text,
+        message: message.text,
         durationMs: message.durationMs,
         background: ORANGE,
+        // Black rather than white: white on the orange falls under a readable contrast.
+        color: 'var(--color-black)',
         floating: true,
       });
       return;
@@ -528,11 +526,11 @@ export class CheckInSession {
     if (!this.isCurrent(run)) return;
     this.update((s) => ({ ...s, completing: false, completed: result.ok }));
     if (!result.ok) {
-      this.ui.showMessage({ text: result.error ?? COMPLETE_FAILED_MESSAGE });
+      this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
       return;
     }
     if (result.savedOffline) {
-      this.ui.showMessage({ text: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true });
+      this.ui.showMessage({ message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true });
     }
     this.ui.closeCompleted();
   }

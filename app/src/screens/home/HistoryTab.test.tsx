@@ -2,19 +2,19 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult } from '../../models/scheduled-visit';
 import type { VisitHistory } from '../../models/visit-history';
-import * as VisitService from '../../services/visit-service';
+import * as VisitHistoryService from '../../services/visit-history-service';
 import { HistoryTab } from './HistoryTab';
 import { deferred, pastVisit, pastVisits } from './home.fake';
 import { openVisitDetail } from './home-routes';
 
-vi.mock('../../services/visit-service', () => ({ getVisitHistory: vi.fn() }));
+vi.mock('../../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
   useNavigator: () => ({}),
 }));
 
-const getHistory = vi.mocked(VisitService.getVisitHistory);
+const getHistory = vi.mocked(VisitHistoryService.getVisitHistory);
 
 function servePages(pages: Record<number, VisitHistory[]>) {
   getHistory.mockImplementation(async (_userId, page) => VisitResult.of(pages[page] ?? []));

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { VisitHistory } from '../../models/visit-history';
-import * as VisitService from '../../services/visit-service';
+import * as VisitHistoryService from '../../services/visit-history-service';
 import { useNavigator } from '../../toolkit/navigator';
 import { openVisitDetail } from './home-routes';
 import { StoreVisitCard } from './StoreVisitCard';
@@ -21,7 +21,7 @@ const noSuppliers = [] as const;
 export function HistoryTab({ userId, refreshCounter, online }: HistoryTabProps) {
   const navigator = useNavigator();
   const list = usePagedList<VisitHistory>(
-    async (page) => (await VisitService.getVisitHistory(userId, page)).items,
+    async (page) => (await VisitHistoryService.getVisitHistory(userId, page)).items,
     true,
   );
 

@@ -3,13 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult, type ScheduledVisit } from '../../models/scheduled-visit';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
-import * as VisitService from '../../services/visit-service';
+import * as ScheduleService from '../../services/schedule-service';
 import { DateTime } from '../../utils/date-utils';
 import { deferred, makeUser, schedule, schedules, type Deferred } from './home.fake';
 import { openCheckIn, openScheduleSheet } from './home-routes';
 import { UpcomingTab } from './UpcomingTab';
 
-vi.mock('../../services/visit-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/storage-service', () => ({ getCheckIn: vi.fn() }));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
@@ -19,7 +19,7 @@ vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   useNavigator: () => ({}),
 }));
 
-const getUpcoming = vi.mocked(VisitService.getUpcomingVisits);
+const getUpcoming = vi.mocked(ScheduleService.getUpcomingVisits);
 const getCheckIn = vi.mocked(StorageService.getCheckIn);
 const getTemplates = vi.mocked(TemplateService.getForMerchandiser);
 

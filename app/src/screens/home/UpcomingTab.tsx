@@ -4,7 +4,7 @@ import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
-import * as VisitService from '../../services/visit-service';
+import * as ScheduleService from '../../services/schedule-service';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';
 import { openCheckIn, openScheduleSheet } from './home-routes';
@@ -43,7 +43,7 @@ export function UpcomingTab({ user, online }: UpcomingTabProps) {
   }, [statuses]);
 
   const list = usePagedList<ScheduledVisit>(async (page, isCurrent) => {
-    const visits = VisitService.getUpcomingVisits(user.userId, page);
+    const visits = ScheduleService.getUpcomingVisits(user.userId, page);
     if (page === 1 && user.merchandiserRegistered && user.merchandiserId !== null) {
       // Refreshes the templates the schedule sheet and the check-in screen read from the cache.
       TemplateService.getForMerchandiser(user.merchandiserId).catch((error: unknown) =>

@@ -1,9 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
+import { VISIT_PAGE_SIZE } from '../../models/scheduled-visit';
 import { useLatestAnswer, type IsCurrent } from '../../toolkit/use-latest-answer';
-
-/** Visits per page of the home lists. */
-export const PAGE_SIZE = 10;
 
 /**
  * Fetches one page. `isCurrent()` turns false once the answer would no longer be shown (another
@@ -59,7 +57,7 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, initialHasMore: boole
       },
       (result) => {
         setItems(result);
-        setHasMore(result.length >= PAGE_SIZE);
+        setHasMore(result.length >= VISIT_PAGE_SIZE);
         setLoading(false);
       },
     );

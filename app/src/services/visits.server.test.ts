@@ -11,11 +11,13 @@ import type { UserModel } from '../models/user-model';
 import { encodeBase64 } from '../utils/base64';
 import { DateTime } from '../utils/date-utils';
 import * as AuthService from './auth-service';
+import * as CompletionService from './completion-service';
+import * as ScheduleService from './schedule-service';
+import * as VisitHistoryService from './visit-history-service';
 import * as ProductTransactionService from './product-transaction-service';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
-import * as VisitService from './visit-service';
 import { fakeNetwork, recordDebugLog } from './test-support';
 
 vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
@@ -84,7 +86,7 @@ function inDays(days: number, hour: number, minute: number): DateTime {
 async function upcoming(): Promise<readonly ScheduledVisit[]> {
   const items: ScheduledVisit[] = [];
   for (let page = 1; page < 20; page++) {
-    const result = await VisitService.getUpcomingVisits(user.userId, page);
+    const result = await ScheduleService.getUpcomingVisits(user.userId, page);
     items.push(...result.items);
     if (result.items.length < 10) break;
   }
@@ -98,7 +100,7 @@ function scheduleAt(list: readonly ScheduledVisit[], storeId: number, date: Date
 async function historyAt(date: DateTime) {
   const items = [];
   for (let page = 1; page < 20; page++) {
-    const result = await VisitService.getVisitHistory(user.userId, page);
+    const result = await VisitHistoryService.getVisitHistory(user.userId, page);
     items.push(...result.items);
     if (result.items.length < 10) break;
   }
@@ -177,7 +179,7 @@ describe('against the reference server', () => {
   it('creates a schedule online and reads it back', async () => {
     online();
     const supplier = seeded.suppliers.find((s) => s.supplierId > 0)!;
-    const created = await VisitService.createScheduledVisit({
+    const created = await ScheduleService.createScheduledVisit({
       scheduledDate: onlineDate,
       storeId: seeded.storeId,
       storeName: seeded.storeName,
@@ -205,7 +207,7 @@ describe('against the reference server', () => {
     expect(madeOffline!.supplierId).toBeLessThan(0);
     const known = seeded.suppliers.find((s) => s.supplierId > 0)!;
     expect(
-      await VisitService.createScheduledVisit({
+      await ScheduleService.createScheduledVisit({
         scheduledDate: offlineDate,
         storeId: seeded.storeId,
         storeName: seeded.storeName,
@@ -218,7 +220,7 @@ describe('against the reference server', () => {
       }),
     ).toBe(true);
     const shownOffline = scheduleAt(
-      (await VisitService.getUpcomingVisits(user.userId, 1)).items,
+      (await ScheduleService.getUpcomingVisits(user.userId, 1)).items,
       seeded.storeId,
       offlineDate,
     );
@@ -251,7 +253,7 @@ describe('against the reference server', () => {
       picture,
     );
     const checkOutTime = DateTime.now().addMilliseconds(-7);
-    const result = await VisitService.completeVisit({
+    const result = await CompletionService.completeVisit({
       checkInLat: 47.6062,
       checkInLng: -122.3321,
       checkInTime: checkOutTime.addMilliseconds(-45 * 60 * 1000),
@@ -269,7 +271,7 @@ describe('against the reference server', () => {
     expect(history).toHaveLength(1);
     const visitId = history[0]!.id;
     const [detail, groups] = await Promise.all([
-      VisitService.getVisitDetail(visitId),
+      VisitHistoryService.getVisitDetail(visitId),
       ProductTransactionService.getByVisitId(visitId),
     ]);
     expect(detail.error).toBeNull();
@@ -306,7 +308,7 @@ describe('against the reference server', () => {
     );
     offline();
     const checkOutTime = DateTime.now().addMilliseconds(-3);
-    const result = await VisitService.completeVisit({
+    const result = await CompletionService.completeVisit({
       checkInTime: checkOutTime.addMilliseconds(-20 * 60 * 1000),
       checkOutTime,
       scheduledVisitId: offlineSchedule.id,
@@ -318,12 +320,12 @@ describe('against the reference server', () => {
     expect(await StorageService.getPendingCompletedVisits(user.userId)).toHaveLength(1);
 
     online();
-    await VisitService.getUpcomingVisits(user.userId, 1);
+    await ScheduleService.getUpcomingVisits(user.userId, 1);
     expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
-    await VisitService.getUpcomingVisits(user.userId, 1);
+    await ScheduleService.getUpcomingVisits(user.userId, 1);
     const history = await historyAt(checkOutTime);
     expect(history).toHaveLength(1);
-    const detail = await VisitService.getVisitDetail(history[0]!.id);
+    const detail = await VisitHistoryService.getVisitDetail(history[0]!.id);
     expect(detail.detail!.suppliers).toHaveLength(2);
     const sentPhotos = entries.flatMap((e, i) => (e.images.length > 0 ? [pictures[i]!] : []));
     const shownPhotos = detail.detail!.suppliers.flatMap((s) =>

@@ -1,0 +1,42 @@
+import { useEffect, useRef } from 'react';
+import type { CheckInState } from './checkin-state';
+import styles from './CapturedImagesGrid.module.css';
+
+type CapturedImagesGridProps = {
+  supplier: number;
+  state: CheckInState;
+};
+
+/**
+ * Every photo of the supplier at the end of its page, question by question in the order of
+ * the supplier's photo lists. Nothing is shown while the supplier has no photo.
+ */
+export function CapturedImagesGrid({ supplier, state }: CapturedImagesGridProps) {
+  const lists = state.questionsLoaded ? state.images[supplier] : undefined;
+  const photos = lists === undefined ? [] : [...lists.values()].flat();
+  if (photos.length === 0) return null;
+  return (
+    <div>
+      <hr className={styles.divider} />
+      <h3 className={styles.heading}>Captured Images</h3>
+      <ul className={styles.grid}>
+        {photos.map((photo, k) => (
+          <li key={k} className={styles.cell}>
+            <Thumbnail bytes={photo.bytes} alt={`Photo ${k + 1}`} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/** A photo from its bytes; the object URL lives exactly as long as the thumbnail. */
+function Thumbnail({ bytes, alt }: { bytes: Uint8Array; alt: string }) {
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    if (image.current) image.current.src = url;
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  return <img ref={image} className={styles.thumb} alt={alt} />;
+}

@@ -1,0 +1,189 @@
+import { Camera, Mic, Square, SquareCheck, User } from 'lucide-react';
+import { useId } from 'react';
+import type { ScheduledSupplier } from '../../models/scheduled-visit';
+import type { TemplateQuestion } from '../../models/template';
+import { LoadingIndicator } from '../home/LoadingIndicator';
+import { CapturedImagesGrid } from './CapturedImagesGrid';
+import { QuestionPrompt } from './QuestionPrompt';
+import type { CheckInSession } from './checkin-session';
+import { imagesOf, isListeningTo, type CheckInState } from './checkin-state';
+import { StockCountSection } from './StockCountSection';
+import styles from './SupplierPage.module.css';
+
+type SupplierPageProps = {
+  /** The supplier's position in the visit. */
+  index: number;
+  supplier: ScheduledSupplier;
+  supplierCount: number;
+  /** Id of the supplier's name, which labels the page. */
+  headingId: string;
+  state: CheckInState;
+  session: CheckInSession;
+  onShowImageSheet: ShowImageSheet;
+};
+
+/** Opens the photo sheet of one question. */
+export type ShowImageSheet = (supplier: number, templateQuestionId: number, prompt: string) => void;
+
+/** One supplier's page: who it is, then its questions in order, then its photos. */
+export function SupplierPage({
+  index,
+  supplier,
+  supplierCount,
+  headingId,
+  state,
+  session,
+  onShowImageSheet,
+}: SupplierPageProps) {
+  const questions = state.questionsLoaded ? state.questions[index] : undefined;
+  return (
+    <section className={styles.page} aria-labelledby={headingId}>
+      <div className={styles.supplier}>
+        <span className={styles.avatar} aria-hidden="true">
+          <User size={20} />
+        </span>
+        <h2 id={headingId} className={styles.name}>
+          {supplier.supplierName}
+        </h2>
+        {supplierCount > 1 ? (
+          <span className={styles.position}>
+            {index + 1} of {supplierCount}
+          </span>
+        ) : null}
+      </div>
+      <hr className={styles.divider} />
+      {questions === undefined ? (
+        <LoadingIndicator />
+      ) : questions.length === 0 ? (
+        <p className={styles.none}>No questions configured for this template.</p>
+      ) : (
+        <div className={styles.questions}>
+          {questions.map((question) =>
+            question.kind === 'stockCount' ? (
+              <StockCountSection
+                key={question.sequence}
+                supplier={index}
+                question={question}
+                state={state}
+                session={session}
+              />
+            ) : question.kind === 'yesNo' ? (
+              <BoolQuestion
+                key={question.sequence}
+                supplier={index}
+                question={question}
+                state={state}
+                session={session}
+                onShowImageSheet={onShowImageSheet}
+              />
+            ) : (
+              <TextQuestion
+                key={question.sequence}
+                supplier={index}
+                question={question}
+                state={state}
+                session={session}
+                onShowImageSheet={onShowImageSheet}
+              />
+            ),
+          )}
+          <CapturedImagesGrid supplier={index} state={state} />
+        </div>
+      )}
+    </section>
+  );
+}
+
+type QuestionProps = {
+  supplier: number;
+  question: TemplateQuestion;
+  state: CheckInState;
+  session: CheckInSession;
+  onShowImageSheet: ShowImageSheet;
+};
+
+/** The camera button of a photo question: green and filled once it has photos. */
+function PhotoButton({ supplier, question, state, onShowImageSheet }: QuestionProps) {
+  if (!question.imageRequired) return null;
+  const hasPhotos = imagesOf(state, supplier, question.templateQuestionId).length > 0;
+  return (
+    <button
+      type="button"
+      className={hasPhotos ? `${styles.photo} ${styles.hasPhotos}` : styles.photo}
+      aria-label={hasPhotos ? `Photos of ${question.prompt}` : `Add photos to ${question.prompt}`}
+      title="Photos"
+      onClick={() => onShowImageSheet(supplier, question.templateQuestionId, question.prompt)}
+    >
+      <Camera size={22} aria-hidden="true" fill={hasPhotos ? 'currentColor' : 'none'} />
+    </button>
+  );
+}
+
+/** A yes/no question: one tile, ticked or not; an unticked tile is the answer No. */
+function BoolQuestion(props: QuestionProps) {
+  const { supplier, question, state, session } = props;
+  const value = state.boolAnswers[supplier]?.get(question.sequence) ?? false;
+  return (
+    <div className={value ? `${styles.tile} ${styles.ticked}` : styles.tile}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={value}
+        className={styles.tick}
+        onClick={() => session.toggleBool(supplier, question.sequence)}
+      >
+        {value ? (
+          <SquareCheck size={24} className={styles.boxOn} aria-hidden="true" />
+        ) : (
+          <Square size={24} className={styles.boxOff} aria-hidden="true" />
+        )}
+        <span className={styles.tilePrompt}>
+          <QuestionPrompt question={question} />
+        </span>
+      </button>
+      <PhotoButton {...props} />
+    </div>
+  );
+}
+
+/** A text question: a multi-line field that can also be dictated into. */
+function TextQuestion(props: QuestionProps) {
+  const { supplier, question, state, session } = props;
+  const promptId = useId();
+  const text = state.textAnswers[supplier]?.get(question.sequence);
+  if (text === undefined) return null;
+  const listening = isListeningTo(state, supplier, question.sequence);
+  return (
+    <div className={styles.text} role="group" aria-labelledby={promptId}>
+      <div className={styles.textHead}>
+        <p id={promptId} className={styles.prompt}>
+          <QuestionPrompt question={question} />
+        </p>
+        <PhotoButton {...props} />
+      </div>
+      <div className={styles.field}>
+        <textarea
+          className={styles.input}
+          aria-labelledby={promptId}
+          aria-required={question.required}
+          placeholder="Enter response or tap the mic to speak..."
+          rows={4}
+          value={text}
+          onChange={(event) => session.setText(supplier, question.sequence, event.target.value)}
+        />
+        {state.speechAvailable ? (
+          <button
+            type="button"
+            className={listening ? `${styles.mic} ${styles.listening}` : styles.mic}
+            aria-label={listening ? 'Stop dictation' : 'Dictate'}
+            aria-pressed={listening}
+            title={listening ? 'Stop dictation' : 'Dictate'}
+            onClick={() => void session.toggleListening(supplier, question.sequence)}
+          >
+            <Mic size={20} aria-hidden="true" fill={listening ? 'currentColor' : 'none'} />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

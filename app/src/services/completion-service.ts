@@ -1,0 +1,171 @@
+/**
+ * Completing a visit: the header, each supplier's answers and photos, then the stock counts;
+ * offline, the whole completion is queued on the device and replayed later.
+ */
+import { PendingCompletion, type SupplierCompletion } from '../models/supplier-completion';
+import { logFailure, logLine } from '../platform/debug-log';
+import type { DateTime } from '../utils/date-utils';
+import { readOptInt, type JsonObject } from '../utils/json-read';
+import * as ApiClient from './api-client';
+import * as Bodies from './completion-bodies';
+import * as ConnectivityService from './connectivity-service';
+import { isAccepted } from './http-status';
+import * as QueueReplay from './queue-replay';
+import * as StorageService from './storage-service';
+
+/** Outcome of completing a visit: sent, queued on the device (`savedOffline`), or failed with a reason. */
+export type CompleteVisitResult = {
+  readonly ok: boolean;
+  readonly savedOffline: boolean;
+  readonly error: string | null;
+};
+
+export type CompleteVisitArgs = {
+  readonly checkInLat?: number | null;
+  readonly checkInLng?: number | null;
+  readonly checkInTime: DateTime;
+  readonly checkOutLat?: number | null;
+  readonly checkOutLng?: number | null;
+  readonly checkOutTime: DateTime;
+  readonly scheduledVisitId: number;
+  readonly storeId: number;
+  readonly suppliers: readonly SupplierCompletion[];
+  readonly userId: number;
+};
+
+/**
+ * Sends a completed visit: its header, then each supplier's answers and photos, then the stock
+ * counts. Offline, the whole completion is queued on the device instead. Never throws: every
+ * failure comes back as `ok` false with its reason.
+ */
+export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
+  const visit: PendingCompletion = {
+    userId: args.userId,
+    storeId: args.storeId,
+    scheduledVisitId: args.scheduledVisitId,
+    checkInTime: args.checkInTime,
+    checkInLat: args.checkInLat ?? null,
+    checkInLng: args.checkInLng ?? null,
+    checkOutTime: args.checkOutTime,
+    checkOutLat: args.checkOutLat ?? null,
+    checkOutLng: args.checkOutLng ?? null,
+    suppliers: args.suppliers,
+  };
+  const online = await ConnectivityService.isOnline();
+  if (!online) {
+    try {
+      await StorageService.addPendingCompletedVisit(args.userId, PendingCompletion.toJson(visit));
+    } catch (error) {
+      // The screen keeps the work and shows why; nothing is lost by answering failure here.
+      return failed(String(error));
+    }
+    return { ok: true, savedOffline: true, error: null };
+  }
+  try {
+    const outcome = await sendCompletion(visit);
+    switch (outcome.kind) {
+      case 'sent':
+        return { ok: true, savedOffline: false, error: null };
+      case 'header refused':
+        return failed(`Visit header failed ${outcome.status}: ${outcome.body}`);
+      case 'supplier refused':
+        return failed(`Supplier ${outcome.supplierId} failed ${outcome.status}: ${outcome.body}`);
+    }
+  } catch (error) {
+    return failed(String(error));
+  }
+}
+
+function failed(error: string): CompleteVisitResult {
+  return { ok: false, savedOffline: false, error };
+}
+
+type SendOutcome =
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'header refused'; readonly status: number; readonly body: string }
+  | {
+      readonly kind: 'supplier refused';
+      readonly supplierId: number;
+      readonly status: number;
+      readonly body: string;
+    };
+
+/**
+ * The request sequence of one completion. Every supplier body is built before the header is
+ * sent, so a malformed entry fails without leaving an empty visit header at the backend.
+ * Throws on transport failures and unreadable answers.
+ */
+async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
+  const supplierParts = visit.suppliers.map(Bodies.supplierBody);
+  const headerResponse = await ApiClient.post('visits', Bodies.visitHeaderBody(visit));
+  if (!isAccepted(headerResponse.status)) {
+    return { kind: 'header refused', status: headerResponse.status, body: headerResponse.body };
+  }
+  const visitHeaderId = readOptInt(ApiClient.decodeObject(headerResponse), 'visitHeaderId');
+  if (visitHeaderId === null) throw new TypeError('The visit header answer has no "visitHeaderId"');
+  for (const part of supplierParts) {
+    const response = await ApiClient.post('visits/supplier', {
+      VisitHeaderId: visitHeaderId,
+      ...part,
+    });
+    if (!isAccepted(response.status)) {
+      return {
+        kind: 'supplier refused',
+        supplierId: part.SupplierId,
+        status: response.status,
+        body: response.body,
+      };
+    }
+  }
+  await postStockCounts(visit, visitHeaderId);
+  return { kind: 'sent' };
+}
+
+/** One stock count request per supplier with products; failures are logged and never reported. */
+async function postStockCounts(visit: PendingCompletion, visitHeaderId: number): Promise<void> {
+  for (const supplier of visit.suppliers) {
+    const body = Bodies.stockCountBody(supplier, visitHeaderId, visit.checkOutTime, visit.storeId);
+    if (body === null) continue;
+    const supplierId = supplier.supplierId;
+    try {
+      const items = body.Items as readonly JsonObject[];
+      const hasNewProductImage = items.some((item) => 'ProductImage' in item);
+      logLine(
+        `[VisitService] postStockCounts supplier=${supplierId} items=${items.length} hasNewProductImage=${hasNewProductImage}`,
+      );
+      const response = await ApiClient.post('producttransactions', body);
+      logLine(
+        `[VisitService] postStockCounts supplier=${supplierId} status=${response.status} body=${response.body}`,
+      );
+    } catch (error) {
+      logLine(`[VisitService] postStockCounts failed for supplier ${supplierId}: ${String(error)}`);
+    }
+  }
+}
+
+/**
+ * Replays the user's queue of visits completed offline; a failure is contained to its entry.
+ * Run by the upcoming list's page-1 load while online, after the schedule queue.
+ */
+export function flushPendingCompletedVisits(userId: number): Promise<void> {
+  const queue: QueueReplay.Queue = {
+    key: StorageService.pendingCompletedKey(userId),
+    read: () => StorageService.getPendingCompletedVisits(userId),
+    write: (entries) => StorageService.savePendingCompletedVisits(userId, entries),
+  };
+  return QueueReplay.replay(queue, replayPendingCompletion);
+}
+
+/**
+ * Sends one queued completion in full; answers null when it is done, else the entry to keep.
+ * A kept entry goes back exactly as it was stored.
+ */
+async function replayPendingCompletion(entry: JsonObject): Promise<JsonObject | null> {
+  try {
+    const outcome = await sendCompletion(PendingCompletion.fromJson(entry));
+    return outcome.kind === 'sent' ? null : entry;
+  } catch (error) {
+    logFailure('[VisitService] flush pending completed visit', error);
+    return entry;
+  }
+}

@@ -1,0 +1,127 @@
+import { http } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
+import * as CompletionService from './completion-service';
+import * as ScheduleService from './schedule-service';
+import * as StorageService from './storage-service';
+import { apiUrl, reply, server, setUpServiceTests } from './test-support';
+import {
+  USER,
+  type Json,
+  gate,
+  json,
+  newCo,
+  scheduledDate,
+  upcoming,
+  completion,
+  QUEUED,
+  pendingSupplier,
+  knownSupplier,
+  pendingSchedule,
+  pendingCompletion,
+} from './visit-fixtures.fake';
+
+vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
+
+const { network } = setUpServiceTests();
+
+const offline = () => {
+  network.kinds = ['none'];
+};
+
+describe('replays running alongside other work', () => {
+  it('keeps a completion queued while the completion replay is on the network', async () => {
+    const old = pendingCompletion({ storeId: 1, suppliers: [] });
+    await StorageService.savePendingCompletedVisits(USER, [old]);
+    const held = gate();
+    const arrived = gate();
+    server.use(
+      http.post(apiUrl('visits'), async () => {
+        arrived.open();
+        await held.wait;
+        return json({ visitHeaderId: 1 });
+      }),
+    );
+    upcoming();
+    const load = ScheduleService.getUpcomingVisits(USER, 1);
+    await arrived.wait;
+
+    // The append must not wait for the replay's network round trip.
+    offline();
+    expect(await CompletionService.completeVisit(completion({ storeId: 2 }))).toEqual(QUEUED);
+    network.kinds = ['wifi'];
+    held.open();
+    await load;
+
+    const queue = await StorageService.getPendingCompletedVisits(USER);
+    expect(queue.map((e) => e.storeId)).toEqual([2]);
+  });
+
+  it('keeps a schedule queued while the schedule replay is on the network', async () => {
+    await StorageService.savePendingVisits(USER, [pendingSchedule([pendingSupplier], 1)]);
+    const held = gate();
+    const arrived = gate();
+    server.use(
+      http.post(apiUrl(`suppliers/by-user/${USER}`), async () => {
+        arrived.open();
+        await held.wait;
+        return json({ supplierId: 77 }, 201);
+      }),
+    );
+    reply('post', 'scheduled-visits', { status: 201 });
+    upcoming();
+    const load = ScheduleService.getUpcomingVisits(USER, 1);
+    await arrived.wait;
+    const appended = ScheduleService.createScheduledVisit({
+      scheduledDate,
+      storeId: 2,
+      storeName: 'Second',
+      selectedTemplates: new Map(),
+      suppliers: [newCo],
+      userId: USER,
+    });
+    expect(await appended).toBe(true);
+    held.open();
+    await load;
+
+    const queue = await StorageService.getPendingVisits(USER);
+    expect(queue.map((e) => e.storeId)).toEqual([2]);
+  });
+
+  it('a page-1 load joins the replay already running instead of starting another', async () => {
+    await StorageService.savePendingVisits(USER, [pendingSchedule([knownSupplier])]);
+    await StorageService.savePendingCompletedVisits(USER, [
+      pendingCompletion({ storeId: 1, suppliers: [] }),
+      pendingCompletion({ storeId: 2, suppliers: [] }),
+    ]);
+    const held = gate();
+    const arrived = gate();
+    const headers: number[] = [];
+    server.use(
+      http.post(apiUrl('visits'), async ({ request }) => {
+        headers.push(((await request.json()) as Json).StoreId as number);
+        arrived.open();
+        await held.wait;
+        // The second entry is refused, so a second replay would try it again.
+        return headers.length === 2 ? json({}, 503) : json({ visitHeaderId: headers.length });
+      }),
+    );
+    const schedules = reply('post', 'scheduled-visits', { status: 201 });
+    const pages = upcoming({ status: 200, body: [{ scheduledVisitId: 5 }] });
+
+    const first = ScheduleService.getUpcomingVisits(USER, 1);
+    await arrived.wait;
+    const second = ScheduleService.getUpcomingVisits(USER, 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    held.open();
+    const results = await Promise.all([first, second]);
+
+    expect(results.map((r) => r.items.map((v) => v.id))).toEqual([[5], [5]]);
+    expect(headers).toEqual([1, 2]);
+    expect(schedules).toHaveLength(1);
+    expect(pages).toHaveLength(2);
+    expect(await StorageService.getPendingVisits(USER)).toEqual([]);
+    expect((await StorageService.getPendingCompletedVisits(USER)).map((e) => e.storeId)).toEqual([
+      2,
+    ]);
+  });
+});

@@ -1,0 +1,255 @@
+/**
+ * The user's schedules: the upcoming list (first page cached on the device), creating a
+ * schedule or queueing it while it cannot be sent, editing one, and replaying the queue.
+ */
+import {
+  DEFAULT_TEMPLATE_ID,
+  ScheduledVisit,
+  VISIT_PAGE_SIZE,
+  VisitResult,
+} from '../models/scheduled-visit';
+import type { Supplier } from '../models/supplier';
+import { logFailure } from '../platform/debug-log';
+import { DateTime } from '../utils/date-utils';
+import { asObject, readInt, readOptInt, readOptString, type JsonObject } from '../utils/json-read';
+import * as ApiClient from './api-client';
+import * as CompletionService from './completion-service';
+import * as ConnectivityService from './connectivity-service';
+import { isAccepted } from './http-status';
+import * as QueueReplay from './queue-replay';
+import * as StorageService from './storage-service';
+
+const UPCOMING_DAYS = 30;
+const BRAND_BLUE_TEXT = '#307091';
+const DEVICE_ID_MODULUS = 2147483647;
+
+export type NewScheduleArgs = {
+  readonly scheduledDate: DateTime;
+  readonly storeId: number;
+  readonly storeName: string;
+  /** Chosen template per supplier id; a supplier without an entry gets the default template. */
+  readonly selectedTemplates: ReadonlyMap<number, number>;
+  readonly suppliers: readonly Supplier[];
+  readonly userId: number;
+};
+
+export type ScheduleEditArgs = {
+  readonly scheduledDate: DateTime;
+  readonly storeId: number;
+  readonly selectedTemplates: ReadonlyMap<number, number>;
+  readonly suppliers: readonly Supplier[];
+  readonly userId: number;
+  /** The edited schedule's id; a device-made (negative) id makes the backend create a new one. */
+  readonly scheduledVisitId: number;
+};
+
+/** An id for something the backend does not know yet; its negative sign is its only mark. */
+function deviceMadeId(): number {
+  // Adding 0 keeps a remainder of 0 from becoming -0.
+  return -(Date.now() % DEVICE_ID_MODULUS) + 0;
+}
+
+function templateFor(selected: ReadonlyMap<number, number>, supplierId: number): number {
+  return selected.get(supplierId) ?? DEFAULT_TEMPLATE_ID;
+}
+
+function suppliersBody(
+  suppliers: readonly Supplier[],
+  selected: ReadonlyMap<number, number>,
+): JsonObject[] {
+  return suppliers.map((s) => ({
+    SupplierId: s.supplierId,
+    TemplateId: templateFor(selected, s.supplierId),
+  }));
+}
+
+/**
+ * One page of the user's upcoming schedules. Online, page 1 first replays both offline queues
+ * and then refreshes the device cache; whenever the backend does not deliver, the page comes
+ * from that cache. Damaged stored data is not hidden: it reaches the caller.
+ */
+export async function getUpcomingVisits(
+  userId: number,
+  page: number,
+): Promise<VisitResult<ScheduledVisit>> {
+  const online = await ConnectivityService.isOnline();
+  if (online && page === 1) {
+    await flushPendingVisits(userId);
+    await CompletionService.flushPendingCompletedVisits(userId);
+  }
+  if (online) {
+    try {
+      const response = await ApiClient.get(
+        `scheduled-visits/user/${userId}/upcoming?days=${UPCOMING_DAYS}&count=${VISIT_PAGE_SIZE}&page=${page}`,
+      );
+      if (response.status === 200) {
+        const visits = ApiClient.decodeList(response).map(ScheduledVisit.fromJson);
+        if (page === 1) {
+          const key = StorageService.scheduledVisitsKey(userId);
+          await StorageService.runExclusive(key, () =>
+            StorageService.saveScheduledVisits(userId, visits.map(ScheduledVisit.toJson)),
+          );
+        }
+        return VisitResult.of(visits);
+      }
+    } catch (error) {
+      logFailure('[VisitService] getUpcomingVisits', error);
+    }
+  }
+  const cached = (await StorageService.getScheduledVisits(userId)).map(ScheduledVisit.fromJson);
+  const start = Math.max(0, (page - 1) * VISIT_PAGE_SIZE);
+  return VisitResult.of(cached.slice(start, start + VISIT_PAGE_SIZE));
+}
+
+/**
+ * Creates a schedule at the backend, or, offline or with a supplier the backend does not know
+ * yet, queues it and shows it in the upcoming cache at once. True when accepted or queued.
+ * A storage failure on the queue path reaches the caller.
+ */
+export async function createScheduledVisit(args: NewScheduleArgs): Promise<boolean> {
+  const online = await ConnectivityService.isOnline();
+  const hasDeviceMadeSupplier = args.suppliers.some((s) => s.supplierId < 0);
+  if (online && !hasDeviceMadeSupplier) {
+    try {
+      const response = await ApiClient.post('scheduled-visits', {
+        UserId: args.userId,
+        StoreId: args.storeId,
+        ScheduledDate: args.scheduledDate.toIsoString(),
+        Suppliers: suppliersBody(args.suppliers, args.selectedTemplates),
+      });
+      return isAccepted(response.status);
+    } catch (error) {
+      logFailure('[VisitService] createScheduledVisit', error);
+      return false;
+    }
+  }
+  const pending: JsonObject = {
+    userId: args.userId,
+    storeId: args.storeId,
+    storeName: args.storeName,
+    scheduledDate: args.scheduledDate.toIsoString(),
+    suppliers: args.suppliers.map((s) => {
+      const supplier: JsonObject = { supplierId: s.supplierId, supplierName: s.supplierName };
+      if (s.email !== null) supplier.email = s.email;
+      supplier.isPending = s.supplierId < 0;
+      supplier.templateId = templateFor(args.selectedTemplates, s.supplierId);
+      return supplier;
+    }),
+  };
+  await StorageService.addPendingVisit(args.userId, pending);
+  await saveVisitLocally(
+    args.userId,
+    args.storeId,
+    args.storeName,
+    args.scheduledDate,
+    args.suppliers,
+  );
+  return true;
+}
+
+async function saveVisitLocally(
+  userId: number,
+  storeId: number,
+  storeName: string,
+  scheduledDate: DateTime,
+  suppliers: readonly Supplier[],
+): Promise<void> {
+  await StorageService.appendScheduledVisit(userId, {
+    id: deviceMadeId(),
+    storeId,
+    storeName,
+    brandColour: BRAND_BLUE_TEXT,
+    visitDate: scheduledDate.toIsoString(),
+    suppliers: suppliers.map((s) => ({
+      scheduledSupplierId: s.supplierId,
+      supplierName: s.supplierName,
+    })),
+  });
+}
+
+/** Saves an edited schedule at the backend; false offline (an edit is never queued) or when refused. */
+export async function upsertScheduledVisit(args: ScheduleEditArgs): Promise<boolean> {
+  if (!(await ConnectivityService.isOnline())) return false;
+  try {
+    const known = args.scheduledVisitId >= 1;
+    const body: JsonObject = {};
+    if (known) body.ScheduledVisitId = args.scheduledVisitId;
+    body.UserId = args.userId;
+    body.StoreId = args.storeId;
+    body.ScheduledDate = args.scheduledDate.toIsoString();
+    body.CreateBy = args.userId;
+    if (known) {
+      body.EditDate = DateTime.now().toIsoString();
+      body.EditBy = args.userId;
+    }
+    body.Suppliers = suppliersBody(args.suppliers, args.selectedTemplates);
+    const response = await ApiClient.post('scheduled-visits/upsert', body);
+    return isAccepted(response.status);
+  } catch (error) {
+    logFailure('[VisitService] upsertScheduledVisit', error);
+    return false;
+  }
+}
+
+function flushPendingVisits(userId: number): Promise<void> {
+  const queue: QueueReplay.Queue = {
+    key: StorageService.pendingVisitsKey(userId),
+    read: () => StorageService.getPendingVisits(userId),
+    write: (entries) => StorageService.savePendingVisits(userId, entries),
+  };
+  return QueueReplay.replay(queue, replayPendingSchedule);
+}
+
+/** Sends one queued schedule; answers null when it is done, else the entry to keep. */
+async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | null> {
+  // Suppliers created here are written into the kept copy at once, so that an entry kept
+  // after a later step fails never creates the same supplier twice.
+  let keep = entry;
+  try {
+    const userId = readInt(entry, 'userId', 0);
+    const suppliers = entry.suppliers ?? [];
+    if (!Array.isArray(suppliers)) throw new TypeError('"suppliers" should be a list');
+    const resolved: JsonObject[] = [];
+    for (const [index, element] of suppliers.entries()) {
+      const supplier = asObject(element, 'pending supplier');
+      const templateId = readInt(supplier, 'templateId', DEFAULT_TEMPLATE_ID);
+      if (supplier.isPending === true) {
+        // Posted with the bearer token: creating data is not open to anonymous callers.
+        const response = await ApiClient.post(`suppliers/by-user/${userId}`, {
+          supplierName: readOptString(supplier, 'supplierName') ?? '',
+          email: readOptString(supplier, 'email') ?? '',
+        });
+        if (!isAccepted(response.status)) return keep;
+        const supplierId = readOptInt(ApiClient.decodeObject(response), 'supplierId');
+        // Without an id the supplier stays out of this schedule, now and on any later replay.
+        keep = withSupplier(keep, index, {
+          ...supplier,
+          supplierId: supplierId ?? 0,
+          isPending: false,
+        });
+        if (supplierId !== null) resolved.push({ SupplierId: supplierId, TemplateId: templateId });
+      } else {
+        const supplierId = readOptInt(supplier, 'supplierId');
+        if (supplierId !== null && supplierId >= 1) {
+          resolved.push({ SupplierId: supplierId, TemplateId: templateId });
+        }
+      }
+    }
+    const response = await ApiClient.post('scheduled-visits', {
+      UserId: entry.userId,
+      StoreId: entry.storeId,
+      ScheduledDate: entry.scheduledDate,
+      Suppliers: resolved,
+    });
+    return isAccepted(response.status) ? null : keep;
+  } catch (error) {
+    logFailure('[VisitService] flush pending visit', error);
+    return keep;
+  }
+}
+
+function withSupplier(entry: JsonObject, index: number, supplier: JsonObject): JsonObject {
+  const suppliers = [...(entry.suppliers as unknown[])];
+  suppliers[index] = supplier;
+  return { ...entry, suppliers };
+}
