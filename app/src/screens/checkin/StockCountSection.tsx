@@ -138,8 +138,9 @@ function GridHeader({ label }: { label: string }) {
       <span className={`${styles.cell} ${styles.nameCell} ${styles.headerLabel}`}>{label}</span>
       <span className={`${styles.cell} ${styles.countCell}`}>Count</span>
       <span className={`${styles.cell} ${styles.countCell}`}>Order</span>
-      <span className={`${styles.cell} ${styles.returnCell}`} aria-label="Return">
+      <span className={`${styles.cell} ${styles.returnCell}`}>
         <Undo2 size={14} aria-hidden="true" />
+        <span className="visually-hidden">Return</span>
       </span>
     </div>
   );
