@@ -138,7 +138,7 @@ test.describe('check-in stock counts, added products and photos', () => {
     await checkIn.completeButton.click();
     await expect(checkIn.root).toHaveCount(0);
     const counts = storedCounts(schedule.scheduledVisitId);
-    expect(counts.map(({ productImageBytes, ...line }) => line)).toEqual([
+    expect(counts.map(({ productImageBytes: _image, ...line }) => line)).toEqual([
       {
         productName: 'Cheddar Crackers',
         barcode: expect.any(String),
