@@ -1,18 +1,14 @@
 import { Camera, Images, X } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import { imagePicker, type ImagePicker, type ImagePickOptions } from '../../platform/image-picker';
+import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { logFailure } from '../../platform/debug-log';
 import { SheetHandle, showSheet } from '../../toolkit/sheet';
-import { DateTime } from '../../utils/date-utils';
-import { extractExifDate } from './capture-date';
 import type { CapturedImage } from './captured-image';
 import type { CheckInSession } from './checkin-session';
 import { imagesOf } from './checkin-state';
 import { PhotoThumb } from './PhotoThumb';
+import { cameraPhoto, LIBRARY_PICK, libraryPhotos, QUESTION_PHOTO } from './question-photos';
 import styles from './PhotoSheet.module.css';
-
-/** How question photos are taken: JPEG at quality 90, fitted within 1920 × 1920. */
-export const QUESTION_PHOTO: ImagePickOptions = { quality: 90, maxWidth: 1920, maxHeight: 1920 };
 
 type PhotoSheetProps = {
   session: CheckInSession;
@@ -65,8 +61,7 @@ export function PhotoSheet({
   const takePhoto = async () => {
     try {
       const photo = await picker.takePhoto({ ...QUESTION_PHOTO, camera: 'rear' });
-      // A camera photo is taken now, whatever date its file carries.
-      if (photo) append([{ bytes: photo.bytes, captureDate: DateTime.now() }]);
+      if (photo) append([cameraPhoto(photo)]);
     } catch (error) {
       logFailure('[VisitCheckInScreen] camera photo', error);
     }
@@ -74,17 +69,7 @@ export function PhotoSheet({
 
   const pickPhotos = async () => {
     try {
-      const picked = await picker.pickImages({
-        ...QUESTION_PHOTO,
-        multiple: true,
-        keepOriginal: true,
-      });
-      const added: CapturedImage[] = [];
-      for (const image of picked) {
-        // The re-encoded copy has lost the EXIF data; the date is read from the file itself.
-        const taken = await extractExifDate(image.original ?? image.bytes);
-        added.push({ bytes: image.bytes, captureDate: taken ?? DateTime.now() });
-      }
+      const added = await libraryPhotos(await picker.pickImages(LIBRARY_PICK));
       if (added.length > 0) append(added);
     } catch (error) {
       // A file that cannot be read fails the whole pick: none of its photos is added.
