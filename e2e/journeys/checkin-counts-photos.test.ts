@@ -68,7 +68,6 @@ test.describe('check-in stock counts, added products and photos', () => {
 
     // Nothing counted yet, and this agent has never counted here.
     await expect(grid.pair('SOH')).toHaveText('SOH00');
-    await screenshotFor(page, 'checkin-stock-collapsed');
     await grid.expand();
     await expect(grid.root.getByText('Last Visit —')).toBeVisible();
     await expect(grid.row('Cheddar Crackers')).toContainText('200g/SOH: 0  Ord: 0');
@@ -117,9 +116,12 @@ test.describe('check-in stock counts, added products and photos', () => {
     await expect(grid.row('Honey Roasted Cashews')).toContainText('New product');
 
     await grid.field('Honey Roasted Cashews', 'count').fill('5');
+    // The message stays its 4 s, then goes.
+    await expect(checkIn.message).toHaveCount(0, { timeout: 6000 });
     await grid.collapse();
     await expect(grid.pair('SOH')).toHaveText('SOH051');
     await expect(grid.pair('Ord')).toHaveText('Ord06');
+    await screenshotFor(page, 'checkin-stock-collapsed');
 
     // Left and opened again: counts, the return and the added product are back.
     await checkIn.leave();
