@@ -54,7 +54,7 @@ it('prepares a 12-megapixel question photo close to a bare decode and encode, of
   );
   const floors: number[] = [];
   const measured: number[] = [];
-  for (let round = 0; round <= Math.max(3, ROUNDS); round++) {
+  for (let round = 0; round <= Math.max(5, ROUNDS); round++) {
     const floorMs = await page.evaluate(() =>
       (window as unknown as { photoBench: PhotoBench }).photoBench.bare(),
     );

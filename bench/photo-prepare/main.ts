@@ -2,6 +2,7 @@
 // prepares it as the check-in screen does (picker scaling in its worker, capture date read),
 // or by the bare decode, draw and encode on this thread.
 import { prepareImages } from '../../app/src/platform/image-picker';
+import { withExifSegment } from '../../app/src/screens/checkin/jpeg-exif.fake';
 import { LIBRARY_PICK, libraryPhotos } from '../../app/src/screens/checkin/question-photos';
 
 const WIDTH = 4000;
@@ -36,18 +37,7 @@ async function makeJpeg(exifTiffBase64: string): Promise<number> {
     await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
   );
   const tiff = Uint8Array.from(atob(exifTiffBase64), (c) => c.charCodeAt(0));
-  const payload = new Uint8Array([...new TextEncoder().encode('Exif\0\0'), ...tiff]);
-  const length = payload.length + 2;
-  const bytes = new Uint8Array([
-    0xff,
-    0xd8,
-    0xff,
-    0xe1,
-    length >> 8,
-    length & 0xff,
-    ...payload,
-    ...jpeg.subarray(2),
-  ]);
+  const bytes = withExifSegment(jpeg, tiff);
   photo = new File([bytes], 'shelf.jpg', { type: 'image/jpeg' });
   return bytes.length;
 }

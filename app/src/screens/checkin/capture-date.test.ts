@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { exifrReader } from '../../platform/exif-reader';
 import { DateTime } from '../../utils/date-utils';
 import { captureDateFromTags, extractExifDate, parseExifDateTime } from './capture-date';
+import { withExifSegment } from './jpeg-exif.fake';
 
 describe('parseExifDateTime', () => {
   it.each([
@@ -91,20 +92,8 @@ function exifBlock(dates: { original?: string; image?: string }): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-function jpegWithExif(dates: { original?: string; image?: string }): Uint8Array {
-  const payload = [...'Exif\0\0'].map((c) => c.charCodeAt(0)).concat([...exifBlock(dates)]);
-  const length = payload.length + 2;
-  return Uint8Array.from([
-    0xff,
-    0xd8,
-    0xff,
-    0xe1,
-    length >> 8,
-    length & 0xff,
-    ...payload,
-    ...PLAIN_JPEG.subarray(2),
-  ]);
-}
+const jpegWithExif = (dates: { original?: string; image?: string }) =>
+  withExifSegment(PLAIN_JPEG, exifBlock(dates));
 
 describe('extractExifDate over JPEG files', () => {
   it('reads DateTimeOriginal before the image date, and the image date alone', async () => {
