@@ -4,21 +4,20 @@ import { ScheduledVisit } from '../../models/scheduled-visit';
 import { TemplateQuestion } from '../../models/template';
 import { consoleDebugLog, installDebugLog } from '../../platform/debug-log';
 import { RecordingDebugLog } from '../../platform/debug-log.fake';
-import { FakeSpeechRecognizer } from '../../platform/speech.fake';
 import * as StorageService from '../../services/storage-service';
 import { emptyStoreBeforeEach } from '../../services/test-support';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
+import type { ToastRequest } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
-import { deferred, type Deferred } from '../../utils/deferred.fake';
-import { serviceDeps } from './checkin-deps';
+import { deferred } from '../../utils/deferred.fake';
+import { fakeCheckIn, type FakeCheckIn, type FakeCheckInOptions } from './checkin.fake';
 import {
   CheckInSession,
+  HEAVY_PAUSE_SAVE_SPACING_MS,
+  HEAVY_PHOTO_BYTES,
   PAUSE_SAVE_MS,
   SAVED_OFFLINE_MESSAGE,
   type CheckInDeps,
-  type CheckInUi,
 } from './checkin-session';
-import { newProductLine } from './checkin-state';
 
 emptyStoreBeforeEach();
 const log = new RecordingDebugLog();
@@ -56,73 +55,25 @@ const visit = ScheduledVisit.fromJson({
   ],
 });
 
-const line = (productId: number): ProductTransaction => ({
-  ...newProductLine(productId, `Product ${productId}`, null, null),
-  stockCount: 4,
-});
-
-type Harness = {
+type Harness = FakeCheckIn & {
   session: CheckInSession;
-  deps: CheckInDeps;
-  speech: FakeSpeechRecognizer;
-  messages: Parameters<CheckInUi['showMessage']>[0][];
+  messages: ToastRequest[];
   closed: number[];
-  questionLoads: number[];
-  productLoads: number[];
-  completions: CompleteVisitArgs[];
-  completion: Deferred<CompleteVisitResult> | null;
 };
 
 function harness(
   overrides: Partial<CheckInDeps> = {},
-  options: { completion?: 'manual'; position?: { lat: number; lng: number } | null } = {},
+  options: Omit<FakeCheckInOptions, 'start' | 'templates'> = {},
 ): Harness {
-  const speech = new FakeSpeechRecognizer();
-  const h: Harness = {
-    session: null as unknown as CheckInSession,
-    deps: null as unknown as CheckInDeps,
-    speech,
-    messages: [],
-    closed: [],
-    questionLoads: [],
-    productLoads: [],
-    completions: [],
-    completion: null,
-  };
-  let clock = OPENED_AT;
-  h.deps = {
-    ...serviceDeps,
-    now: () => {
-      clock = clock.addMilliseconds(1000);
-      return clock;
-    },
-    getPosition: async () =>
-      options.position === undefined ? { lat: 45.5, lng: -122.6 } : options.position,
-    getSuppliers: async () => [{ supplierId: 3, supplierName: 'ACME' }],
-    getQuestionsForTemplate: async (id) => {
-      h.questionLoads.push(id);
-      return templates[id] ?? [];
-    },
-    getForSupplier: async (supplierId) => {
-      h.productLoads.push(supplierId);
-      return [line(supplierId * 10), line(supplierId * 10 + 1)];
-    },
-    completeVisit: async (args) => {
-      h.completions.push(args);
-      if (options.completion === 'manual') {
-        h.completion = deferred<CompleteVisitResult>();
-        return h.completion.promise;
-      }
-      return { ok: true, savedOffline: false, error: null };
-    },
-    speech,
-    ...overrides,
-  };
-  h.session = new CheckInSession(visit, 77, h.deps, {
-    showMessage: (m) => h.messages.push(m),
-    closeCompleted: () => h.closed.push(1),
+  const fake = fakeCheckIn({ start: OPENED_AT, templates, ...options }, overrides);
+  const messages: ToastRequest[] = [];
+  const closed: number[] = [];
+  const session = new CheckInSession(visit, 77, fake.deps, {
+    showMessage: (m) => messages.push(m),
+    closeCompleted: () => closed.push(1),
   });
-  return h;
+  // The fake's fields are read live (a completion arrives later), so the harness is the fake.
+  return Object.assign(fake, { session, messages, closed });
 }
 
 /** Lets every pending promise and store transaction settle. */
@@ -274,6 +225,40 @@ describe('saving while the screen is open', () => {
     await h.session.saveWip();
     expect(saves).toEqual(['Sh', 'Shelf']);
     expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('Shelf');
+  });
+
+  it('with many photos, answers are saved after a pause at most once a spacing, on hide at once', async () => {
+    const h = await opened(tracked(harness()));
+    const saves: string[] = [];
+    const counts: string[] = [];
+    h.deps.saveVisitWip = async (_, wip) => {
+      saves.push(String(wip[0]?.answers[0]?.value));
+    };
+    h.deps.saveProductWip = async (_, wip) => {
+      counts.push(String(wip[0]?.products[0]?.orderCount));
+    };
+    vi.useFakeTimers({ now: 0 });
+    const bytes = new Uint8Array(HEAVY_PHOTO_BYTES + 1);
+    h.session.setImages(0, 703, [{ bytes, captureDate: OPENED_AT }]);
+    h.session.setText(0, 1, 'a');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    h.session.setText(0, 1, 'ab');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(saves).toEqual(['a']);
+    // A count is small: it is saved after the pause as usual.
+    h.session.setCount(0, 'order', 30, '2');
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(counts).toEqual(['2']);
+    // The first save came at the first pause; the next is due a spacing after it.
+    await vi.advanceTimersByTimeAsync(HEAVY_PAUSE_SAVE_SPACING_MS - 2 * PAUSE_SAVE_MS - 1);
+    expect(saves).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(saves).toEqual(['a', 'ab']);
+
+    h.session.setText(0, 1, 'abc');
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves).toEqual(['a', 'ab', 'abc']);
   });
 
   it('a failed write is told to the merchandiser and tried again at the next save', async () => {

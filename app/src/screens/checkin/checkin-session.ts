@@ -84,6 +84,15 @@ export type CheckInUi = {
 /** Saves after changes once the merchandiser has paused this long. */
 export const PAUSE_SAVE_MS = 2000;
 
+/**
+ * Photos of more bytes than this make one write of the answers hold the page for longer than
+ * typing can wait (in Chromium about 20 to 30 ms with 4 photos of 1 MB, 160 to 210 ms with
+ * 30). Past it, the answers are saved after a pause at most once per
+ * HEAVY_PAUSE_SAVE_SPACING_MS; hiding or closing the page still saves them at once.
+ */
+export const HEAVY_PHOTO_BYTES = 4 * 1024 * 1024;
+export const HEAVY_PAUSE_SAVE_SPACING_MS = 60_000;
+
 export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
@@ -111,6 +120,14 @@ function productParts(s: CheckInState): readonly unknown[] {
   return [s.productsLoaded, s.products, s.stockCounts, s.orderCounts, s.returnCounts];
 }
 
+function photoBytes(s: CheckInState): number {
+  let total = 0;
+  for (const map of s.images) {
+    for (const list of map.values()) for (const photo of list) total += photo.bytes.length;
+  }
+  return total;
+}
+
 function sameParts(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
   return a !== null && a.length === b.length && a.every((part, i) => part === b[i]);
 }
@@ -126,6 +143,8 @@ export class CheckInSession {
   private saving: Promise<void> = Promise.resolve();
   private savedAnswers: readonly unknown[] | null = null;
   private savedProducts: readonly unknown[] | null = null;
+  /** When the answers were last written (Date.now), to space out heavy pause saves. */
+  private answersWrittenAt = Number.NEGATIVE_INFINITY;
   /** The visit is completed: nothing is saved again. */
   private finished = false;
   private checkingOut = false;
@@ -337,25 +356,37 @@ export class CheckInSession {
   private schedulePauseSave(): void {
     clearTimeout(this.pauseTimer);
     this.pauseTimer = setTimeout(() => {
-      if (this.open_) this.saveWip();
+      if (this.open_) this.saveWip({ afterPause: true });
     }, PAUSE_SAVE_MS);
   }
 
   /**
    * Writes or removes each stored form as the state asks, unless it is unchanged since this
    * session last wrote it. The writes are queued behind any still running, not waited for.
+   * After a typing pause, heavy answers written less than a spacing ago wait for the spacing.
    */
-  saveWip(): Promise<void> {
+  saveWip({ afterPause = false }: { afterPause?: boolean } = {}): Promise<void> {
     clearTimeout(this.pauseTimer);
     if (this.finished) return this.saving;
     const state = this.state;
     const plan = wipPlan(state);
     const answers = answerParts(state);
     const products = productParts(state);
-    const writeAnswers = plan.visitWip !== 'keep' && !sameParts(this.savedAnswers, answers);
+    let writeAnswers = plan.visitWip !== 'keep' && !sameParts(this.savedAnswers, answers);
     const writeProducts = plan.productWip !== 'keep' && !sameParts(this.savedProducts, products);
+    const now = Date.now();
+    const spacingLeft = this.answersWrittenAt + HEAVY_PAUSE_SAVE_SPACING_MS - now;
+    if (writeAnswers && afterPause && spacingLeft > 0 && photoBytes(state) > HEAVY_PHOTO_BYTES) {
+      writeAnswers = false;
+      this.pauseTimer = setTimeout(() => {
+        if (this.open_) this.saveWip({ afterPause: true });
+      }, spacingLeft);
+    }
     if (!writeAnswers && !writeProducts) return this.saving;
-    if (writeAnswers) this.savedAnswers = answers;
+    if (writeAnswers) {
+      this.savedAnswers = answers;
+      this.answersWrittenAt = now;
+    }
     if (writeProducts) this.savedProducts = products;
     const visitId = this.visit.id;
     this.saving = this.saving.then(async () => {
@@ -375,6 +406,7 @@ export class CheckInSession {
         // Written again at the next chance, and the merchandiser hears of it now.
         this.savedAnswers = null;
         this.savedProducts = null;
+        this.answersWrittenAt = Number.NEGATIVE_INFINITY;
         logFailure('[VisitCheckInScreen] save work in progress', error);
         this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
       }
