@@ -4,6 +4,66 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 
+// Which way the imports of app/src point (docs/architecture.md draws the arrows): each folder
+// names the folders it must not import. A pattern is a folder name, so it matches the folder
+// at any depth of a relative path ('../services/x', '../../services/x').
+const ABOVE = {
+  utils: ['models', 'platform', 'services', 'toolkit', 'controls', 'session', 'screens'],
+  models: ['platform', 'services', 'toolkit', 'controls', 'session', 'screens'],
+  platform: ['models', 'services', 'toolkit', 'controls', 'session', 'screens'],
+  services: ['toolkit', 'controls', 'session', 'screens'],
+  toolkit: ['services', 'controls', 'session', 'screens'],
+  controls: ['services', 'session', 'screens'],
+  screens: ['session'],
+};
+
+// Records, helpers and services render nothing.
+const RENDERING = ['react', 'react-dom', 'lucide-react', 'sonner', 'vaul', 'embla-carousel-react'];
+const RENDERS_NOTHING = new Set(['utils', 'models', 'services']);
+
+const TESTS = ['app/src/**/*.test.{ts,tsx}'];
+
+function arrows(folder, extraPatterns = []) {
+  return {
+    paths: RENDERS_NOTHING.has(folder)
+      ? RENDERING.map((name) => ({ name, message: `${folder}/ renders nothing.` }))
+      : [],
+    patterns: [
+      {
+        group: [...ABOVE[folder], 'KestrovaApp', 'main'],
+        caseSensitive: true,
+        message: `${folder}/ must not import this: see the arrows in docs/architecture.md.`,
+      },
+      ...extraPatterns,
+    ],
+  };
+}
+
+const folderRules = Object.keys(ABOVE).map((folder) => ({
+  files: [`app/src/${folder}/**/*.{ts,tsx}`],
+  ignores: folder === 'screens' ? TESTS : [],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      arrows(
+        folder,
+        folder === 'screens'
+          ? [
+              {
+                // Screens that lead to each other do so through a routes module that loads
+                // them on first use (account-routes.ts, home/home-routes.ts), so no screen
+                // imports another and no import cycle runs through them.
+                group: ['*Screen'],
+                caseSensitive: true,
+                message: 'Open another screen through a routes module, not by importing it.',
+              },
+            ]
+          : [],
+      ),
+    ],
+  },
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,6 +95,12 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
     },
+  },
+  ...folderRules,
+  {
+    // A screen's own tests draw it, and stand in for the screens it opens.
+    files: ['app/src/screens/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', arrows('screens')] },
   },
   {
     files: [

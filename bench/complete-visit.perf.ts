@@ -20,9 +20,6 @@ import {
   type BenchServer,
 } from './support';
 
-// The session manager drives screens; a benchmark never lets a session expire.
-vi.mock('../app/src/utils/session-manager', () => ({ handleUnauthorized: async () => {} }));
-
 const PHOTOS = 30;
 const QUEUED_VISITS = 10;
 const PHOTOS_PER_QUEUED_VISIT = 3;

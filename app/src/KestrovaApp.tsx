@@ -1,27 +1,33 @@
 import './toolkit/theme.css';
 import { useEffect } from 'react';
+import { SessionActionsContext } from './screens/session-actions';
 import { SplashScreen } from './screens/SplashScreen';
+import * as SessionManager from './session/session-manager';
 import { Navigator } from './toolkit/navigator';
 import { ToastHost } from './toolkit/toast';
-import * as SessionManager from './utils/session-manager';
 
 const APP_TITLE = 'Kestrova';
 const APP_LOCALE = 'en-US';
 
-/** The application root: theme, the one navigator (opening on the start screen), messages. */
+/**
+ * The application root: theme, the one navigator (opening on the start screen), messages,
+ * and the session flow that a refused token or a sign-out leads back to sign-in through.
+ */
 export function KestrovaApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
 
+  useEffect(() => SessionManager.listenForExpiry(), []);
+
   return (
-    <>
+    <SessionActionsContext.Provider value={SessionManager.sessionActions}>
       <Navigator
         navigatorKey={SessionManager.navigatorKey}
         initialRoute={{ name: 'SplashScreen', transition: 'none', render: () => <SplashScreen /> }}
       />
       <ToastHost />
-    </>
+    </SessionActionsContext.Provider>
   );
 }

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,7 +6,8 @@ import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { openDatabase } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders } from './http/app-serving';
-import { errorHandler } from './http/errors';
+import { errorHandler, HttpError } from './http/errors';
+import { createGate } from './http/gate';
 import { createMailer } from './mail/outbox';
 import { registerAuthRoutes } from './routes/auth';
 import { registerProductTransactionRoutes } from './routes/product-transactions';
@@ -37,6 +39,11 @@ export type AppOptions = {
    */
   seed?: boolean;
   limits?: Partial<Limits>;
+  /**
+   * Behind a reverse proxy: which proxies' `X-Forwarded-For` to believe, so per-client limits
+   * count the real client and not the proxy (Fastify's `trustProxy`). Default: none.
+   */
+  trustProxy?: boolean | string;
   log?: (...args: unknown[]) => void;
 };
 
@@ -58,9 +65,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     nowMs,
     log,
   });
-  const ctx: Ctx = { db, nowMs, mailer, limits: { ...DEFAULT_LIMITS, ...opts.limits }, log };
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const heavyAnswers = createGate({
+    concurrency: limits.heavyAnswers,
+    queue: limits.heavyAnswersQueue,
+    busyMessage: 'The server is busy sending photos. Please try again in a moment.',
+    retryAfterSeconds: 5,
+  });
+  const ctx: Ctx = { db, nowMs, mailer, limits, heavyAnswers, log };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: JSON_BODY_LIMIT });
+  // Closing ends idle keep-alive connections at once and lets answers in flight finish
+  // (`startServer` cuts those that take too long).
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: 'idle',
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+  });
   app.addHook('onClose', async () => {
     mailer.close();
     db.close();
@@ -77,6 +98,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       errorHandler(quiet ? () => undefined : (...args: unknown[]) => console.error(...args)),
     );
     registerSecurityHeaders(app);
+    // Per-client limits, for the routes that ask for them (the account routes, which anyone
+    // can call without signing in).
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () =>
+        new HttpError(429, 'Too many requests. Please wait a minute and try again.'),
+    });
     await app.register(
       async (api) => {
         api.get('/health', async () => ({ status: 'ok' }));

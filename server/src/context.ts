@@ -1,4 +1,5 @@
 import type { Db } from './db/database';
+import type { Gate } from './http/gate';
 import type { Mailer } from './mail/outbox';
 
 export type Limits = {
@@ -14,6 +15,19 @@ export type Limits = {
   signInWindowMs: number;
   /** How long a verified PIN allows registering or resetting the password. */
   verifiedPinWindowMs: number;
+  /** Photo bytes one visit may hold. */
+  visitPhotoBytesMax: number;
+  /** Photo bytes one user may send within the window. */
+  userPhotoBytesMax: number;
+  userPhotoWindowMs: number;
+  /** Supplier parts a visit may hold beyond the number of its schedule's suppliers. */
+  extraSupplierParts: number;
+  /** Photo answers written at the same time, and how many more may wait for a turn. */
+  heavyAnswers: number;
+  heavyAnswersQueue: number;
+  /** Requests one client address may make to the account endpoints within the window. */
+  clientAuthRequestsMax: number;
+  clientAuthWindowMs: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -24,6 +38,14 @@ export const DEFAULT_LIMITS: Limits = {
   signInMaxFailures: 10,
   signInWindowMs: 15 * 60_000,
   verifiedPinWindowMs: 30 * 60_000,
+  visitPhotoBytesMax: 200 * 1024 * 1024,
+  userPhotoBytesMax: 1024 * 1024 * 1024,
+  userPhotoWindowMs: 24 * 60 * 60_000,
+  extraSupplierParts: 2,
+  heavyAnswers: 4,
+  heavyAnswersQueue: 8,
+  clientAuthRequestsMax: 120,
+  clientAuthWindowMs: 60_000,
 };
 
 /** What every route module works with. */
@@ -32,5 +54,7 @@ export type Ctx = {
   nowMs: () => number;
   mailer: Mailer;
   limits: Limits;
+  /** Turns for the answers that carry photos, so a few large reads cannot exhaust memory. */
+  heavyAnswers: Gate;
   log: (...args: unknown[]) => void;
 };

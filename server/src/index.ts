@@ -17,9 +17,19 @@ export type StartOptions = AppOptions & {
   port?: number;
   /** Default 127.0.0.1 (this machine only). */
   host?: string;
+  /**
+   * How long `close` lets answers in flight finish before it cuts their connections; a
+   * request cut before its body arrived stores nothing. Default 5 s.
+   */
+  closeGraceMs?: number;
 };
 
-export type RunningServer = { url: string; port: number; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  port: number;
+  /** Stops accepting, lets answers in flight finish (within the grace time), closes the database. */
+  close(): Promise<void>;
+};
 
 /** Starts the server and answers where it listens. */
 export async function startServer(opts: StartOptions): Promise<RunningServer> {
@@ -44,5 +54,20 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     console.log(`  registered merchandiser  ${DEMO_MERCHANDISER_EMAIL}  password ${password}`);
     console.log(`  free agent               ${DEMO_FREE_AGENT_EMAIL}  password ${password}`);
   }
-  return { url, port, close: () => app.close() };
+  return {
+    url,
+    port,
+    close: async () => {
+      const cut = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 5000);
+      // A keep-alive connection whose answer has just finished goes idle: end it then,
+      // instead of waiting for the client to close it.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        clearInterval(idle);
+      }
+    },
+  };
 }

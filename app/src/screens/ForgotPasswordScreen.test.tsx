@@ -5,13 +5,13 @@ import type { UserModel } from '../models/user-model';
 import * as AuthService from '../services/auth-service';
 import * as StorageService from '../services/storage-service';
 import { showToast } from '../toolkit/toast';
-import * as SessionManager from '../utils/session-manager';
 import {
   authResult,
   button,
   currentStepKey,
   deferred,
   pushOverSignIn,
+  session,
   signedInUser,
   stepIndicatorStates,
   topScreen,
@@ -173,7 +173,6 @@ describe('ForgotPasswordScreen steps', () => {
 
 describe('ForgotPasswordScreen after the reset', () => {
   it('signs in with the new password and opens home as the only screen, writing no session', async () => {
-    await SessionManager.handleUnauthorized();
     const user = userEvent.setup();
     const nav = openOverSignIn();
     await toPasswordStep(user);
@@ -184,9 +183,8 @@ describe('ForgotPasswordScreen after the reset', () => {
     expect(nav.canPop()).toBe(false);
     expect(storage.saveUserId).not.toHaveBeenCalled();
     expect(storage.saveSessionCache).not.toHaveBeenCalled();
-    expect(SessionManager.isExpiryHandled()).toBe(true);
+    expect(session.signedIn).not.toHaveBeenCalled();
     expect(showToast).not.toHaveBeenCalled();
-    SessionManager.clearExpiryGuard();
   });
 
   it('stays busy from the reset until the sign-in answers', async () => {

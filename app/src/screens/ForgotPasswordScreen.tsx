@@ -3,7 +3,7 @@ import { KeyRound, RectangleEllipsis, RotateCcwKey } from 'lucide-react';
 import { AuthActionButton } from '../controls/AuthActionButton';
 import * as AuthService from '../services/auth-service';
 import { useForm } from '../toolkit/form';
-import { useNavigator } from '../toolkit/navigator';
+import { useAlive, useNavigator } from '../toolkit/navigator';
 import { showToast } from '../toolkit/toast';
 import {
   AccountStepFlow,
@@ -14,8 +14,7 @@ import {
   useStepRequests,
   type FlowStep,
 } from './account-steps';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
+import * as AccountRoutes from './account-routes';
 
 // Distinct keys, so that every step change cross-fades.
 const stepKeys: Record<FlowStep, string> = {
@@ -31,6 +30,7 @@ const RESET_DONE = 'Password reset successfully. Please sign in.';
 /** Password recovery: a PIN by e-mail, then a new password, then signing in with it. */
 export function ForgotPasswordScreen() {
   const nav = useNavigator();
+  const alive = useAlive();
   const flow = useStepRequests({
     keys: stepKeys,
     pinRequest: AuthService.sendPinForgotPassword,
@@ -45,16 +45,16 @@ export function ForgotPasswordScreen() {
       send: () => AuthService.resetPassword(flow.address, newPassword),
       refused: RESET_FAILED,
       password: newPassword,
-      onDone: (signedIn) => {
+      onDone: async (signedIn) => {
         const user = signedIn.success ? signedIn.user : null;
         if (user) {
-          nav.replaceAll({ name: 'HomeScreen', render: () => <HomeScreen user={user} /> });
+          const home = await AccountRoutes.homeRoute(user);
+          if (alive()) nav.replaceAll(home);
           return;
         }
-        nav.replaceAll({
-          name: 'LoginScreen',
-          render: () => <LoginScreen sessionExpired={false} />,
-        });
+        const signIn = await AccountRoutes.signInRoute(false);
+        if (!alive()) return;
+        nav.replaceAll(signIn);
         // Dark text: white on the teal falls far under a readable contrast.
         showToast({
           message: RESET_DONE,

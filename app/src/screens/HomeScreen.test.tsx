@@ -8,8 +8,8 @@ import * as TemplateService from '../services/template-service';
 import * as ScheduleService from '../services/schedule-service';
 import * as VisitHistoryService from '../services/visit-history-service';
 import { showToast } from '../toolkit/toast';
-import * as SessionManager from '../utils/session-manager';
 import { HomeScreen } from './HomeScreen';
+import { inSession, recordingSession } from './session-actions.fake';
 import { stubLayoutApis } from '../toolkit/pager.fake';
 import { deferred, makeUser, pastVisits, schedules } from './home/home.fake';
 import { openScheduleSheet } from './home/home-routes';
@@ -18,13 +18,14 @@ vi.mock('../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../services/storage-service', () => ({ getCheckIn: vi.fn() }));
-vi.mock('../utils/session-manager', () => ({ signOut: vi.fn() }));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./home/home-routes', () => import('./home/home-routes.fake'));
 vi.mock('../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../toolkit/navigator')>()),
   useNavigator: () => ({}),
 }));
+
+const session = recordingSession();
 
 const getUpcoming = vi.mocked(ScheduleService.getUpcomingVisits);
 const getHistory = vi.mocked(VisitHistoryService.getVisitHistory);
@@ -50,7 +51,7 @@ const upcomingPage = () => getUpcoming.mock.calls.map(([, page]) => page);
 const settle = () => act(async () => {});
 
 async function openHome(fields: Record<string, unknown> = {}) {
-  render(<HomeScreen user={makeUser(fields)} />);
+  render(<HomeScreen user={makeUser(fields)} />, { wrapper: inSession(session) });
   await screen.findByText('Store 1');
   await settle();
 }
@@ -66,14 +67,14 @@ describe('HomeScreen top bar', () => {
     expect(screen.getByTestId('avatar').textContent).toBe(letters);
   });
 
-  it('signs out through the session manager, and says so when that fails', async () => {
+  it('signs out through the session flow, and says so when that fails', async () => {
     await openHome();
-    vi.mocked(SessionManager.signOut).mockRejectedValueOnce(new Error('storage gone'));
+    session.signOut.mockRejectedValueOnce(new Error('storage gone'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() =>
       expect(showToast).toHaveBeenCalledWith({ message: 'Could not sign out. Please try again.' }),
     );
-    expect(SessionManager.signOut).toHaveBeenCalledTimes(1);
+    expect(session.signOut).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -109,7 +110,7 @@ describe('HomeScreen connectivity', () => {
   });
 
   it('stops listening for connectivity changes when it closes', async () => {
-    render(<HomeScreen user={makeUser()} />);
+    render(<HomeScreen user={makeUser()} />, { wrapper: inSession(session) });
     await screen.findByText('Store 1');
     expect(network.listenerCount).toBe(1);
     cleanup();

@@ -10,7 +10,6 @@ import * as ConnectivityService from '../services/connectivity-service';
 import { useAlive } from '../toolkit/navigator';
 import { Pager } from '../toolkit/pager';
 import { showToast } from '../toolkit/toast';
-import * as SessionManager from '../utils/session-manager';
 import { HistoryTab } from './home/HistoryTab';
 import {
   HISTORY_TAB,
@@ -23,6 +22,7 @@ import {
 } from './home/home-state';
 import { openScheduleSheet } from './home/home-routes';
 import { UpcomingTab } from './home/UpcomingTab';
+import { useSessionActions } from './session-actions';
 import styles from './HomeScreen.module.css';
 
 type HomeScreenProps = { user: UserModel };
@@ -38,6 +38,7 @@ const TABS = [
  */
 export function HomeScreen({ user }: HomeScreenProps) {
   const alive = useAlive();
+  const session = useSessionActions();
   const [state, setState] = useState(initialHomeState);
   const [tab, setTab] = useState<number>(UPCOMING_TAB);
   const busy = useRef(false);
@@ -79,7 +80,7 @@ export function HomeScreen({ user }: HomeScreenProps) {
     if (busy.current) return;
     busy.current = true;
     try {
-      await SessionManager.signOut();
+      await session.signOut();
     } catch (error) {
       // The credentials are still stored: staying signed in is the honest outcome.
       logFailure('[HomeScreen] signOut', error);

@@ -5,8 +5,14 @@ import type { UserModel } from '../models/user-model';
 import * as AuthService from '../services/auth-service';
 import * as ConnectivityService from '../services/connectivity-service';
 import * as StorageService from '../services/storage-service';
-import * as SessionManager from '../utils/session-manager';
-import { authResult, deferred, mountScreen, signedInUser, topScreen } from './account-test-support';
+import {
+  authResult,
+  deferred,
+  mountScreen,
+  session,
+  signedInUser,
+  topScreen,
+} from './account-test-support';
 import { LoginScreen } from './LoginScreen';
 
 vi.mock('../services/auth-service', async () =>
@@ -223,11 +229,10 @@ describe('LoginScreen session', () => {
   });
 
   it('signs in: re-arms expiry handling, stores id and session, then replaces itself by home', async () => {
-    await SessionManager.handleUnauthorized();
-    expect(SessionManager.isExpiryHandled()).toBe(true);
     const order: string[] = [];
+    session.signedIn.mockImplementation(() => order.push('signedIn'));
     storage.saveUserId.mockImplementation(async () => {
-      order.push(`saveUserId guard=${SessionManager.isExpiryHandled()}`);
+      order.push('saveUserId');
     });
     storage.saveSessionCache.mockImplementation(async () => {
       order.push('saveSessionCache');
@@ -240,7 +245,7 @@ describe('LoginScreen session', () => {
     await user.click(ui.signIn);
 
     expect(await screen.findByText('Home of ana@kestrova.test')).toBeInTheDocument();
-    expect(order).toEqual(['saveUserId guard=false', 'saveSessionCache']);
+    expect(order).toEqual(['signedIn', 'saveUserId', 'saveSessionCache']);
     expect(storage.saveUserId).toHaveBeenCalledWith(42);
     expect(storage.saveSessionCache).toHaveBeenCalledWith(signedInUser);
     expect(ui.nav.canPop()).toBe(false);
@@ -277,14 +282,18 @@ describe('LoginScreen session', () => {
     const user = userEvent.setup();
     const ui = open();
     await user.click(screen.getByRole('button', { name: 'Create an Account' }));
-    expect(
-      within(topScreen()).getByRole('heading', { name: 'Create Account' }),
-    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect(
+        within(topScreen()).getByRole('heading', { name: 'Create Account' }),
+      ).toBeInTheDocument(),
+    );
     act(() => ui.nav.pop());
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    expect(
-      within(topScreen()).getByRole('heading', { name: 'Reset Password' }),
-    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect(
+        within(topScreen()).getByRole('heading', { name: 'Reset Password' }),
+      ).toBeInTheDocument(),
+    );
     expect(ui.nav.canPop()).toBe(true);
   });
 });

@@ -13,10 +13,8 @@ import * as ConnectivityService from '../services/connectivity-service';
 import * as StorageService from '../services/storage-service';
 import { FormScope, useForm, type Validator } from '../toolkit/form';
 import { useAlive, useNavigator } from '../toolkit/navigator';
-import * as SessionManager from '../utils/session-manager';
-import { ForgotPasswordScreen } from './ForgotPasswordScreen';
-import { HomeScreen } from './HomeScreen';
-import { RegisterScreen } from './RegisterScreen';
+import * as AccountRoutes from './account-routes';
+import { useSessionActions } from './session-actions';
 import styles from './LoginScreen.module.css';
 
 const NO_INTERNET = 'No internet connection. Please connect to the internet to sign in.';
@@ -43,6 +41,7 @@ type LoginScreenProps = {
 export function LoginScreen({ sessionExpired }: LoginScreenProps) {
   const nav = useNavigator();
   const alive = useAlive();
+  const session = useSessionActions();
   const form = useForm();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -85,7 +84,7 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
     setBusy(false);
     const user = result.success ? result.user : null;
     if (user) {
-      SessionManager.clearExpiryGuard();
+      session.signedIn();
       try {
         await StorageService.saveUserId(user.userId);
         await StorageService.saveSessionCache(user);
@@ -95,18 +94,27 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
       }
       // From now on the device holds this user's unsent work: ask the browser not to evict it.
       void StorageService.requestPersistence();
-      if (alive()) nav.replace({ name: 'HomeScreen', render: () => <HomeScreen user={user} /> });
+      try {
+        const home = await AccountRoutes.homeRoute(user);
+        if (alive()) nav.replace(home);
+      } catch (failure) {
+        logFailure('[LoginScreen] open home', failure);
+      }
       return;
     }
     setError(result.message ? result.message : LOGIN_FAILED);
   };
 
   const goRegister = () => {
-    void nav.push({ name: 'RegisterScreen', render: () => <RegisterScreen /> });
+    AccountRoutes.openRegistration(nav).catch((failure: unknown) =>
+      logFailure('[LoginScreen] open registration', failure),
+    );
   };
 
   const goForgotPassword = () => {
-    void nav.push({ name: 'ForgotPasswordScreen', render: () => <ForgotPasswordScreen /> });
+    AccountRoutes.openPasswordRecovery(nav).catch((failure: unknown) =>
+      logFailure('[LoginScreen] open password recovery', failure),
+    );
   };
 
   return (

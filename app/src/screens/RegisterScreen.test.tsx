@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../models/user-model';
 import * as AuthService from '../services/auth-service';
 import * as StorageService from '../services/storage-service';
-import * as SessionManager from '../utils/session-manager';
 import {
   authResult,
   button,
@@ -12,6 +11,7 @@ import {
   deferred,
   mountScreen,
   pushOverSignIn,
+  session,
   signedInUser,
   stepIndicatorStates,
 } from './account-test-support';
@@ -244,7 +244,6 @@ describe('RegisterScreen details step', () => {
   });
 
   it('registers with trimmed names and the password as typed, signs in, and opens home alone', async () => {
-    await SessionManager.handleUnauthorized();
     const user = userEvent.setup();
     const nav = open();
     await toDetailsStep(user);
@@ -271,8 +270,7 @@ describe('RegisterScreen details step', () => {
     // Only the sign-in screen writes the session and re-arms expiry handling.
     expect(storage.saveUserId).not.toHaveBeenCalled();
     expect(storage.saveSessionCache).not.toHaveBeenCalled();
-    expect(SessionManager.isExpiryHandled()).toBe(true);
-    SessionManager.clearExpiryGuard();
+    expect(session.signedIn).not.toHaveBeenCalled();
   });
 
   it('opens home with the bare new record when the sign-in after registering fails', async () => {

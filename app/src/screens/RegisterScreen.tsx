@@ -6,7 +6,8 @@ import { requiredText } from '../controls/auth-validators';
 import { UserModel } from '../models/user-model';
 import * as AuthService from '../services/auth-service';
 import { useForm } from '../toolkit/form';
-import { useNavigator } from '../toolkit/navigator';
+import { useAlive, useNavigator } from '../toolkit/navigator';
+import * as AccountRoutes from './account-routes';
 import {
   AccountStepFlow,
   EmailStep,
@@ -16,7 +17,6 @@ import {
   useStepRequests,
   type FlowStep,
 } from './account-steps';
-import { HomeScreen } from './HomeScreen';
 
 // Distinct keys, so that every step change cross-fades.
 const stepKeys: Record<FlowStep, string> = {
@@ -31,6 +31,7 @@ const REGISTRATION_FAILED = 'Registration failed. Please try again.';
 /** Registration as a free agent: e-mail, PIN sent to it, then name and password. */
 export function RegisterScreen() {
   const nav = useNavigator();
+  const alive = useAlive();
   const flow = useStepRequests({
     keys: stepKeys,
     pinRequest: AuthService.sendPinVerifyEmail,
@@ -51,12 +52,13 @@ export function RegisterScreen() {
       // Without a stored token the home screen's first request would be refused and throw the
       // new user back to sign-in as "expired"; signing in with the new password stores one.
       password,
-      onDone: (signedIn, result) => {
+      onDone: async (signedIn, result) => {
         const user =
           signedIn.success && signedIn.user
             ? signedIn.user
             : UserModel.minimal(flow.address, first, last, result.userId ?? 0);
-        nav.replaceAll({ name: 'HomeScreen', render: () => <HomeScreen user={user} /> });
+        const home = await AccountRoutes.homeRoute(user);
+        if (alive()) nav.replaceAll(home);
       },
     });
   };

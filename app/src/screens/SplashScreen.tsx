@@ -4,10 +4,10 @@ import storeIcon from '../assets/icons/store_icon.png';
 import { BrandScaffold, type BrandCircle } from '../controls/BrandScaffold';
 import { KestrovaLogo } from '../controls/KestrovaLogo';
 import type { UserModel } from '../models/user-model';
+import { logFailure } from '../platform/debug-log';
 import * as StorageService from '../services/storage-service';
 import { useAlive, useNavigator } from '../toolkit/navigator';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
+import * as AccountRoutes from './account-routes';
 import styles from './SplashScreen.module.css';
 
 /** How long the start screen stays before it routes on; fixed, however quick the check. */
@@ -77,6 +77,7 @@ export function SplashScreen() {
   const alive = useAlive();
 
   useEffect(() => {
+    AccountRoutes.preloadStartTargets();
     const navigateToCapture = async () => {
       if (!alive()) return;
       let user: UserModel | null = null;
@@ -86,20 +87,17 @@ export function SplashScreen() {
         // An unreadable session is no session.
         user = null;
       }
-      // The screen may have closed while the store was read.
-      if (!alive()) return;
-      const signedIn = user;
-      navigator.replace(
-        signedIn
-          ? { name: 'HomeScreen', transition: 'fade', render: () => <HomeScreen user={signedIn} /> }
-          : {
-              name: 'LoginScreen',
-              transition: 'fade',
-              render: () => <LoginScreen sessionExpired={false} />,
-            },
-      );
+      const target = user
+        ? await AccountRoutes.homeRoute(user, 'fade')
+        : await AccountRoutes.signInRoute(false, 'fade');
+      // The screen may have closed while the store was read or the next screen loaded.
+      if (alive()) navigator.replace(target);
     };
-    const timer = setTimeout(() => void navigateToCapture(), SPLASH_HOLD_MS);
+    const timer = setTimeout(() => {
+      navigateToCapture().catch((failure: unknown) =>
+        logFailure('[SplashScreen] navigateToCapture', failure),
+      );
+    }, SPLASH_HOLD_MS);
     return () => clearTimeout(timer);
   }, [alive, navigator]);
 

@@ -11,6 +11,7 @@ import {
 } from '../controls/auth-validators';
 import { StepFlow, StepForm } from '../controls/StepFlow';
 import { StepHeader } from '../controls/StepHeader';
+import { logFailure } from '../platform/debug-log';
 import * as AuthService from '../services/auth-service';
 import { digitsOnly, useForm, type Form } from '../toolkit/form';
 import { useAlive, useNavigator } from '../toolkit/navigator';
@@ -49,8 +50,11 @@ type FinishOptions = {
   refused: string;
   /** The password to sign in with once the request succeeded. */
   password: string;
-  /** Moves on with the sign-in's answer (success or not) and the last request's. */
-  onDone: (signedIn: AuthResult, result: AuthResult) => void;
+  /**
+   * Moves on with the sign-in's answer (success or not) and the last request's; the step stays
+   * busy until it has.
+   */
+  onDone: (signedIn: AuthResult, result: AuthResult) => Promise<void>;
 };
 
 /** One render's view of an account flow: its step, busy and error state, entries and requests. */
@@ -141,8 +145,15 @@ export function useStepRequests({
     // Still busy: the request and the sign-in with its password are one step for the user.
     const signedIn = await AuthService.login(address, password);
     if (!alive()) return;
-    setBusy(false);
-    onDone(signedIn, result);
+    try {
+      await onDone(signedIn, result);
+    } catch (failure) {
+      // Only loading the next screen can fail here (its code could not be fetched); the step
+      // stays where it is.
+      logFailure('[AccountFlow] open next screen', failure);
+    } finally {
+      if (alive()) setBusy(false);
+    }
   };
 
   return {

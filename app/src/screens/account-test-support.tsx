@@ -1,9 +1,10 @@
 import { act, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { vi } from 'vitest';
 import type { UserModel } from '../models/user-model';
 import type { AuthResult } from '../services/auth-service';
 import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
-import { navigatorKey } from '../utils/session-manager';
+import { SessionActionsContext, type SessionActions } from './session-actions';
 
 export { deferred } from '../utils/deferred.fake';
 
@@ -22,13 +23,26 @@ export const signedInUser: UserModel = {
   merchandiserId: 7,
 };
 
-/** Mounts `draw`'s screen as the only screen of the app's navigator and answers its handle. */
+/** The app shell's session flow as the account screens see it, recording what they ask. */
+export const session = {
+  signedIn: vi.fn<SessionActions['signedIn']>(),
+  signOut: vi.fn<SessionActions['signOut']>(),
+} satisfies SessionActions;
+
+const navigatorKey: { current: NavigatorHandle | null } = { current: null };
+
+/**
+ * Mounts `draw`'s screen as the only screen of a navigator inside the recording session flow,
+ * and answers the navigator's handle.
+ */
 export function mountScreen(name: string, draw: () => ReactNode): NavigatorHandle {
   render(
-    <Navigator
-      navigatorKey={navigatorKey}
-      initialRoute={{ name, render: draw, transition: 'none' }}
-    />,
+    <SessionActionsContext.Provider value={session}>
+      <Navigator
+        navigatorKey={navigatorKey}
+        initialRoute={{ name, render: draw, transition: 'none' }}
+      />
+    </SessionActionsContext.Provider>,
   );
   const nav = navigatorKey.current;
   if (!nav) throw new Error('navigator not bound');

@@ -3,13 +3,11 @@ import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
 import * as ApiClient from './api-client';
 import * as StorageService from './storage-service';
-import * as SessionManager from '../utils/session-manager';
+import { consoleDebugLog, installDebugLog } from '../platform/debug-log';
+import { RecordingDebugLog } from '../platform/debug-log.fake';
 import { installProtectedStore } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/protected-store.fake';
-
-vi.mock('../utils/session-manager', () => ({
-  handleUnauthorized: vi.fn(() => Promise.resolve()),
-}));
+import { listenForUnauthorized } from './test-support';
 
 type Seen = { method: string; url: string; headers: Record<string, string>; body: string };
 const seen: Seen[] = [];
@@ -27,13 +25,14 @@ const server = setupServer(
   }),
 );
 
+const unauthorized = listenForUnauthorized();
+
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterAll(() => server.close());
 beforeEach(() => {
   installProtectedStore(new MemoryProtectedStore());
   seen.length = 0;
   answer = { status: 200, body: '{}' };
-  vi.mocked(SessionManager.handleUnauthorized).mockClear();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -122,7 +121,7 @@ describe('responses and session expiry', () => {
     await StorageService.saveToken('');
     await ApiClient.get('Chain');
     expect(responses.map((r) => r.status)).toEqual([401, 401]);
-    expect(SessionManager.handleUnauthorized).toHaveBeenCalledTimes(4);
+    expect(unauthorized).toHaveBeenCalledTimes(4);
   });
 
   it('never starts session expiry for an unauthenticated 401 or another status', async () => {
@@ -131,11 +130,33 @@ describe('responses and session expiry', () => {
     answer = { status: 403, body: '' };
     await ApiClient.get('suppliers');
     expect(response.status).toBe(401);
-    expect(SessionManager.handleUnauthorized).not.toHaveBeenCalled();
+    expect(unauthorized).not.toHaveBeenCalled();
+  });
+
+  it('tells every listener until it stops, and a failing one keeps no other from it', async () => {
+    const log = new RecordingDebugLog();
+    installDebugLog(log);
+    const later = vi.fn();
+    const stopFailing = ApiClient.onUnauthorized(() => {
+      throw new Error('listener broke');
+    });
+    const stopLater = ApiClient.onUnauthorized(later);
+    answer = { status: 401, body: '' };
+    await expect(ApiClient.get('suppliers')).resolves.toEqual({ status: 401, body: '' });
+    stopFailing();
+    stopLater();
+    await ApiClient.get('suppliers');
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(unauthorized).toHaveBeenCalledTimes(2);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      /^\[ApiClient\] handleUnauthorized failed: Error: listener broke\n/,
+    );
+    installDebugLog(consoleDebugLog);
   });
 
   it('answers the 401 without waiting for session expiry to finish', async () => {
-    vi.mocked(SessionManager.handleUnauthorized).mockReturnValueOnce(new Promise(() => undefined));
+    unauthorized.mockReturnValueOnce(new Promise(() => undefined));
     answer = { status: 401, body: '' };
     await expect(ApiClient.get('suppliers')).resolves.toEqual({ status: 401, body: '' });
   });

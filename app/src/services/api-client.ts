@@ -1,5 +1,4 @@
 import * as StorageService from './storage-service';
-import * as SessionManager from '../utils/session-manager';
 import { logFailure } from '../platform/debug-log';
 
 /** What the backend answered: the status code and the body as text. */
@@ -37,16 +36,37 @@ async function authHeaders(): Promise<Record<string, string>> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/** Told when the backend refuses the token of an authenticated request (status 401). */
+export type UnauthorizedListener = () => void | Promise<void>;
+
+// One entry per subscription, so a listener given twice is also removed once per unsubscribe.
+const unauthorizedListeners = new Set<{ listener: UnauthorizedListener }>();
+
+/**
+ * Calls `listener` for every authenticated request answered 401 (the app shell turns that into
+ * a fresh sign-in); answers the function that stops it.
+ */
+export function onUnauthorized(listener: UnauthorizedListener): () => void {
+  const entry = { listener };
+  unauthorizedListeners.add(entry);
+  return () => {
+    unauthorizedListeners.delete(entry);
+  };
+}
+
 function handleUnauthorized(response: ApiResponse, authenticated: boolean): void {
   if (!authenticated || response.status !== 401) return;
-  // Started, not awaited: the caller gets its response while the session manager takes the
-  // user back to sign-in.
-  try {
-    void Promise.resolve(SessionManager.handleUnauthorized()).catch((error: unknown) => {
+  // Started, not awaited: the caller gets its response while the listeners take the user back
+  // to sign-in. A failing listener is logged and keeps neither the caller nor the others from
+  // their work.
+  for (const { listener } of [...unauthorizedListeners]) {
+    try {
+      void Promise.resolve(listener()).catch((error: unknown) => {
+        logFailure('[ApiClient] handleUnauthorized', error);
+      });
+    } catch (error) {
       logFailure('[ApiClient] handleUnauthorized', error);
-    });
-  } catch (error) {
-    logFailure('[ApiClient] handleUnauthorized', error);
+    }
   }
 }
 

@@ -1,14 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import * as SessionManager from '../utils/session-manager';
+import { describe, expect, it } from 'vitest';
 import * as AuthService from './auth-service';
 import type { AuthResult } from './auth-service';
 import * as StorageService from './storage-service';
-import { reply, emptyStoreBeforeEach, setUpMswServer } from './test-support';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
+import { emptyStoreBeforeEach, listenForUnauthorized, reply, setUpMswServer } from './test-support';
 
 setUpMswServer();
 emptyStoreBeforeEach();
+const unauthorized = listenForUnauthorized();
 
 type Answer = { status: number; body: unknown };
 
@@ -83,7 +81,7 @@ describe('login', () => {
   it('does not end a session on a 401', async () => {
     reply('post', 'auth/login', { status: 401, body: { message: 'No.' } });
     await AuthService.login('a', 'b');
-    expect(SessionManager.handleUnauthorized).not.toHaveBeenCalled();
+    expect(unauthorized).not.toHaveBeenCalled();
   });
 
   it.each<[string, Answer, RegExp]>([

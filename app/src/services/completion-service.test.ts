@@ -1,5 +1,5 @@
 import { http } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SupplierCompletion } from '../models/supplier-completion';
 import { keyValueStore } from '../platform/key-value-store';
 import * as CompletionService from './completion-service';
@@ -21,8 +21,6 @@ import {
   completionEndpoints,
   pendingCompletion,
 } from './visit-fixtures.fake';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 const { log, network } = setUpServiceTests();
 

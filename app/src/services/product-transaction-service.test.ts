@@ -1,8 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as ProductTransactionService from './product-transaction-service';
 import { HOSTILE_ANSWERS, reply, recordDebugLog, setUpMswServer, type Reply } from './test-support';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 setUpMswServer();
 const log = recordDebugLog();

@@ -1,5 +1,5 @@
 import { http } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as CompletionService from './completion-service';
 import * as ScheduleService from './schedule-service';
 import * as StorageService from './storage-service';
@@ -19,8 +19,6 @@ import {
   pendingSchedule,
   pendingCompletion,
 } from './visit-fixtures.fake';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 const { network } = setUpServiceTests();
 

@@ -1,12 +1,12 @@
 import { http, HttpResponse } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ScheduledVisit } from '../models/scheduled-visit';
 import { keyValueStore } from '../platform/key-value-store';
-import * as SessionManager from '../utils/session-manager';
 import * as ScheduleService from './schedule-service';
 import * as StorageService from './storage-service';
 import {
   HOSTILE_ANSWERS,
+  listenForUnauthorized,
   apiUrl,
   reply,
   server,
@@ -30,7 +30,7 @@ import {
   pendingCompletion,
 } from './visit-fixtures.fake';
 
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
+const refusedToken = listenForUnauthorized();
 
 const { log, network } = setUpServiceTests();
 
@@ -351,11 +351,10 @@ describe('upsertScheduledVisit', () => {
     [{ status: 401, body: '' }, false],
     ['network-error', false],
   ])('answered %j gives %s', async (answer, expected) => {
-    vi.mocked(SessionManager.handleUnauthorized).mockClear();
     reply('post', 'scheduled-visits/upsert', answer);
     expect(await ScheduleService.upsertScheduledVisit(args(42))).toBe(expected);
     const unauthorized = answer !== 'network-error' && answer.status === 401;
-    expect(SessionManager.handleUnauthorized).toHaveBeenCalledTimes(unauthorized ? 1 : 0);
+    expect(refusedToken).toHaveBeenCalledTimes(unauthorized ? 1 : 0);
     if (answer === 'network-error') {
       expect(log.lines[0]).toMatch(/^\[VisitService\] upsertScheduledVisit failed: .+\n/);
     }
@@ -399,7 +398,6 @@ describe('replay of the schedule queue', () => {
   ])(
     'keeps the entry unchanged and sends no schedule when supplier creation is %s',
     async (_, answer) => {
-      vi.mocked(SessionManager.handleUnauthorized).mockClear();
       const entry = pendingSchedule([pendingSupplier, knownSupplier]);
       await StorageService.savePendingVisits(USER, [entry]);
       createSupplier(answer);
@@ -410,7 +408,7 @@ describe('replay of the schedule queue', () => {
       expect(await StorageService.getPendingVisits(USER)).toEqual([entry]);
       // Supplier creation goes out authenticated, so a 401 there ends the session too.
       const expired = answer !== 'network-error' && answer.status === 401;
-      expect(SessionManager.handleUnauthorized).toHaveBeenCalledTimes(expired ? 1 : 0);
+      expect(refusedToken).toHaveBeenCalledTimes(expired ? 1 : 0);
     },
   );
 

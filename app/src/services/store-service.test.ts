@@ -1,9 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as StorageService from './storage-service';
 import * as StoreService from './store-service';
 import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 const { log } = setUpServiceTests();
 

@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyValueStore } from '../platform/key-value-store';
-import * as SessionManager from '../utils/session-manager';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
-import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
+import {
+  HOSTILE_ANSWERS,
+  listenForUnauthorized,
+  reply,
+  setUpServiceTests,
+  type Reply,
+} from './test-support';
 
 const { log, network } = setUpServiceTests();
+const unauthorized = listenForUnauthorized();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.mocked(SessionManager.handleUnauthorized).mockClear();
 });
 
 const acme = { supplierId: 4, supplierName: 'Acme', email: 'sales@acme.test' };
@@ -99,7 +102,7 @@ describe('create online', () => {
   it('ends the session on a 401', async () => {
     reply('post', 'suppliers/by-user/21', { status: 401 });
     expect(await SupplierService.create('A', 'a@a.test', 21)).toBeNull();
-    expect(SessionManager.handleUnauthorized).toHaveBeenCalledTimes(1);
+    expect(unauthorized).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, Reply]>([

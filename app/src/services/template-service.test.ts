@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
 import * as TemplateService from './template-service';
 import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 const { log, network } = setUpServiceTests();
 

@@ -3,12 +3,12 @@
 // state. Imported by tests only.
 import { http, HttpResponse } from 'msw';
 import { setupServer } from 'msw/node';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi, type Mock } from 'vitest';
 import { consoleDebugLog, installDebugLog } from '../platform/debug-log';
 import { RecordingDebugLog } from '../platform/debug-log.fake';
 import { browserNetworkMonitor, installNetworkMonitor } from '../platform/network-monitor';
 import { FakeNetworkMonitor } from '../platform/network-monitor.fake';
-import { baseUrl } from './api-client';
+import { baseUrl, onUnauthorized, type UnauthorizedListener } from './api-client';
 
 export const server = setupServer();
 
@@ -45,6 +45,18 @@ export function fakeNetwork(): FakeNetworkMonitor {
   });
   afterAll(() => installNetworkMonitor(browserNetworkMonitor));
   return network;
+}
+
+/** A listener told of every refused token the backend client reports, fresh for each test. */
+export function listenForUnauthorized(): Mock<UnauthorizedListener> {
+  const listener = vi.fn<UnauthorizedListener>();
+  let stop: () => void = () => undefined;
+  beforeEach(() => {
+    listener.mockReset();
+    stop = onUnauthorized(listener);
+  });
+  afterEach(() => stop());
+  return listener;
 }
 
 /**

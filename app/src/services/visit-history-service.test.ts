@@ -1,5 +1,5 @@
 import { http } from 'msw';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   HOSTILE_ANSWERS,
   apiUrl,
@@ -10,8 +10,6 @@ import {
 } from './test-support';
 import { USER, gate, json } from './visit-fixtures.fake';
 import * as VisitHistoryService from './visit-history-service';
-
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
 
 const { log, network } = setUpServiceTests();
 

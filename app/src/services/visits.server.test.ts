@@ -20,8 +20,6 @@ import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
 import { fakeNetwork, recordDebugLog } from './test-support';
 
-vi.mock('../utils/session-manager', () => ({ handleUnauthorized: vi.fn(async () => {}) }));
-
 type RunningServer = { url: string; port: number; close(): Promise<void> };
 type StartServer = (opts: {
   dbFile: string;

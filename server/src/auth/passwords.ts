@@ -1,9 +1,30 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createGate } from '../http/gate';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 64;
 
+// scrypt runs on Node's small thread pool, which file reads (the app's own pages) share. Two
+// hashes at a time leave the rest of the pool free; a short queue absorbs a busy moment and a
+// flood beyond it is refused at once instead of starving everyone else.
+export const HASHING = { concurrency: 2, queue: 16 } as const;
+
+const hashGate = createGate({
+  ...HASHING,
+  busyMessage: 'The server is busy. Please try again in a moment.',
+  retryAfterSeconds: 5,
+});
+
 function derive(
+  secret: string,
+  salt: Buffer,
+  opts: ScryptOptions,
+  length: number,
+): Promise<Buffer> {
+  return hashGate.run(() => scryptAsync(secret, salt, opts, length));
+}
+
+function scryptAsync(
   secret: string,
   salt: Buffer,
   opts: ScryptOptions,
@@ -51,6 +72,10 @@ let dummyHash: Promise<string> | null = null;
 
 /** Spends the time of one verification without a real account. */
 export async function verifyAgainstNothing(secret: string): Promise<void> {
-  dummyHash ??= hashSecret('no account has this password');
+  // A refusal for load must not stick: the next sign-in tries again.
+  dummyHash ??= hashSecret('no account has this password').catch((err: unknown) => {
+    dummyHash = null;
+    throw err;
+  });
   await verifySecret(secret, await dummyHash);
 }

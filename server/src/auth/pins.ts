@@ -24,16 +24,30 @@ const MAIL_TEXT: Record<PinPurpose, { subject: string; line: (pin: string) => st
   },
 };
 
-/** True when the address may be sent another PIN now. */
-export function pinSendAllowed(ctx: Ctx, email: string): boolean {
-  const since = ctx.nowMs() - ctx.limits.pinSendWindowMs;
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM pins WHERE email = ? AND created_at > ?')
-    .get(email, since) as { n: number };
-  return row.n < ctx.limits.pinSendMax;
+/**
+ * Takes one of the address's PIN sends of the window, or answers false when they are used up.
+ * Counting and taking are one transaction that runs before any hashing is awaited, so a burst
+ * of parallel requests cannot all see a free slot. Addresses with and without an account are
+ * counted alike, so the limit does not tell them apart.
+ */
+export function reservePinSend(ctx: Ctx, email: string): boolean {
+  const now = ctx.nowMs();
+  const since = now - ctx.limits.pinSendWindowMs;
+  return ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM pin_sends WHERE at <= ?').run(since);
+    const row = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM pin_sends WHERE email = ? AND at > ?')
+      .get(email, since) as { n: number };
+    if (row.n >= ctx.limits.pinSendMax) return false;
+    ctx.db.prepare('INSERT INTO pin_sends (email, at) VALUES (?, ?)').run(email, now);
+    return true;
+  })();
 }
 
-/** Makes a new six-digit PIN for the address (older ones stop working) and mails it. */
+/**
+ * Makes a new six-digit PIN for the address (older ones stop working) and mails it. The
+ * caller has taken a send slot with `reservePinSend` first.
+ */
 export async function issuePin(ctx: Ctx, email: string, purpose: PinPurpose): Promise<void> {
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const pinHash = await hashSecret(pin);
@@ -56,6 +70,7 @@ export async function issuePin(ctx: Ctx, email: string, purpose: PinPurpose): Pr
     subject: text.subject,
     body: `Hello,\n\n${text.line(pin)}\nIt expires in ${minutes} minutes. If you did not ask for it, you can ignore this message.\n`,
     consoleNote: `PIN for ${email}: ${pin} (${text.subject})`,
+    expiresAt: now + ctx.limits.pinLifetimeMs,
   });
 }
 
@@ -63,6 +78,7 @@ export type PinCheck = 'verified' | 'invalid' | 'expired' | 'locked';
 
 /** Checks a PIN typed for the address; every check counts as one try. */
 export async function checkPin(ctx: Ctx, email: string, pin: string): Promise<PinCheck> {
+  ctx.mailer.purgeExpired();
   const row = ctx.db
     .prepare(
       'SELECT pin_id, purpose, pin_hash, expires_at, attempts, verified_at FROM pins WHERE email = ? AND consumed_at IS NULL ORDER BY pin_id DESC LIMIT 1',

@@ -201,4 +201,34 @@ export const MIGRATIONS: readonly string[] = [
                  WHERE s.scheduled_visit_id = h.scheduled_visit_id)) AS complete
   FROM visit_headers h;
   `,
+  `
+  -- Complete means every supplier of the schedule has sent its part, counted by supplier id:
+  -- two parts of one supplier do not make up for a missing one.
+  DROP VIEW visit_header_status;
+  CREATE VIEW visit_header_status AS
+  SELECT h.*,
+    (SELECT COUNT(*) FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id) AS supplier_count,
+    (EXISTS (SELECT 1 FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id)
+      AND NOT EXISTS (SELECT 1 FROM scheduled_visit_suppliers s
+                      WHERE s.scheduled_visit_id = h.scheduled_visit_id
+                        AND NOT EXISTS (SELECT 1 FROM visit_suppliers vs
+                                        WHERE vs.visit_header_id = h.visit_header_id
+                                          AND vs.supplier_id = s.supplier_id))) AS complete
+  FROM visit_headers h;
+
+  -- Photo sizes are kept beside the photos, so the per-visit and per-user limits are sums
+  -- over an index instead of reads of every blob.
+  ALTER TABLE visit_supplier_images ADD COLUMN byte_size INTEGER NOT NULL DEFAULT 0;
+  UPDATE visit_supplier_images SET byte_size = length(image);
+  CREATE INDEX visit_suppliers_header_supplier ON visit_suppliers(visit_header_id, supplier_id);
+
+  -- Every PIN request is counted here, for addresses with and without an account alike.
+  CREATE TABLE pin_sends (email TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX pin_sends_email ON pin_sends(email, at);
+
+  -- A message that carries a PIN loses its text once the PIN has expired.
+  ALTER TABLE outbox ADD COLUMN body_expires_at INTEGER;
+  CREATE INDEX outbox_body_expiry ON outbox(body_expires_at) WHERE body_expires_at IS NOT NULL;
+  UPDATE outbox SET body = '' WHERE body GLOB '*[0-9][0-9][0-9][0-9][0-9][0-9]*';
+  `,
 ];

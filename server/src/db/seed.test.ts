@@ -41,6 +41,9 @@ describe('the demo world', () => {
       ).json as unknown[];
       expect([up.length, past.length]).toEqual([14, 14]);
     }
+    // The same demo password, but each account its own salt and so its own hash.
+    const hashes = server.query<{ password_hash: string }>('SELECT password_hash FROM users');
+    expect(new Set(hashes.map((h) => h.password_hash.split('$')[4])).size).toBe(2);
     await server.close();
   });
 

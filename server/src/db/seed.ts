@@ -316,7 +316,11 @@ export function isEmpty(db: Db): boolean {
 
 /** Fills an empty database with the demo world; dates are relative to `nowMs`. */
 export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions): Promise<void> {
-  const passwordHash = await hashSecret(demoPassword);
+  // Each account its own salt, so the two hashes do not give away that the passwords match.
+  const [merchandiserHash, freeAgentHash] = await Promise.all([
+    hashSecret(demoPassword),
+    hashSecret(demoPassword),
+  ]);
   const rnd = randomSource(20240611);
   const shelfPhotos = SUPPLIERS.map((s, i) => [
     drawShelf(s.colours, 100 + i),
@@ -333,7 +337,7 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
         DEMO_MERCHANDISER_EMAIL,
         'Avery',
         'Lindqvist',
-        passwordHash,
+        merchandiserHash,
         DEMO_MERCHANDISER_ID,
         nowMs,
       ),
@@ -342,7 +346,7 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
         DEMO_FREE_AGENT_EMAIL,
         'Sam',
         'Okafor',
-        passwordHash,
+        freeAgentHash,
         nowMs,
       ),
     };
@@ -520,7 +524,9 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
           for (const { id, q } of questions) {
             if (!q.image) continue;
             const photos = shelfPhotos[s.id - 1] ?? [];
-            const howMany = 1 + ((j + id) % 2);
+            // The newest visit has three photos per question of its first supplier and one of
+            // the others; older visits one or two.
+            const howMany = j === 0 ? (s === suppliers[0] ? 3 : 1) : 1 + ((j + id) % 2);
             for (let k = 0; k < howMany; k++) {
               run(
                 `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date,

@@ -62,6 +62,18 @@ describe('serving the app', () => {
     expect(api.headers['cache-control']).toBe('no-store');
   });
 
+  it.each([
+    ['/api/health', 200],
+    ['/%61pi/health', 200],
+    ['/%61%70%69/%68ealth?x=1', 200],
+    ['/%61pi/no-such-endpoint', 404],
+  ])('keeps API answers out of caches whatever escapes the path uses: %s', async (url, status) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['content-type']).toContain('application/json');
+  });
+
   it('explains what to do when the app has not been built', async () => {
     const bare = await openTestServer({ appDir: join(appDir, 'not-there'), seed: false });
     const r = await bare.app.inject({ method: 'GET', url: '/' });

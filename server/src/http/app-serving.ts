@@ -32,7 +32,23 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(self)',
 };
 
-const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+/**
+ * The path of a request URL as the router sees it: percent-escapes decoded, query left off.
+ * Every rule about paths decides on this form, so `/%61pi/...` is an API path too.
+ */
+export function decodedPath(url: string): string {
+  const raw = url.split('?')[0] as string;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+const isApi = (url: string) => {
+  const path = decodedPath(url);
+  return path === '/api' || path.startsWith('/api/');
+};
 
 /** Adds the security headers to every answer, and keeps API answers out of caches. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
@@ -81,7 +97,7 @@ export async function registerAppServing(
     app.get('/', (_request, reply) => sendIndex(reply, null));
   }
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] as string;
+    const path = decodedPath(request.url);
     if (isApi(request.url)) return reply.status(404).send({ message: 'Not found.' });
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {

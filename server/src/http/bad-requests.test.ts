@@ -345,6 +345,41 @@ describe('malformed requests', () => {
   });
 
   it.each([
+    ['a right-to-left override', '\u202E'],
+    ['a bidirectional isolate', '\u2066'],
+    ['a zero-width space', '\u200B'],
+    ['a byte-order mark', '\uFEFF'],
+    ['a control character', '\u0007'],
+  ])('refuses a name holding %s with 400 and says why', async (_case, hidden) => {
+    const name = `Acme${hidden}Foods`;
+    const answers = await Promise.all([
+      server.post(
+        `suppliers/by-user/${demo.userId}`,
+        { supplierName: name, email: '' },
+        demo.token,
+      ),
+      server.post(
+        'stores',
+        { StoreName: name, StoreAddress: '1 Main St', ChainId: 1, CreatedBy: demo.userId },
+        demo.token,
+      ),
+      server.post('agents/free-agent', {
+        Email: 'hidden@example.test',
+        FirstName: name,
+        Surname: 'Lee',
+        Password: 'secret1',
+      }),
+    ]);
+    for (const r of answers) {
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ message: expect.stringMatching(/invisible or control characters/) });
+    }
+    expect(
+      server.query("SELECT 1 FROM suppliers WHERE supplier_name LIKE 'Acme%Foods'"),
+    ).toHaveLength(0);
+  });
+
+  it.each([
     ['text/plain', 400],
     ['application/x-www-form-urlencoded', 415],
   ])('refuses a body sent as %s with %i and a message', async (type, status) => {

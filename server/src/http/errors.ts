@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Extra answer headers, such as `Retry-After` on a refusal for load. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -30,7 +32,7 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 export function errorHandler(log: (...args: unknown[]) => void) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send({ message: error.message });
+      return reply.headers(error.headers).status(error.statusCode).send({ message: error.message });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {

@@ -56,7 +56,18 @@ export function optNumber(o: Json, key: string, min: number, max: number): numbe
   return value;
 }
 
-type StringOptions = { maxLength: number; trim?: boolean; nonEmpty?: boolean };
+type StringOptions = {
+  maxLength: number;
+  trim?: boolean;
+  nonEmpty?: boolean;
+  /** A name other users see in lists: no control or invisible format characters. */
+  name?: boolean;
+};
+
+// Control characters and invisible format characters (bidirectional overrides and isolates,
+// zero-width spaces and joiners, the byte-order mark): in a name shown to others they can
+// hide or reorder what is written.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /** A text member; absent or null is a 400. */
 export function reqString(o: Json, key: string, opts: StringOptions): string {
@@ -73,6 +84,9 @@ export function optString(o: Json, key: string, opts: StringOptions): string | u
   const value = opts.trim ? raw.trim() : raw;
   if (opts.nonEmpty && value.length === 0) throw badRequest(`${key} must not be empty.`);
   if (value.length > opts.maxLength) throw badRequest(`${key} is too long.`);
+  if (opts.name && HIDDEN_CHARACTERS.test(value)) {
+    throw badRequest(`${key} must not contain invisible or control characters.`);
+  }
   return value;
 }
 

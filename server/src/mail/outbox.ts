@@ -7,12 +7,18 @@ export type MailMessage = {
   body: string;
   /** A line for the console of a machine without a mail server; never printed in production. */
   consoleNote?: string;
+  /** When the secret the message carries stops working: its text is removed then. */
+  expiresAt?: number;
 };
 
 export type Mailer = {
   send(message: MailMessage): void;
+  /** Removes the text of messages whose secret has expired. */
+  purgeExpired(): void;
   close(): void;
 };
+
+const PURGE_INTERVAL_MS = 30_000;
 
 export type MailerOptions = {
   production: boolean;
@@ -26,25 +32,43 @@ export type MailerOptions = {
 /**
  * Every message is written to the outbox table first; it is then sent through SMTP when a
  * server is configured. Outside production the note (the PIN) is also printed, since a demo
- * machine has no mail server.
+ * machine has no mail server. The outbox keeps a message's text only on such a machine, where
+ * it is on the console anyway, and only until its PIN expires; elsewhere it keeps the
+ * addressee, subject and times, so a copy of the database never holds a live PIN.
  */
 export function createMailer(db: Db, opts: MailerOptions): Mailer {
   const transport = opts.smtpUrl ? nodemailer.createTransport(opts.smtpUrl) : null;
+  const keepText = !opts.production && !transport;
   const insert = db.prepare(
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO outbox (to_address, subject, body, created_at, body_expires_at) VALUES (?, ?, ?, ?, ?)',
   );
   const markSent = db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?');
   const markFailed = db.prepare('UPDATE outbox SET error = ? WHERE id = ?');
+  const purge = db.prepare(
+    "UPDATE outbox SET body = '', body_expires_at = NULL WHERE body_expires_at <= ?",
+  );
   let open = true;
+  const purgeExpired = () => {
+    if (open) purge.run(opts.nowMs());
+  };
+  const timer = setInterval(purgeExpired, PURGE_INTERVAL_MS);
+  timer.unref();
   if (opts.production && !transport && !opts.quiet) {
-    opts.log('[mail] SMTP_URL is not set: e-mails stay in the outbox table.');
+    opts.log('[mail] SMTP_URL is not set: no e-mail can be delivered.');
   }
 
   return {
     send(message) {
+      purgeExpired();
       const stamp = new Date(opts.nowMs()).toISOString();
       const id = Number(
-        insert.run(message.to, message.subject, message.body, stamp).lastInsertRowid,
+        insert.run(
+          message.to,
+          message.subject,
+          keepText ? message.body : '',
+          stamp,
+          keepText ? (message.expiresAt ?? null) : null,
+        ).lastInsertRowid,
       );
       if (!opts.production && !opts.quiet && message.consoleNote) {
         opts.log(`[mail] ${message.consoleNote}`);
@@ -60,8 +84,10 @@ export function createMailer(db: Db, opts: MailerOptions): Mailer {
           if (!opts.quiet) opts.log(`[mail] sending message ${id} failed: ${String(err)}`);
         });
     },
+    purgeExpired,
     close() {
       open = false;
+      clearInterval(timer);
       transport?.close();
     },
   };

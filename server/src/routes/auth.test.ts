@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LIMITS } from '../context';
 import { DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
 import { latestPin, openTestServer, type TestServer } from '../test-harness';
 
@@ -287,6 +291,76 @@ describe('PIN checks', () => {
     server.advance(16 * MINUTE);
     expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
   });
+
+  it.each([
+    ['send-pin-forgot-password', DEMO_FREE_AGENT_EMAIL],
+    ['send-pin-forgot-password', 'nobody@example.test'],
+    ['send-pin-verify-email', 'burst@example.test'],
+  ])('holds the send limit against a burst: %s to %s', async (endpoint, email) => {
+    server = await openTestServer();
+    const sends = Promise.all(
+      Array.from({ length: 30 }, () => server.post(`auth/${endpoint}`, { Email: email })),
+    );
+    // Guesses arrive while the PINs are being made: each PIN allows a few, never more.
+    const guesses = Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        new Promise((r) => setTimeout(r, i % 50)).then(() =>
+          server.post('auth/verify-pin', { Email: email, Pin: String(100000 + i) }),
+        ),
+      ),
+    );
+    const statuses = (await sends).map((r) => r.status).sort();
+    await guesses;
+    const { pinSendMax, pinMaxAttempts } = DEFAULT_LIMITS;
+    expect(statuses).toEqual([
+      ...Array<number>(pinSendMax).fill(200),
+      ...Array<number>(30 - pinSendMax).fill(429),
+    ]);
+    const pins = server.query<{ n: number; tries: number | null }>(
+      'SELECT COUNT(*) AS n, SUM(attempts) AS tries FROM pins WHERE email = ?',
+      email,
+    )[0];
+    const known = email !== 'nobody@example.test';
+    expect(pins?.n).toBe(known ? pinSendMax : 0);
+    expect(pins?.tries ?? 0).toBeLessThanOrEqual(pinSendMax * pinMaxAttempts);
+    expect(server.query('SELECT id FROM outbox WHERE to_address = ?', email)).toHaveLength(
+      known ? pinSendMax : 0,
+    );
+  });
+});
+
+describe('a flood of sign-ins for unknown addresses', () => {
+  it.each([
+    ['the per-client limit', {}, 429],
+    ['the hashing queue', { clientAuthRequestsMax: 10_000 }, 503],
+  ])(
+    'is held back by %s, so pages and signed-in users are still served',
+    async (_, limits, refusal) => {
+      const appDir = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kestrova</title>');
+      server = await openTestServer({ appDir, limits });
+      const user = await server.free();
+      const flood = Promise.all(
+        Array.from({ length: 400 }, (_, i) =>
+          server.post('auth/login', { Email: `nobody${i}@example.test`, Password: 'guess-123' }),
+        ),
+      );
+      const timed = async (f: () => Promise<unknown>) => {
+        const t = performance.now();
+        await f();
+        return performance.now() - t;
+      };
+      await new Promise((r) => setTimeout(r, 20));
+      const page = await timed(() => server.app.inject({ method: 'GET', url: '/' }));
+      const signedIn = await timed(() => server.get('suppliers', user.token));
+      const statuses = new Set((await flood).map((r) => r.status));
+      rmSync(appDir, { recursive: true, force: true });
+      expect(page).toBeLessThan(1000);
+      expect(signedIn).toBeLessThan(1000);
+      expect(statuses.has(refusal)).toBe(true);
+      expect([...statuses].every((s) => [401, 429, 503].includes(s))).toBe(true);
+    },
+  );
 });
 
 describe('password reset', () => {
@@ -355,13 +429,21 @@ describe('password reset', () => {
 });
 
 describe('mail', () => {
-  it('prints each PIN outside production and never in production; both keep the outbox', async () => {
+  it('keeps a PIN in the outbox only where it is printed anyway, and only until it expires', async () => {
     const lines: string[] = [];
     const log = vi.fn((...args: unknown[]) => lines.push(args.join(' ')));
+    const outbox = () =>
+      server.query<{ body: string }>(
+        "SELECT body FROM outbox WHERE to_address = 'demo@kestrova.test'",
+      );
     server = await openTestServer({ quiet: false, log });
-    await server.post('auth/send-pin-verify-email', { Email: 'dev@example.test' });
-    const pin = latestPin(server, 'dev@example.test');
+    await server.post('auth/send-pin-forgot-password', { Email: 'demo@kestrova.test' });
+    const pin = latestPin(server, 'demo@kestrova.test');
     expect(lines.some((l) => l.includes(pin))).toBe(true);
+    server.advance(DEFAULT_LIMITS.pinLifetimeMs + 1);
+    await server.post('auth/verify-pin', { Email: 'demo@kestrova.test', Pin: pin });
+    expect(outbox()).toEqual([{ body: '' }]);
+    expect(statSync(server.dbFile).mode & 0o777).toBe(0o600);
     await server.close();
 
     lines.length = 0;
@@ -371,9 +453,12 @@ describe('mail', () => {
       production: true,
       demoPassword: 'prod-demo-pass',
     });
-    await server.post('auth/send-pin-verify-email', { Email: 'prod@example.test' });
-    const prodPin = latestPin(server, 'prod@example.test');
-    expect(lines.join('\n')).not.toContain(prodPin);
+    const sent = await server.post('auth/send-pin-forgot-password', {
+      Email: 'demo@kestrova.test',
+    });
+    expect(sent.status).toBe(200);
+    expect(outbox()).toEqual([{ body: '' }]);
+    expect(lines.join('\n')).not.toMatch(/\d{6}/);
   });
 
   it('does not seed the demo accounts in production unless a demo password is set', async () => {

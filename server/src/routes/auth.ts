@@ -6,7 +6,7 @@ import {
   consumeVerifiedPin,
   hasVerifiedPin,
   issuePin,
-  pinSendAllowed,
+  reservePinSend,
 } from '../auth/pins';
 import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { Ctx } from '../context';
@@ -66,8 +66,19 @@ function passwordFrom(body: Record<string, unknown>): string {
 /** Account routes: sign-in, PINs, registration, password reset, sign-out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, limits } = ctx;
+  // One budget per client address over all these routes: none of them needs a sign-in, so
+  // the per-address limits alone cannot stop one client from trying many addresses.
+  const perClient = {
+    config: {
+      rateLimit: {
+        max: limits.clientAuthRequestsMax,
+        timeWindow: limits.clientAuthWindowMs,
+        groupId: 'account',
+      },
+    },
+  };
 
-  app.post('/auth/login', async (request, reply) => {
+  app.post('/auth/login', perClient, async (request, reply) => {
     const body = bodyObject(request.body);
     const rawEmail = optString(body, 'Email', { maxLength: 320 }) ?? '';
     const password = optString(body, 'Password', { maxLength: 1024 }) ?? '';
@@ -121,20 +132,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { message: 'Signed out.' };
   });
 
-  app.post('/auth/send-pin-verify-email', async (request) => {
+  app.post('/auth/send-pin-verify-email', perClient, async (request) => {
     const email = emailFrom(bodyObject(request.body));
     if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
-    if (!pinSendAllowed(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
+    if (!reservePinSend(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
     await issuePin(ctx, email, 'verify-email');
     // The address is not repeated here: one that contains "invalid" would read as a refusal.
     return { message: 'A verification PIN has been sent to your email address.' };
   });
 
-  app.post('/auth/send-pin-forgot-password', async (request) => {
+  app.post('/auth/send-pin-forgot-password', perClient, async (request) => {
     const email = emailFrom(bodyObject(request.body));
-    if (!pinSendAllowed(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
-    // The same answer whether or not the address has an account, so the endpoint cannot be
-    // used to find out who is registered; an unknown address spends the hashing time too.
+    // The same answer and the same counting whether or not the address has an account, so
+    // the endpoint cannot be used to find out who is registered; an unknown address spends
+    // the hashing time too.
+    if (!reservePinSend(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
     if (findUser(ctx, email)) await issuePin(ctx, email, 'reset-password');
     else await hashSecret('000000');
     return { message: 'If an account exists for this address, a PIN has been sent to it.' };
@@ -145,6 +157,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/auth/verify-pin',
     {
+      ...perClient,
       errorHandler: (error, request, reply) => {
         const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 500) ctx.log(`[server] POST ${request.url} failed:`, error);
@@ -169,11 +182,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/agents/free-agent', async (request) => {
+  app.post('/agents/free-agent', perClient, async (request) => {
     const body = bodyObject(request.body);
     const email = emailFrom(body);
-    const firstName = reqString(body, 'FirstName', { maxLength: 100, trim: true, nonEmpty: true });
-    const surname = reqString(body, 'Surname', { maxLength: 100, trim: true, nonEmpty: true });
+    const firstName = reqString(body, 'FirstName', {
+      maxLength: 100,
+      trim: true,
+      nonEmpty: true,
+      name: true,
+    });
+    const surname = reqString(body, 'Surname', {
+      maxLength: 100,
+      trim: true,
+      nonEmpty: true,
+      name: true,
+    });
     const password = passwordFrom(body);
     if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
     if (!hasVerifiedPin(ctx, email, 'verify-email'))
@@ -194,7 +217,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userId, email, firstName, surname, message: 'Registration successful.' };
   });
 
-  app.post('/auth/reset-password-using-email', async (request) => {
+  app.post('/auth/reset-password-using-email', perClient, async (request) => {
     const body = bodyObject(request.body);
     const email = emailFrom(body);
     const password = passwordFrom(body);

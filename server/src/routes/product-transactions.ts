@@ -115,7 +115,7 @@ export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx)
       const imageText = optString(o, 'ProductImage', { maxLength: PHOTO_BODY_LIMIT });
       return {
         productId: optInt(o, 'ProductId', { min: 1 }) ?? null,
-        productName: optString(o, 'ProductName', { maxLength: 200, trim: true }),
+        productName: optString(o, 'ProductName', { maxLength: 200, trim: true, name: true }),
         barcode: optString(o, 'BarcodeEAN', { maxLength: 64, trim: true }) || undefined,
         image: imageText ? decodeImage(imageText, `Items[${i}].ProductImage`) : undefined,
         stockCount: count('StockCount'),
@@ -134,16 +134,19 @@ export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx)
       }
     }
     const productIds = db.transaction(() => {
-      // Sending a supplier's counts again for the same visit replaces them.
-      db.prepare(
-        'DELETE FROM product_transactions WHERE visit_header_id = ? AND supplier_id = ?',
-      ).run(header.visit_header_id, supplierId);
+      // The app sends a completion's counts again until it hears they were stored: a count
+      // already stored for this visit, supplier and product stays as it is and is answered
+      // again, so a repeat never adds a second one.
+      const stored = db.prepare(
+        'SELECT 1 FROM product_transactions WHERE visit_header_id = ? AND supplier_id = ? AND product_id = ?',
+      );
       const insert = db.prepare(
         `INSERT INTO product_transactions (visit_header_id, user_id, store_id, supplier_id, product_id, visit_date,
            visit_at, stock_count, order_count, return_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       return items.map((item) => {
         const productId = item.productId ?? productFor(supplierId, item, user.userId);
+        if (stored.get(header.visit_header_id, supplierId, productId)) return productId;
         insert.run(
           header.visit_header_id,
           user.userId,

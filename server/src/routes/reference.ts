@@ -116,7 +116,12 @@ export function registerReferenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireUser(ctx, request);
     requireSelf(user, pathId(request.params, 'userId'));
     const body = bodyObject(request.body);
-    const name = reqString(body, 'supplierName', { maxLength: 200, trim: true, nonEmpty: true });
+    const name = reqString(body, 'supplierName', {
+      maxLength: 200,
+      trim: true,
+      nonEmpty: true,
+      name: true,
+    });
     const rawEmail = optString(body, 'email', { maxLength: 320, trim: true }) ?? '';
     const email = rawEmail ? normaliseEmail(rawEmail) : null;
     if (rawEmail && !email) throw badRequest('Please enter a valid email address.');
@@ -181,7 +186,12 @@ export function registerReferenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/stores', { bodyLimit: PHOTO_BODY_LIMIT }, async (request, reply) => {
     const user = requireUser(ctx, request);
     const body = bodyObject(request.body);
-    const name = reqString(body, 'StoreName', { maxLength: 200, trim: true, nonEmpty: true });
+    const name = reqString(body, 'StoreName', {
+      maxLength: 200,
+      trim: true,
+      nonEmpty: true,
+      name: true,
+    });
     const chainId = reqInt(body, 'ChainId', { min: 1 });
     const areaId = optInt(body, 'AreaId', { min: 0 }) ?? null;
     const latitude = optNumber(body, 'Latitude', -90, 90);

@@ -273,6 +273,88 @@ describe('completing a visit', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['the same supplier twice', [0, 0], false],
+    ['each supplier once', [0, 1], true],
+  ])('counts a visit complete by supplier, not by parts: %s', async (_, order, complete) => {
+    const schedule = (await schedules(free)).find(
+      (s) => s.suppliers.length === 2 && !s.visitExists,
+    )!;
+    const id = await header(schedule, free);
+    for (const i of order) await supplierPart(id, schedule.suppliers[i]!, free);
+    const now = (await schedules(free)).find(
+      (s) => s.scheduledVisitId === schedule.scheduledVisitId,
+    );
+    expect(now?.visitExists).toBe(complete);
+  });
+
+  it('stores a completion sent five times at once only once, and answers every repeat as the first', async () => {
+    const schedule = (await schedules()).find((s) => s.suppliers.length >= 2 && !s.visitExists)!;
+    const headerBody = {
+      UserId: demo.userId,
+      StoreId: schedule.storeId,
+      ScheduledVisitId: schedule.scheduledVisitId,
+      VisitDate: localText(server.nowMs() + 60_000),
+      CheckInTime: '11:05:00',
+      CheckOutTime: '11:41:30',
+    };
+    const products = (
+      await server.get(
+        `producttransactions?supplierId=${schedule.suppliers[0]!.supplierId}&storeId=${schedule.storeId}`,
+        demo.token,
+      )
+    ).json as { productId: number }[];
+    const complete = async () => {
+      const h = await server.post('visits', headerBody, demo.token);
+      const id = (h.json as { visitHeaderId: number }).visitHeaderId;
+      const parts = [];
+      for (const supplier of schedule.suppliers)
+        parts.push(await supplierPart(id, supplier, demo, 2));
+      const counts = await server.post(
+        'producttransactions',
+        {
+          VisitId: id,
+          VisitDate: headerBody.VisitDate,
+          StoreId: schedule.storeId,
+          SupplierId: schedule.suppliers[0]!.supplierId,
+          Items: [
+            { ProductId: products[0]!.productId, StockCount: 4, OrderCount: 1, ReturnCount: 0 },
+            {
+              ProductId: null,
+              ProductName: 'Replayed gadget',
+              StockCount: 2,
+              OrderCount: 0,
+              ReturnCount: 0,
+            },
+          ],
+        },
+        demo.token,
+      );
+      return [h, ...parts, counts].map((r) => ({ status: r.status, json: r.json }));
+    };
+    const answers = await Promise.all(Array.from({ length: 5 }, complete));
+    for (const a of answers) expect(a).toEqual(answers[0]);
+    expect(answers[0]!.every((r) => r.status === 201)).toBe(true);
+
+    const id = (answers[0]![0]!.json as { visitHeaderId: number }).visitHeaderId;
+    const stored = server.query<{ headers: number; parts: number; photos: number; counts: number }>(
+      `SELECT (SELECT COUNT(*) FROM visit_headers WHERE scheduled_visit_id = ?) AS headers,
+              (SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?) AS parts,
+              (SELECT COUNT(*) FROM visit_supplier_images WHERE visit_header_id = ?) AS photos,
+              (SELECT COUNT(*) FROM product_transactions WHERE visit_header_id = ?) AS counts`,
+      schedule.scheduledVisitId,
+      id,
+      id,
+      id,
+    )[0];
+    expect(stored).toEqual({
+      headers: 1,
+      parts: schedule.suppliers.length,
+      photos: 2 * schedule.suppliers.length,
+      counts: 2,
+    });
+  });
+
   it('names the supplier from the schedule when the app could only send supplier 0', async () => {
     const [schedule] = (await schedules(free)).filter((s) => !s.visitExists);
     const id = await header(schedule!, free);

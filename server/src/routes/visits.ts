@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import { setImmediate } from 'node:timers/promises';
 import { requireOwned, requireSelf, requireUser, type AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
-import { badRequest } from '../http/errors';
+import { badRequest, HttpError } from '../http/errors';
 import { localMidnight, parseDateTime, parseTimeSpan } from '../http/dates';
 import {
   bodyObject,
@@ -26,6 +29,9 @@ import {
 
 export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const IMAGE_SLICE = 3 * 64 * 1024;
+
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 export type HeaderRow = {
   visit_header_id: number;
@@ -187,7 +193,68 @@ function resolvedAnswers(
 
 /** Visit routes: completion (header, supplier parts), history, detail and photos. */
 export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx;
+  const { db, limits } = ctx;
+
+  function storedPart(visitHeaderId: number, supplierId: number) {
+    const part = db
+      .prepare(
+        'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
+      )
+      .get(visitHeaderId, supplierId) as { visit_supplier_id: number } | undefined;
+    if (!part) return undefined;
+    const imageIds = db
+      .prepare(
+        'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
+      )
+      .pluck()
+      .all(part.visit_supplier_id) as number[];
+    return { visitSupplierId: part.visit_supplier_id, supplierId, visitSupplierImageIds: imageIds };
+  }
+
+  // Checked inside the transaction that stores the part, so a refused part leaves nothing.
+  function checkPartLimits(user: AuthUser, header: HeaderRow, images: { bytes: Buffer }[]) {
+    const { parts, scheduled } = db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?) AS parts,
+                (SELECT COUNT(*) FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?) AS scheduled`,
+      )
+      .get(header.visit_header_id, header.scheduled_visit_id) as {
+      parts: number;
+      scheduled: number;
+    };
+    if (parts >= Math.max(1, scheduled) + limits.extraSupplierParts) {
+      throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
+    }
+    const bytes = images.reduce((sum, img) => sum + img.bytes.length, 0);
+    if (bytes === 0) return;
+    const visitBytes = db
+      .prepare(
+        'SELECT COALESCE(SUM(byte_size), 0) FROM visit_supplier_images WHERE visit_header_id = ?',
+      )
+      .pluck()
+      .get(header.visit_header_id) as number;
+    if (visitBytes + bytes > limits.visitPhotoBytesMax) {
+      throw new HttpError(
+        413,
+        `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
+      );
+    }
+    const userBytes = db
+      .prepare(
+        `SELECT COALESCE(SUM(i.byte_size), 0) FROM visit_headers h
+         JOIN visit_suppliers vs ON vs.visit_header_id = h.visit_header_id
+         JOIN visit_supplier_images i ON i.visit_supplier_id = vs.visit_supplier_id
+         WHERE h.user_id = ? AND vs.created_at > ?`,
+      )
+      .pluck()
+      .get(user.userId, ctx.nowMs() - limits.userPhotoWindowMs) as number;
+    if (userBytes + bytes > limits.userPhotoBytesMax) {
+      throw new HttpError(
+        413,
+        `You have sent ${megabytes(limits.userPhotoBytesMax)} of photos today, the most a day allows. Please try again tomorrow.`,
+      );
+    }
+  }
 
   app.post('/visits', async (request, reply) => {
     const user = requireUser(ctx, request);
@@ -204,6 +271,30 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       optNumber(body, 'CheckOutLongitude', -180, 180),
     ].map((v) => v ?? null);
     requireStore(ctx, storeId);
+    // A completion sent again after its answer was lost repeats the header exactly: it gets
+    // the header already stored, answered as the first time, so a visit is never doubled.
+    const given = optInt(body, 'ScheduledVisitId');
+    const stored = db
+      .prepare(
+        `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
+         WHERE user_id = ? AND store_id = ? AND visit_date = ? AND check_in_time IS ?
+           AND (? OR scheduled_visit_id = ?)
+         ORDER BY visit_header_id LIMIT 1`,
+      )
+      .get(
+        user.userId,
+        storeId,
+        visitDate.text,
+        checkIn,
+        given === undefined || given <= 0 ? 1 : 0,
+        given ?? null,
+      ) as { visit_header_id: number; scheduled_visit_id: number | null } | undefined;
+    if (stored) {
+      return reply.status(201).send({
+        visitHeaderId: stored.visit_header_id,
+        scheduledVisitId: stored.scheduled_visit_id,
+      });
+    }
     const scheduledVisitId = scheduleFor(ctx, user, body, storeId, visitDate.epochMs);
     const result = db
       .prepare(
@@ -265,6 +356,12 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireTemplate(ctx, user, templateId);
 
     const ids = db.transaction(() => {
+      if (supplierId > 0) {
+        // A part sent again for the same supplier answers what is stored (see the header).
+        const stored = storedPart(header.visit_header_id, supplierId);
+        if (stored) return stored;
+      }
+      checkPartLimits(user, header, images);
       let supplier: { id: number | null; name: string };
       if (supplierId > 0) {
         const row = requireSupplier(ctx, supplierId);
@@ -305,7 +402,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         );
       const visitSupplierId = Number(result.lastInsertRowid);
       const insertImage = db.prepare(
-        'INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image, byte_size) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       const imageIds = images.map((img) =>
         Number(
@@ -316,6 +413,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
             img.captureDate,
             img.mime,
             img.bytes,
+            img.bytes.length,
           ).lastInsertRowid,
         ),
       );
@@ -418,21 +516,53 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/visits/:visitId/images', async (request) => {
+  app.get('/visits/:visitId/images', async (request, reply) => {
     const user = requireUser(ctx, request);
     const header = requireVisit(ctx, user, pathId(request.params, 'visitId'));
-    const rows = db
+    const ids = db
       .prepare(
-        'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+        'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
       )
-      .all(header.visit_header_id) as (ImageMeta & { mime: string; image: Buffer })[];
-    return rows.map((r) => ({
-      visitSupplierImageId: r.visit_supplier_image_id,
-      visitSupplierId: r.visit_supplier_id,
-      templateQuestionId: r.template_question_id,
-      captureDate: r.capture_date,
-      mimeType: r.mime,
-      visitImage: r.image.toString('base64'),
-    }));
+      .pluck()
+      .all(header.visit_header_id) as number[];
+    // A visit's photos can run to hundreds of megabytes: the answer is written as it is
+    // made, one photo at a time, and only a few such answers are written at once.
+    await ctx.heavyAnswers.run(async () => {
+      const stream = Readable.from(imagesJson(header.visit_header_id, ids));
+      void reply.type('application/json; charset=utf-8').send(stream);
+      await finished(reply.raw).catch(() => undefined);
+    });
+    return reply;
   });
+
+  async function* imagesJson(visitHeaderId: number, ids: number[]): AsyncGenerator<string> {
+    const one = db.prepare(
+      'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
+    );
+    let first = true;
+    yield '[';
+    for (const id of ids) {
+      const r = one.get(id, visitHeaderId) as
+        (ImageMeta & { mime: string; image: Buffer }) | undefined;
+      if (!r) continue;
+      const fields = JSON.stringify({
+        visitSupplierImageId: r.visit_supplier_image_id,
+        visitSupplierId: r.visit_supplier_id,
+        templateQuestionId: r.template_question_id,
+        captureDate: r.capture_date,
+        mimeType: r.mime,
+      });
+      yield `${first ? '' : ','}${fields.slice(0, -1)},"visitImage":"`;
+      first = false;
+      // Base64 of whole 3-byte groups joins up seamlessly, so a photo goes out in slices.
+      for (let at = 0; at < r.image.length; at += IMAGE_SLICE) {
+        yield r.image.subarray(at, at + IMAGE_SLICE).toString('base64');
+        // A fast reader on a fast link would otherwise keep the stream writing without a
+        // break, and every other request would wait for the whole answer.
+        await setImmediate();
+      }
+      yield '"}';
+    }
+    yield ']';
+  }
 }

@@ -4,7 +4,7 @@ import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { logFailure } from '../../platform/debug-log';
 import { useAlive, useNavigator, type Close } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';
-import { BarcodeScannerScreen } from './BarcodeScannerScreen';
+import { openBarcodeScanner } from './checkin-routes';
 import { PhotoThumb } from './PhotoThumb';
 import styles from './AddProductDialog.module.css';
 
@@ -47,10 +47,7 @@ export function AddProductDialog({ close, picker = imagePicker() }: AddProductDi
   };
 
   const scanBarcode = async () => {
-    const code = await navigator.push<string>({
-      name: 'BarcodeScannerScreen',
-      render: (closeScanner) => <BarcodeScannerScreen close={closeScanner} />,
-    });
+    const code = await openBarcodeScanner(navigator);
     // As read, untrimmed; it replaces whatever was typed.
     if (code !== undefined && alive()) setBarcode(code);
   };

@@ -1,6 +1,26 @@
+import { CloudOff, RefreshCw } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScreenFrame } from '../../controls/ScreenFrame';
-import { colourToCss, type Colour } from '../../models/brand-colour';
+import type { Colour } from '../../models/brand-colour';
+import type { VisitDetail } from '../../models/visit-detail';
+import * as ProductTransactionService from '../../services/product-transaction-service';
+import * as VisitHistoryService from '../../services/visit-history-service';
+import { useAlive } from '../../toolkit/navigator';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
+import { LoadingIndicator } from '../home/LoadingIndicator';
+import { showFullscreen } from './detail-routes';
+import { usePhotoUrls } from './photo-urls';
+import {
+  groupBySupplier,
+  transactionsBySupplier,
+  type TransactionsBySupplier,
+} from './visit-detail-logic';
+import {
+  PhotoActionsContext,
+  SummaryCard,
+  SupplierCard,
+  type PhotoActions,
+} from './VisitDetailSections';
 import styles from './VisitDetailScreen.module.css';
 
 type VisitDetailScreenProps = {
@@ -10,20 +30,130 @@ type VisitDetailScreenProps = {
   brandColour: Colour;
 };
 
-/** One past visit, read-only; the back arrow returns to the history. */
+type LoadState = {
+  loading: boolean;
+  detail: VisitDetail | null;
+  error: string | null;
+  transactions: TransactionsBySupplier;
+};
+
+const initialState: LoadState = {
+  loading: true,
+  detail: null,
+  error: null,
+  transactions: new Map(),
+};
+
+/** One past visit, read-only: summary, then supplier by supplier its answers, photos and counts. */
 export function VisitDetailScreen({
   visitId,
   storeName,
   visitDate,
   brandColour,
 }: VisitDetailScreenProps) {
+  const alive = useAlive();
+  const urls = usePhotoUrls();
+  const [state, setState] = useState(initialState);
+
+  // Each attempt is one load: the first when the screen opens, one more per "Retry".
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    void (async () => {
+      // Both start before either is awaited; the detail's answer decides what is shown.
+      const detailRequest = VisitHistoryService.getVisitDetail(visitId);
+      const transactionsRequest = ProductTransactionService.getByVisitId(visitId);
+      const { detail, error } = await detailRequest;
+      const groups = await transactionsRequest;
+      if (!alive()) return;
+      setState({
+        loading: false,
+        detail,
+        error: detail ? null : (error ?? 'Unknown error'),
+        transactions: transactionsBySupplier(groups),
+      });
+    })();
+  }, [visitId, alive, attempt]);
+
+  const retry = () => {
+    setState((s) => ({ ...s, loading: true, error: null }));
+    setAttempt((n) => n + 1);
+  };
+
+  const photos = useMemo<PhotoActions>(
+    () => ({
+      urlOf: (image) => urls.urlOf(image),
+      open: (images, index) => void showFullscreen(images, index, urls.urlOf),
+    }),
+    [urls],
+  );
+
   return (
     <ScreenFrame
       marks={{ 'data-screen': 'VisitDetailScreen', 'data-visit-id': visitId }}
       title={storeName}
       subtitle={fmtDateFull(visitDate)}
+      barColour="var(--color-surface)"
+      className={styles.page}
     >
-      <span className={styles.badge} style={{ background: colourToCss(brandColour) }} />
+      {state.loading ? (
+        <LoadingIndicator />
+      ) : state.error !== null || state.detail === null ? (
+        <ErrorView error={state.error ?? 'Unknown error'} onRetry={retry} />
+      ) : (
+        <PhotoActionsContext.Provider value={photos}>
+          <DetailBody
+            detail={state.detail}
+            brandColour={brandColour}
+            transactions={state.transactions}
+          />
+        </PhotoActionsContext.Provider>
+      )}
     </ScreenFrame>
+  );
+}
+
+function DetailBody({
+  detail,
+  brandColour,
+  transactions,
+}: {
+  detail: VisitDetail;
+  brandColour: Colour;
+  transactions: TransactionsBySupplier;
+}) {
+  const groups = useMemo(() => groupBySupplier(detail.suppliers), [detail]);
+  return (
+    <div className={styles.column}>
+      <SummaryCard detail={detail} brandColour={brandColour} />
+      <h2 className={styles.sectionLabel}>Suppliers</h2>
+      {groups.length === 0 ? (
+        <p className={styles.noSuppliers}>No suppliers recorded for this visit.</p>
+      ) : (
+        groups.map((group, i) => (
+          <SupplierCard
+            key={i}
+            supplierName={group.supplierName}
+            entries={group.entries}
+            transactions={transactions}
+          />
+        ))
+      )}
+    </div>
+  );
+}
+
+function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div className={styles.error} role="alert">
+      <CloudOff className={styles.errorIcon} size={56} aria-hidden="true" />
+      <p className={styles.errorTitle}>Could not load visit details.</p>
+      <p className={styles.errorHint}>Check your connection and try again.</p>
+      <p className={styles.errorText}>{error}</p>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        <RefreshCw size={18} aria-hidden="true" />
+        Retry
+      </button>
+    </div>
   );
 }

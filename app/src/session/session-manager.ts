@@ -1,10 +1,11 @@
-import { createElement } from 'react';
-import * as StorageService from '../services/storage-service';
 import { logFailure } from '../platform/debug-log';
+import * as AccountRoutes from '../screens/account-routes';
+import type { SessionActions } from '../screens/session-actions';
+import * as ApiClient from '../services/api-client';
+import * as StorageService from '../services/storage-service';
 import type { NavigatorHandle } from '../toolkit/navigator';
-import { LoginScreen } from '../screens/LoginScreen';
 
-/** The root navigator, for code that has no screen of its own (session expiry, sign-out). */
+/** The root navigator, for the session flow, which has no screen of its own. */
 export const navigatorKey: { current: NavigatorHandle | null } = { current: null };
 
 // True from the first 401 until the next successful sign-in on the sign-in screen.
@@ -14,16 +15,9 @@ export function isExpiryHandled(): boolean {
   return expiryHandled;
 }
 
-/** Re-arms session-expiry handling; the sign-in screen calls it after a successful sign-in. */
+/** Re-arms session-expiry handling; the sign-in screen asks for it after a successful sign-in. */
 export function clearExpiryGuard(): void {
   expiryHandled = false;
-}
-
-function showSignIn(sessionExpired: boolean): void {
-  navigatorKey.current?.replaceAll({
-    name: 'LoginScreen',
-    render: () => createElement(LoginScreen, { sessionExpired }),
-  });
 }
 
 /**
@@ -41,7 +35,8 @@ export async function handleUnauthorized(): Promise<void> {
     // The backend already refuses this token; showing the sign-in screen is still right.
     logFailure('[SessionManager] clearAuthData', error);
   }
-  showSignIn(true);
+  const signIn = await AccountRoutes.signInRoute(true);
+  navigatorKey.current?.replaceAll(signIn);
 }
 
 /**
@@ -50,6 +45,20 @@ export async function handleUnauthorized(): Promise<void> {
  * a later start cannot resume a session the user meant to end.
  */
 export async function signOut(): Promise<void> {
+  // The sign-in screen is loaded first: if it cannot be, the user is still signed in and
+  // told so, rather than left on a home screen without credentials.
+  const signIn = await AccountRoutes.signInRoute(false);
   await StorageService.clearAuthData();
-  showSignIn(false);
+  navigatorKey.current?.replaceAll(signIn);
 }
+
+/**
+ * Makes every authenticated request the backend answers 401 end the session; answers the
+ * function that stops it. The app root starts it once it is mounted.
+ */
+export function listenForExpiry(): () => void {
+  return ApiClient.onUnauthorized(handleUnauthorized);
+}
+
+/** The session flow as the screens see it. */
+export const sessionActions: SessionActions = { signedIn: clearExpiryGuard, signOut };

@@ -3,15 +3,25 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorHandle, Route } from '../toolkit/navigator';
 import { installDebugLog } from '../platform/debug-log';
 import { RecordingDebugLog } from '../platform/debug-log.fake';
+import * as AccountRoutes from '../screens/account-routes';
+import * as ApiClient from '../services/api-client';
 import * as StorageService from '../services/storage-service';
+import { reply, setUpMswServer } from '../services/test-support';
 import * as SessionManager from './session-manager';
 
 vi.mock('../services/storage-service', () => ({
   clearAuthData: vi.fn(() => Promise.resolve()),
+  getToken: vi.fn(() => Promise.resolve('stale')),
 }));
 
 // The sign-in screen is only named in the routes here; it is never drawn.
 vi.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
+vi.mock('../screens/account-routes', async (importOriginal) => {
+  const routes = await importOriginal<typeof AccountRoutes>();
+  return { ...routes, signInRoute: vi.fn(routes.signInRoute) };
+});
+
+setUpMswServer();
 
 const clearAuthData = vi.mocked(StorageService.clearAuthData);
 
@@ -97,6 +107,27 @@ describe('handleUnauthorized', () => {
   });
 });
 
+describe('listenForExpiry', () => {
+  it('turns authenticated 401s into one expiry while listening, and nothing once stopped', async () => {
+    const replaceAll = fakeNavigator();
+    reply('get', 'suppliers', { status: 401 });
+    reply('post', 'auth/login', { status: 401 });
+    const stop = SessionManager.listenForExpiry();
+    const answers = await Promise.all([ApiClient.get('suppliers'), ApiClient.get('suppliers')]);
+    expect(answers.map((answer) => answer.status)).toEqual([401, 401]);
+    await vi.waitFor(() => expect(replaceAll).toHaveBeenCalledTimes(1));
+    expect(shownSignIn(replaceAll.mock.calls[0]?.[0]).sessionExpired).toBe(true);
+    expect(clearAuthData).toHaveBeenCalledTimes(1);
+
+    stop();
+    SessionManager.clearExpiryGuard();
+    await ApiClient.get('suppliers');
+    await ApiClient.post('auth/login', {}, { authenticated: false });
+    expect(clearAuthData).toHaveBeenCalledTimes(1);
+    expect(SessionManager.isExpiryHandled()).toBe(false);
+  });
+});
+
 describe('signOut', () => {
   it('clears the credentials, then leaves only the sign-in screen without the notice', async () => {
     const replaceAll = fakeNavigator();
@@ -118,6 +149,14 @@ describe('signOut', () => {
     await SessionManager.handleUnauthorized();
     await SessionManager.signOut();
     expect(SessionManager.isExpiryHandled()).toBe(true);
+  });
+
+  it('keeps the credentials and rejects when the sign-in screen cannot be loaded', async () => {
+    const replaceAll = fakeNavigator();
+    vi.mocked(AccountRoutes.signInRoute).mockRejectedValueOnce(new Error('chunk unavailable'));
+    await expect(SessionManager.signOut()).rejects.toThrow('chunk unavailable');
+    expect(clearAuthData).not.toHaveBeenCalled();
+    expect(replaceAll).not.toHaveBeenCalled();
   });
 
   it('rejects and stays on the screen when the credentials cannot be cleared', async () => {

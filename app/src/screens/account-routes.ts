@@ -1,0 +1,51 @@
+import { createElement } from 'react';
+import type { UserModel } from '../models/user-model';
+import type { NavigatorHandle, Route, RouteTransition } from '../toolkit/navigator';
+
+// The account screens and the home screen lead to each other (sign-in opens registration,
+// recovery ends on a fresh sign-in, all of them end on home), so they name each other only
+// here and load each other on first use; the service worker precaches every chunk, so they
+// open offline too.
+
+/**
+ * Starts loading the two screens the start screen leads to, so that its hold covers the load
+ * even on a slow first visit. A failure here is met again, and reported, when one is opened.
+ */
+export function preloadStartTargets(): void {
+  import('./LoginScreen').catch(() => undefined);
+  import('./HomeScreen').catch(() => undefined);
+}
+
+/** The sign-in screen; with `sessionExpired` it shows the expiry notice. */
+export async function signInRoute(
+  sessionExpired: boolean,
+  transition?: RouteTransition,
+): Promise<Route> {
+  const { LoginScreen } = await import('./LoginScreen');
+  return {
+    name: 'LoginScreen',
+    transition,
+    render: () => createElement(LoginScreen, { sessionExpired }),
+  };
+}
+
+/** The home screen of a signed-in user. */
+export async function homeRoute(user: UserModel, transition?: RouteTransition): Promise<Route> {
+  const { HomeScreen } = await import('./HomeScreen');
+  return { name: 'HomeScreen', transition, render: () => createElement(HomeScreen, { user }) };
+}
+
+/** Pushes the registration screen over sign-in; what it answers is not used. */
+export async function openRegistration(navigator: NavigatorHandle): Promise<void> {
+  const { RegisterScreen } = await import('./RegisterScreen');
+  await navigator.push({ name: 'RegisterScreen', render: () => createElement(RegisterScreen) });
+}
+
+/** Pushes the password recovery screen over sign-in; what it answers is not used. */
+export async function openPasswordRecovery(navigator: NavigatorHandle): Promise<void> {
+  const { ForgotPasswordScreen } = await import('./ForgotPasswordScreen');
+  await navigator.push({
+    name: 'ForgotPasswordScreen',
+    render: () => createElement(ForgotPasswordScreen),
+  });
+}

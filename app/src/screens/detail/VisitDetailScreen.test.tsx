@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VisitTransactionGroup } from '../../models/product-transaction';
+import { VisitDetail } from '../../models/visit-detail';
+import * as ProductTransactionService from '../../services/product-transaction-service';
+import * as VisitHistoryService from '../../services/visit-history-service';
+import type { VisitDetailResult } from '../../services/visit-history-service';
+import { deferred } from '../../utils/deferred.fake';
+import { DateTime } from '../../utils/date-utils';
+import { showFullscreen } from './detail-routes';
+import { VisitDetailScreen } from './VisitDetailScreen';
+
+vi.mock('../../services/visit-history-service', () => ({ getVisitDetail: vi.fn() }));
+vi.mock('../../services/product-transaction-service', () => ({ getByVisitId: vi.fn() }));
+vi.mock('./detail-routes', () => ({ showFullscreen: vi.fn() }));
+vi.mock('../../toolkit/navigator', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
+  useNavigator: () => ({ pop: vi.fn() }),
+}));
+
+const getDetail = vi.mocked(VisitHistoryService.getVisitDetail);
+const getLines = vi.mocked(ProductTransactionService.getByVisitId);
+
+const photoBytes = new Map([
+  [1, new Uint8Array([1])],
+  [2, new Uint8Array([2])],
+]);
+
+function detail(json: Record<string, unknown>): VisitDetailResult {
+  return {
+    detail: VisitDetail.fromJson(
+      { storeName: 'Corner Shop', visitDate: '2024-03-05', ...json },
+      photoBytes,
+    ),
+    error: null,
+  };
+}
+
+const line = (productName: string, packSizeDescription = '') => ({
+  productName,
+  packSizeDescription,
+  stockCount: 5,
+  orderCount: 2,
+  returnCount: 1,
+});
+
+function open() {
+  return render(
+    <VisitDetailScreen
+      visitId={42}
+      storeName="Corner Shop"
+      visitDate={DateTime.local(2024, 3, 5, 9, 7)}
+      brandColour={0xff112233}
+    />,
+  );
+}
+
+const loaded = () =>
+  waitFor(() => expect(screen.queryByRole('progressbar')).not.toBeInTheDocument());
+const card = (name: string) => screen.getByRole('region', { name });
+
+let created: string[];
+beforeEach(() => {
+  vi.clearAllMocks();
+  created = [];
+  vi.stubGlobal(
+    'URL',
+    Object.assign(URL, {
+      createObjectURL: vi.fn(() => {
+        created.push(`blob:photo-${created.length}`);
+        return created.at(-1)!;
+      }),
+      revokeObjectURL: vi.fn(),
+    }),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('VisitDetailScreen', () => {
+  it('shows the error view with the failure text, and "Retry" loads again', async () => {
+    getDetail.mockResolvedValueOnce({ detail: null, error: 'HTTP 500' });
+    getLines.mockResolvedValue([]);
+    open();
+    // Both requests are under way at once, the title shown meanwhile.
+    expect(getDetail).toHaveBeenCalledWith(42);
+    expect(getLines).toHaveBeenCalledWith(42);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Corner Shop');
+    expect(screen.getByText('05 Mar 2024')).toBeInTheDocument();
+    await loaded();
+    expect(screen.getByText('Could not load visit details.')).toBeInTheDocument();
+    expect(screen.getByText('Check your connection and try again.')).toBeInTheDocument();
+    expect(screen.getByText('HTTP 500')).toBeInTheDocument();
+
+    const next = deferred<VisitDetailResult>();
+    getDetail.mockReturnValueOnce(next.promise);
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => next.resolve(detail({ suppliers: [] })));
+    expect(screen.queryByText('Could not load visit details.')).not.toBeInTheDocument();
+    // An empty visit: the summary, the label and the empty text.
+    expect(screen.getByRole('region', { name: 'Summary' })).toBeInTheDocument();
+    expect(screen.getByText('Suppliers')).toBeInTheDocument();
+    expect(screen.getByText('No suppliers recorded for this visit.')).toBeInTheDocument();
+  });
+
+  it('joins the answers with each supplier’s latest stock count lines', async () => {
+    getDetail.mockResolvedValue(
+      detail({
+        checkInTime: '09:07:33',
+        checkOutTime: null,
+        suppliers: [
+          {
+            supplierId: 1,
+            supplierName: 'Acme',
+            templateId: 12,
+            templateName: '',
+            resolvedAnswers: [
+              { prompt: 'Shelf count', type: 'Stock Count' },
+              {
+                prompt: 'Photos of the bay',
+                answer: '',
+                images: [{ visitSupplierImageId: 1 }, { visitSupplierImageId: 2 }],
+              },
+            ],
+          },
+          {
+            supplierId: 2,
+            supplierName: 'Brightwater',
+            templateName: 'Audit',
+            resolvedAnswers: [{ prompt: 'Cooler count', type: 'STOCK-COUNT' }],
+          },
+          {
+            supplierId: 1,
+            supplierName: 'Acme',
+            templateId: 13,
+            templateName: 'Promo',
+            resolvedAnswers: [{ prompt: 'Display count', type: 'stock_count' }],
+          },
+        ],
+      }),
+    );
+    const groups: VisitTransactionGroup[] = [
+      { supplierId: 1, transactions: [line('Old line')] },
+      { supplierId: 1, transactions: [line('Lemon', '12x355ml'), line('Lime')] },
+    ];
+    getLines.mockResolvedValue(groups);
+    open();
+    await loaded();
+
+    const summary = screen.getByRole('region', { name: 'Summary' });
+    expect(within(summary).getByText('IN').nextSibling).toHaveTextContent('09:07');
+    expect(within(summary).getByText('OUT').nextSibling).toHaveTextContent('—');
+
+    // One card per name, in first-seen order; the nameless template reads by its id.
+    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual([
+      'Acme',
+      'Brightwater',
+    ]);
+    const acme = card('Acme');
+    expect(
+      within(acme)
+        .getAllByRole('heading', { level: 4 })
+        .map((h) => h.textContent),
+    ).toEqual(['Template 12', 'Promo']);
+    for (const title of ['Shelf count', 'Display count']) {
+      const rows = within(within(acme).getByRole('table', { name: title })).getAllByRole('row');
+      expect(rows.map((r) => r.textContent)).toEqual([
+        'PRODUCTSOHORDRET',
+        'Lemon12x355ml521',
+        'Lime521',
+      ]);
+    }
+    expect(within(card('Brightwater')).getByText('No stock counts recorded.')).toBeInTheDocument();
+
+    // An empty answer with two photos: the dash, then the grid; a tap opens the second.
+    const photos = within(acme).getByRole('list', { name: 'Photos: Photos of the bay' });
+    expect(photos.previousSibling).toHaveTextContent('—');
+    expect([...photos.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      'blob:photo-0',
+      'blob:photo-1',
+    ]);
+    fireEvent.click(within(photos).getByRole('button', { name: 'Photo 2 of 2' }));
+    expect(showFullscreen).toHaveBeenCalledWith(
+      [expect.anything(), expect.anything()],
+      1,
+      expect.any(Function),
+    );
+  });
+
+  it('releases its photo URLs when it closes', async () => {
+    vi.useFakeTimers();
+    try {
+      getLines.mockResolvedValue([]);
+      getDetail.mockResolvedValueOnce(
+        detail({
+          suppliers: [
+            {
+              supplierName: 'Acme',
+              resolvedAnswers: [{ prompt: 'Bay', images: [{ visitSupplierImageId: 1 }] }],
+            },
+          ],
+        }),
+      );
+      const screenView = open();
+      await act(async () => vi.runOnlyPendingTimersAsync());
+      expect(created).toHaveLength(1);
+      screenView.unmount();
+      await act(async () => vi.runOnlyPendingTimersAsync());
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith(created[0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

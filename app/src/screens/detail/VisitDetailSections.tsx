@@ -1,0 +1,247 @@
+import { Calendar, ClipboardList, LogIn, LogOut, User, type LucideIcon } from 'lucide-react';
+import { createContext, useContext, useId } from 'react';
+import storeIcon from '../../assets/icons/store_icon.png';
+import { colourToCss, type Colour } from '../../models/brand-colour';
+import type { VisitProductTransaction } from '../../models/product-transaction';
+import type {
+  ResolvedAnswer,
+  VisitDetail,
+  VisitSupplierDetail,
+  VisitSupplierImage,
+} from '../../models/visit-detail';
+import { fmtDateFull } from '../../utils/date-utils';
+import {
+  fmtTimeStr,
+  isStockCountType,
+  linesOf,
+  showsTemplateNames,
+  templateLabel,
+  type TransactionsBySupplier,
+} from './visit-detail-logic';
+import styles from './VisitDetailSections.module.css';
+
+/** How the sections draw a photo and open it full screen; given by the detail screen. */
+export type PhotoActions = {
+  urlOf(image: VisitSupplierImage): string;
+  open(images: readonly VisitSupplierImage[], index: number): void;
+};
+
+export const PhotoActionsContext = createContext<PhotoActions | null>(null);
+
+function usePhotoActions(): PhotoActions {
+  const actions = useContext(PhotoActionsContext);
+  if (!actions) throw new Error('Visit detail sections are drawn inside the detail screen');
+  return actions;
+}
+
+type SummaryCardProps = { detail: VisitDetail; brandColour: Colour };
+
+/** Store, date and the check-in and check-out times of a past visit. */
+export function SummaryCard({ detail, brandColour }: SummaryCardProps) {
+  return (
+    <section className={styles.card} aria-label="Summary">
+      <div className={styles.header}>
+        <span className={styles.storeBadge} style={{ background: colourToCss(brandColour) }}>
+          <img className={styles.storeIcon} src={storeIcon} alt="" />
+        </span>
+        <span className={styles.headerName}>{detail.storeName}</span>
+      </div>
+      <dl className={styles.cells}>
+        <SummaryCell icon={Calendar} label="DATE" value={fmtDateFull(detail.visitDate)} />
+        <SummaryCell icon={LogIn} label="IN" value={fmtTimeStr(detail.checkInTime)} />
+        <SummaryCell icon={LogOut} label="OUT" value={fmtTimeStr(detail.checkOutTime)} />
+      </dl>
+    </section>
+  );
+}
+
+function SummaryCell({
+  icon: Icon,
+  label,
+  value,
+}: {
+  icon: LucideIcon;
+  label: string;
+  value: string;
+}) {
+  return (
+    <div className={styles.cell}>
+      <Icon className={styles.cellIcon} size={18} aria-hidden="true" />
+      <dt className={styles.cellLabel}>{label}</dt>
+      <dd className={styles.cellValue}>{value}</dd>
+    </div>
+  );
+}
+
+type SupplierCardProps = {
+  supplierName: string;
+  entries: readonly VisitSupplierDetail[];
+  transactions: TransactionsBySupplier;
+};
+
+/** One supplier of the visit, with a block per template it was visited under. */
+export function SupplierCard({ supplierName, entries, transactions }: SupplierCardProps) {
+  const headingId = useId();
+  const named = showsTemplateNames(entries);
+  return (
+    <section className={styles.card} aria-labelledby={headingId}>
+      <div className={styles.header}>
+        <span className={styles.supplierBadge}>
+          <User size={20} aria-hidden="true" />
+        </span>
+        <h3 id={headingId} className={styles.headerName}>
+          {supplierName}
+        </h3>
+      </div>
+      <div className={styles.templates}>
+        {entries.map((entry, i) => (
+          <TemplateSection
+            // Entries have no identity of their own; their place in the visit is stable.
+            key={i}
+            entry={entry}
+            named={named}
+            lines={linesOf(entry, transactions)}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+type TemplateSectionProps = {
+  entry: VisitSupplierDetail;
+  named: boolean;
+  lines: readonly VisitProductTransaction[];
+};
+
+function TemplateSection({ entry, named, lines }: TemplateSectionProps) {
+  const answers = entry.resolvedAnswers;
+  return (
+    <div className={styles.template}>
+      {named ? (
+        <h4 className={styles.templateName}>
+          <ClipboardList size={14} aria-hidden="true" />
+          {templateLabel(entry)}
+        </h4>
+      ) : null}
+      <div className={styles.answers}>
+        {answers.length === 0 ? (
+          <p className={styles.none}>No answers recorded.</p>
+        ) : (
+          answers.map((answer, i) =>
+            isStockCountType(answer.type) ? (
+              <StockCountSection key={i} title={answer.prompt} lines={lines} />
+            ) : (
+              <AnswerRow key={i} answer={answer} />
+            ),
+          )
+        )}
+      </div>
+    </div>
+  );
+}
+
+function AnswerRow({ answer }: { answer: ResolvedAnswer }) {
+  return (
+    <div className={styles.answer}>
+      <p className={styles.prompt}>{answer.prompt}</p>
+      {answer.answer === '' ? (
+        <p className={`${styles.value} ${styles.empty}`}>—</p>
+      ) : (
+        <p className={styles.value}>{answer.answer}</p>
+      )}
+      {answer.images.length > 0 ? (
+        <QuestionImageGrid images={answer.images} prompt={answer.prompt} />
+      ) : null}
+    </div>
+  );
+}
+
+function StockCountSection({
+  title,
+  lines,
+}: {
+  title: string;
+  lines: readonly VisitProductTransaction[];
+}) {
+  return (
+    <div className={styles.answer}>
+      <p className={styles.prompt}>{title}</p>
+      {lines.length === 0 ? (
+        <p className={styles.none}>No stock counts recorded.</p>
+      ) : (
+        <StockCountGrid lines={lines} caption={title} />
+      )}
+    </div>
+  );
+}
+
+function StockCountGrid({
+  lines,
+  caption,
+}: {
+  lines: readonly VisitProductTransaction[];
+  caption: string;
+}) {
+  return (
+    <table className={styles.grid} aria-label={caption}>
+      <thead>
+        <tr>
+          {hdr('PRODUCT', false)}
+          {hdr('SOH', true)}
+          {hdr('ORD', true)}
+          {hdr('RET', true)}
+        </tr>
+      </thead>
+      <tbody>
+        {lines.map((line, i) => (
+          <tr key={i}>
+            <td className={styles.product}>
+              <span className={styles.productName}>{line.productName}</span>
+              {line.packSizeDescription !== '' ? (
+                <span className={styles.packSize}>{line.packSizeDescription}</span>
+              ) : null}
+            </td>
+            <td className={styles.count}>{line.stockCount}</td>
+            <td className={styles.count}>{line.orderCount}</td>
+            <td className={styles.count}>{line.returnCount}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function hdr(label: string, right: boolean) {
+  return (
+    <th scope="col" className={right ? `${styles.hdr} ${styles.right}` : styles.hdr}>
+      {label}
+    </th>
+  );
+}
+
+function QuestionImageGrid({
+  images,
+  prompt,
+}: {
+  images: readonly VisitSupplierImage[];
+  prompt: string;
+}) {
+  const photos = usePhotoActions();
+  return (
+    <ul className={styles.photos} aria-label={`Photos: ${prompt}`}>
+      {images.map((image, i) => (
+        <li key={i} className={styles.photoCell}>
+          <button
+            type="button"
+            className={styles.photoButton}
+            aria-label={`Photo ${i + 1} of ${images.length}`}
+            onClick={() => photos.open(images, i)}
+          >
+            <img className={styles.photo} src={photos.urlOf(image)} alt="" />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}

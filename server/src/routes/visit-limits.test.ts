@@ -1,0 +1,110 @@
+import { afterEach, expect, it } from 'vitest';
+import type { Limits } from '../context';
+import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+
+const PHOTO_BYTES = Buffer.from(TINY_JPEG_BASE64, 'base64').length;
+
+let server: TestServer;
+/** What the seeded database holds before the test adds anything. */
+const baseline = { photos: 0, parts: 0 };
+afterEach(() => server.close());
+
+async function openVisit(limits: Partial<Limits>) {
+  server = await openTestServer({ limits });
+  baseline.photos = server.query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM visit_supplier_images',
+  )[0]!.n;
+  baseline.parts = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_suppliers')[0]!.n;
+  const user = await server.free();
+  const [schedule] = (
+    await server.get(
+      `scheduled-visits/user/${user.userId}/upcoming?days=30&count=50&page=1`,
+      user.token,
+    )
+  ).json as {
+    scheduledVisitId: number;
+    storeId: number;
+    suppliers: { supplierId: number; templateId: number }[];
+  }[];
+  const visit = async (checkIn: string) =>
+    (
+      (
+        await server.post(
+          'visits',
+          {
+            UserId: user.userId,
+            StoreId: schedule!.storeId,
+            ScheduledVisitId: schedule!.scheduledVisitId,
+            VisitDate: '2024-05-13T16:02:45.120',
+            CheckInTime: checkIn,
+          },
+          user.token,
+        )
+      ).json as { visitHeaderId: number }
+    ).visitHeaderId;
+  const part = (visitHeaderId: number, supplierId: number, photos: number) =>
+    server.post(
+      'visits/supplier',
+      {
+        VisitHeaderId: visitHeaderId,
+        SupplierId: supplierId,
+        TemplateId: schedule!.suppliers[0]!.templateId,
+        TemplateAnswers: '{"answers":[]}',
+        Images: Array.from({ length: photos }, () => ({
+          TemplateQuestionId: 0,
+          Image: TINY_JPEG_BASE64,
+        })),
+      },
+      user.token,
+    );
+  return { user, schedule: schedule!, visit, part };
+}
+
+it.each([
+  ['photo bytes of a visit', { visitPhotoBytesMax: 5 * PHOTO_BYTES }, 413],
+  ['photo bytes of a user in a day', { userPhotoBytesMax: 5 * PHOTO_BYTES }, 413],
+  ['supplier parts of a visit', { extraSupplierParts: 0 }, 409],
+])('refuses a part over the limit of %s, storing nothing of it', async (_, limits, status) => {
+  const { schedule, visit, part } = await openVisit(limits);
+  const perUser = 'userPhotoBytesMax' in limits;
+  const first = await visit('09:00:00');
+  // Three photos a part, suppliers 1 to 6 in turn; for the per-user limit each part goes to
+  // a visit of its own.
+  const answers: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const id = perUser && i > 0 ? await visit(`09:0${i}:00`) : first;
+    answers.push((await part(id, i + 1, 3)).status);
+  }
+  const accepted = 'extraSupplierParts' in limits ? schedule.suppliers.length : 1;
+  expect(answers).toEqual([
+    ...Array<number>(accepted).fill(201),
+    ...Array<number>(6 - accepted).fill(status),
+  ]);
+  const photos = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_supplier_images');
+  const parts = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_suppliers');
+  expect([photos[0]!.n, parts[0]!.n]).toEqual([
+    baseline.photos + 3 * accepted,
+    baseline.parts + accepted,
+  ]);
+});
+
+it('sends a few photo answers at a time, queues some and refuses the rest with 503 and Retry-After', async () => {
+  const { user, schedule, visit, part } = await openVisit({
+    heavyAnswers: 1,
+    heavyAnswersQueue: 2,
+  });
+  const id = await visit('09:00:00');
+  await part(id, schedule.suppliers[0]!.supplierId, 3);
+  const answers = await Promise.all(
+    Array.from({ length: 6 }, () => server.get(`visits/${id}/images`, user.token)),
+  );
+  const ok = answers.filter((a) => a.status === 200);
+  const busy = answers.filter((a) => a.status === 503);
+  expect(ok).toHaveLength(3);
+  expect(busy).toHaveLength(3);
+  expect(busy[0]!.headers['retry-after']).toBe('5');
+  expect(busy[0]!.json).toEqual({ message: expect.stringMatching(/busy/) });
+  expect((ok[0]!.json as { visitImage: string }[]).map((p) => p.visitImage)).toEqual(
+    Array(3).fill(TINY_JPEG_BASE64),
+  );
+});
