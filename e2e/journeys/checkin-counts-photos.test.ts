@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from '../fixtures/accessibility';
 import { registerAgent, scheduleVisit, type Agent, type AgentSchedule } from '../fixtures/agent';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
+import { waitForServiceWorker } from '../fixtures/network';
 import { fakeCameraBarcode } from '../fixtures/seed';
 import { storedCounts, storedPhotos } from '../fixtures/stored-visit-extras';
 import { expect, test } from '../fixtures/test';
@@ -60,7 +61,12 @@ test.describe('check-in stock counts, added products and photos', () => {
   test('counts and a return add up, a product is added with a scanned barcode and a photo, survive leaving and reach the server', async ({
     page,
     loginPage,
+    server,
   }) => {
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(server.url)) elsewhere.push(request.url());
+    });
     const agent = await registerAgent('counts');
     const schedule = await scheduleVisit(agent, [GOLDEN_FIELD]);
     let checkIn = await openVisit(page, loginPage, agent, schedule);
@@ -103,6 +109,18 @@ test.describe('check-in stock counts, added products and photos', () => {
     // The fake camera shows the barcode; the first read closes the scanner.
     await expect(dialog.barcode).toHaveValue(fakeCameraBarcode, { timeout: 15_000 });
     await expect(new ScannerModel(page).root).toHaveCount(0);
+    // The reader's WebAssembly is the app's own, and kept for offline use.
+    expect(elsewhere).toEqual([]);
+    await waitForServiceWorker(page);
+    expect(
+      await page.evaluate(async () => {
+        const names = await caches.keys();
+        const urls = await Promise.all(
+          names.map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)),
+        );
+        return urls.flat().filter((url) => url.endsWith('.wasm')).length;
+      }),
+    ).toBe(1);
     await dialog.name.fill('  Honey Roasted Cashews ');
     await dialog.addButton.click();
     await expect(checkIn.message).toHaveText('A product photo is required.');
