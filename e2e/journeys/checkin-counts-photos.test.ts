@@ -4,7 +4,7 @@ import { registerAgent, scheduleVisit, type Agent, type AgentSchedule } from '..
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { waitForServiceWorker } from '../fixtures/network';
 import { fakeCameraBarcode } from '../fixtures/seed';
-import { storedCounts, storedPhotos } from '../fixtures/stored-visit-extras';
+import { storedCounts, storedPhotos } from '../fixtures/stored-counts-photos';
 import { expect, test } from '../fixtures/test';
 import { CheckInPage } from '../pages/checkin-page';
 import {
@@ -15,7 +15,7 @@ import {
   screenshotFor,
   StockCountModel,
   type PickedFile,
-} from '../pages/checkin-extras-page';
+} from '../pages/checkin-counts-photos-page';
 import { HomePage } from '../pages/home-page';
 import type { LoginPage } from '../pages/login-page';
 
