@@ -1,12 +1,17 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installBarcodeScanner, browserBarcodeScanner } from '../../platform/barcode-scanner';
+import {
+  browserBarcodeScanner,
+  installBarcodeScanner,
+  type ScanSession,
+} from '../../platform/barcode-scanner';
 import { FakeBarcodeScanner } from '../../platform/barcode-scanner.fake';
 import { fakeImage, FakeImagePicker } from '../../platform/image-picker.fake';
 import { showDialog } from '../../toolkit/dialog';
 import { Navigator, type NavigatorHandle } from '../../toolkit/navigator';
 import { ToastHost } from '../../toolkit/toast';
+import { deferred } from '../../utils/deferred.fake';
 import {
   AddProductDialog,
   NAME_REQUIRED_MESSAGE,
@@ -115,6 +120,20 @@ describe('BarcodeScannerScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Torch off' }));
     expect(screen.getByRole('button', { name: 'Torch on' })).toBeInTheDocument();
     expect(document.querySelector('[data-torch="off"]')).not.toBeNull();
+  });
+
+  it('releases a camera that opens only after the screen was left', async () => {
+    const camera = deferred<ScanSession>();
+    let stopped = 0;
+    installBarcodeScanner({ start: () => camera.promise });
+    const { user } = open();
+    await user.click(screen.getByRole('button', { name: 'Scan barcode' }));
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    await act(async () => {
+      camera.resolve({ toggleTorch: async () => {}, stop: () => (stopped += 1) });
+      await camera.promise;
+    });
+    expect(stopped).toBe(1);
   });
 
   it('says so when the camera is refused, and back leaves the barcode to be typed', async () => {

@@ -31,6 +31,8 @@ export function BarcodeScannerScreen({
   const video = useRef<HTMLVideoElement>(null);
   const scan = useRef<ScanSession | null>(null);
   const handled = useRef(false);
+  /** The screen has been left (it may still be sliding out). */
+  const left = useRef(false);
   const [torch, setTorch] = useState(false);
   const [unavailable, setUnavailable] = useState(false);
 
@@ -44,13 +46,14 @@ export function BarcodeScannerScreen({
       const text = codes[0]?.rawValue;
       if (!text) return;
       handled.current = true;
+      left.current = true;
       scan.current?.stop();
       close(text);
     };
     scanner.start(element, onDetect).then(
       (started) => {
-        // A camera that opens after the screen left is released at once.
-        if (closed) started.stop();
+        // A camera that opens after the screen was left is released at once.
+        if (closed || left.current) started.stop();
         else scan.current = started;
       },
       (error: unknown) => {
@@ -66,6 +69,7 @@ export function BarcodeScannerScreen({
   }, [scanner, close]);
 
   const leave = () => {
+    left.current = true;
     scan.current?.stop();
     close();
   };
