@@ -1,4 +1,4 @@
-import { createStore, get, keys, promisifyRequest, type UseStore } from 'idb-keyval';
+import { createStore, get, keys, promisifyRequest, update, type UseStore } from 'idb-keyval';
 
 /** The one IndexedDB database of the app: a single object store of structured-cloneable values. */
 export const DATABASE_NAME = 'kestrova';
@@ -47,6 +47,14 @@ export class IndexedDbConnection {
 
   set(key: string, value: unknown): Promise<void> {
     return this.write((objectStore) => objectStore.put(value, key));
+  }
+
+  /**
+   * Reads and replaces one value inside a single readwrite transaction, which IndexedDB runs
+   * alone against every other tab's transactions on the store. The updater must not wait.
+   */
+  update<T>(key: string, updater: (value: T | undefined) => T): Promise<void> {
+    return this.withReopen((store) => update<T>(key, updater, store));
   }
 
   delete(key: string): Promise<void> {

@@ -31,6 +31,16 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.values.set(key, value);
   }
 
+  async updateString(key: string, next: (current: string | null) => string): Promise<void> {
+    // Read and written in one step, as the real store's single transaction does.
+    if (this.failWrites) throw this.failWrites;
+    const value = this.values.get(key);
+    if (value !== undefined && typeof value !== 'string') {
+      throw new TypeError(`Stored value of ${key} is not a text`);
+    }
+    this.values.set(key, next(value ?? null));
+  }
+
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }

@@ -42,6 +42,20 @@ describe.each(implementations)('key-value store contract: %s', (_name, make) => 
     await expect(store.setInt('x', 1.5)).rejects.toThrow(TypeError);
   });
 
+  it('updates a text in one step: overlapping updates all count, a failing one writes nothing', async () => {
+    const store = make();
+    const append = (entry: string) =>
+      store.updateString('q', (current) => JSON.stringify([...JSON.parse(current ?? '[]'), entry]));
+    await Promise.all(['a', 'b', 'c'].map(append));
+    expect(JSON.parse((await store.getString('q'))!)).toEqual(['a', 'b', 'c']);
+    await expect(
+      store.updateString('q', () => {
+        throw new SyntaxError('damaged');
+      }),
+    ).rejects.toThrow(SyntaxError);
+    expect(JSON.parse((await store.getString('q'))!)).toHaveLength(3);
+  });
+
   it('clear removes everything it holds', async () => {
     const store = make();
     await store.setString('a', '1');
@@ -62,6 +76,17 @@ describe('IndexedDB key-value store', () => {
     expect(await store.getString('kept')).toBe('yes');
     await store.setString('after', 'written');
     expect(await store.getString('after')).toBe('written');
+  });
+
+  it('keeps every update when two connections (two tabs) update one key at once', async () => {
+    const name = `kv-test-${++databases}`;
+    const tabs = [1, 2].map(() => createIndexedDbKeyValueStore(new IndexedDbConnection(name)));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        tabs[i % 2]!.updateString('n', (current) => String(Number(current ?? '0') + 1)),
+      ),
+    );
+    expect(await tabs[0]!.getString('n')).toBe('20');
   });
 
   it('persists across connections to the same database', async () => {

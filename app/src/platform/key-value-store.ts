@@ -7,6 +7,12 @@ export interface KeyValueStore {
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Replaces a text with what `next` makes of the current one (null when absent), with no
+   * other write to the key in between, from this tab or another. `next` runs synchronously
+   * and may run more than once; an error it throws rejects the update and writes nothing.
+   */
+  updateString(key: string, next: (current: string | null) => string): Promise<void>;
   /** Removes every value this store holds. */
   clear(): Promise<void>;
 }
@@ -44,6 +50,11 @@ export function createIndexedDbKeyValueStore(
     },
     async remove(key) {
       await connection.delete(PREFIX + key);
+    },
+    async updateString(key, next) {
+      await connection.update<unknown>(PREFIX + key, (value) =>
+        next(typed<string>(key, value, 'string')),
+      );
     },
     async clear() {
       const mine = (await connection.keys()).filter((key) => key.startsWith(PREFIX));

@@ -11,7 +11,7 @@ import { listenForUnauthorized } from './test-support';
 
 type Seen = { method: string; url: string; headers: Record<string, string>; body: string };
 const seen: Seen[] = [];
-let answer: { status: number; body: string } = { status: 200, body: '{}' };
+let answer: { status: number; body: string; type?: string } = { status: 200, body: '{}' };
 
 const server = setupServer(
   http.all('*', async ({ request }) => {
@@ -21,7 +21,10 @@ const server = setupServer(
       headers: Object.fromEntries(request.headers.entries()),
       body: await request.text(),
     });
-    return new HttpResponse(answer.body, { status: answer.status });
+    return new HttpResponse(answer.body, {
+      status: answer.status,
+      headers: { 'Content-Type': answer.type ?? 'application/json' },
+    });
   }),
 );
 
@@ -36,6 +39,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllEnvs();
+  server.resetHandlers();
 });
 
 const only = (): Seen => {
@@ -107,8 +111,11 @@ describe('headers', () => {
 
 describe('responses and session expiry', () => {
   it('answers every status with the body text', async () => {
-    answer = { status: 500, body: 'Internal trouble' };
-    expect(await ApiClient.get('suppliers')).toEqual({ status: 500, body: 'Internal trouble' });
+    answer = { status: 500, body: '{"message":"Internal trouble"}' };
+    expect(await ApiClient.get('suppliers')).toEqual({
+      status: 500,
+      body: '{"message":"Internal trouble"}',
+    });
     answer = { status: 201, body: '' };
     expect(await ApiClient.post('stores', {})).toEqual({ status: 201, body: '' });
   });
@@ -164,6 +171,129 @@ describe('responses and session expiry', () => {
   it('lets a transport failure reach the caller', async () => {
     server.use(http.get('*', () => HttpResponse.error()));
     await expect(ApiClient.get('suppliers')).rejects.toThrow();
+  });
+});
+
+describe("what counts as the backend's answer", () => {
+  const log = new RecordingDebugLog();
+  beforeEach(() => {
+    log.lines.length = 0;
+    installDebugLog(log);
+  });
+  afterEach(() => installDebugLog(consoleDebugLog));
+
+  it.each([
+    ['JSON', 'application/json; charset=utf-8', '{"a":1}', true],
+    ['a JSON variant', 'application/problem+json', '{"title":"x"}', true],
+    ['an empty body of any type', 'text/plain', '', true],
+    ['a sign-in page', 'text/html', '<html>Sign in to the Wi-Fi</html>', false],
+    ['JSON-looking text', 'text/plain', '{"visitHeaderId":5}', false],
+  ])('%s is %s', async (_name, type, body, isBackend) => {
+    answer = { status: 200, body, type };
+    const request = ApiClient.get('suppliers');
+    if (isBackend) {
+      await expect(request).resolves.toEqual({ status: 200, body });
+      expect(log.lines).toEqual([]);
+    } else {
+      await expect(request).rejects.toMatchObject({
+        name: 'TransportError',
+        kind: 'not the backend',
+      });
+      expect(log.lines).toEqual([
+        expect.stringMatching(/^\[ApiClient\] GET suppliers: not the backend \(/),
+      ]);
+    }
+  });
+
+  it('takes an answer from another origin after a redirect as not the backend', async () => {
+    vi.stubGlobal('fetch', async () => {
+      const response = new Response('{"visitHeaderId":5}', {
+        headers: { 'Content-Type': 'application/json' },
+      });
+      Object.defineProperty(response, 'url', { value: 'http://portal.example.test/login' });
+      return response;
+    });
+    await expect(ApiClient.post('visits', {})).rejects.toMatchObject({ kind: 'not the backend' });
+    expect(log.lines[0]).toContain('redirected to http://portal.example.test');
+    vi.unstubAllGlobals();
+  });
+
+  it('does not end the session for a 401 that is not the backend', async () => {
+    answer = { status: 401, body: '<html>Log in to continue</html>', type: 'text/html' };
+    await expect(ApiClient.get('suppliers')).rejects.toThrow(ApiClient.TransportError);
+    await Promise.resolve();
+    expect(unauthorized).not.toHaveBeenCalled();
+  });
+});
+
+describe('time limits', () => {
+  // A fetch that answers only when the test says so, and gives up when its signal aborts.
+  function stalledFetch(chunks: ReadableStream<Uint8Array> | null = null) {
+    const calls: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: URL, init: RequestInit) => {
+      calls.push(init);
+      return new Promise((resolve, reject) => {
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        );
+        if (chunks !== null) {
+          resolve(new Response(chunks, { headers: { 'Content-Type': 'application/json' } }));
+        }
+      });
+    });
+    return calls;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('ends a request that never answers after 30 s, as a transport failure', async () => {
+    stalledFetch();
+    const request = ApiClient.get('suppliers');
+    const outcome = expect(request).rejects.toMatchObject({
+      name: 'TransportError',
+      kind: 'no answer',
+    });
+    await vi.advanceTimersByTimeAsync(29_900);
+    let settled = false;
+    void request.catch(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    await outcome;
+  });
+
+  it('gives an upload more time the more it carries', async () => {
+    stalledFetch();
+    // 1.6 MB of photo text: 100 s at the slowest rate counted, on top of the 30 s.
+    const request = ApiClient.post('visits/supplier', { Images: 'A'.repeat(1_638_400) });
+    let settled = false;
+    void request.catch(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(129_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await expect(request).rejects.toMatchObject({ kind: 'no answer' });
+  });
+
+  it('lets a long answer run while it keeps arriving, and ends it when it stalls for 30 s', async () => {
+    let push!: ReadableStreamDefaultController<Uint8Array>;
+    stalledFetch(new ReadableStream({ start: (c) => void (push = c) }));
+    const request = ApiClient.get('visits/9/images');
+    let settled = false;
+    void request.catch(() => (settled = true));
+    push.enqueue(new TextEncoder().encode('[{"a":'));
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      push.enqueue(new TextEncoder().encode(' '));
+    }
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_500);
+    await expect(request).rejects.toMatchObject({ kind: 'no answer' });
   });
 });
 

@@ -1,5 +1,5 @@
 import * as StorageService from './storage-service';
-import { logFailure } from '../platform/debug-log';
+import { logFailure, logLine } from '../platform/debug-log';
 
 /** What the backend answered: the status code and the body as text. */
 export type ApiResponse = { status: number; body: string };
@@ -70,26 +70,128 @@ function handleUnauthorized(response: ApiResponse, authenticated: boolean): void
   }
 }
 
-async function send(url: URL, init: RequestInit): Promise<ApiResponse> {
-  const response = await fetch(url, init);
-  return { status: response.status, body: await response.text() };
+/**
+ * The request failed without an answer from our backend: none came in time, or what came was
+ * not the backend's (a Wi-Fi sign-in page, a redirect to another site). Treated like a lost
+ * connection: nothing was learned, so nothing may be taken as done.
+ */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    /** "no answer" when the time ran out, "not the backend" for someone else's answer. */
+    readonly kind: 'no answer' | 'not the backend',
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+// A weak mobile signal can take a long time, but never forever: a replay must always end.
+export const ANSWER_TIME_LIMIT_MS = 30_000;
+// Photo uploads get more time the more they carry, as if sent at this slow rate.
+const SLOWEST_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+
+function answerLimitMs(bodyBytes: number): number {
+  return ANSWER_TIME_LIMIT_MS + Math.ceil((bodyBytes / SLOWEST_UPLOAD_BYTES_PER_SECOND) * 1000);
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/** Why the answer is not our backend's, or null when it is. */
+function notBackendReason(url: URL, response: Response, body: string): string | null {
+  if (response.url !== '' && new URL(response.url).origin !== url.origin) {
+    return `redirected to ${new URL(response.url).origin}`;
+  }
+  if (body.trim() !== '' && !isJsonType(response.headers.get('Content-Type'))) {
+    return `a ${response.headers.get('Content-Type') ?? 'untyped'} answer`;
+  }
+  return null;
+}
+
+/** Why a request ended early; set by its timer. */
+type Deadline = { expired: boolean; reader: ReadableStreamDefaultReader<Uint8Array> | null };
+
+/**
+ * Reads the body as text; a body that stops arriving for the answer time limit ends the
+ * request, while one that keeps coming (a visit's photos on a slow link) may take longer.
+ */
+async function readBody(
+  response: Response,
+  deadline: Deadline,
+  restart: () => void,
+): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  deadline.reader = reader;
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    restart();
+    const { done, value } = await reader.read();
+    // A cancelled read ends like a finished one: only the deadline tells them apart.
+    if (deadline.expired) throw new DOMException('The answer stopped arriving', 'AbortError');
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+async function send(
+  method: string,
+  path: string,
+  url: URL,
+  init: RequestInit,
+): Promise<ApiResponse> {
+  const controller = new AbortController();
+  const bodyBytes = typeof init.body === 'string' ? init.body.length : 0;
+  const deadline: Deadline = { expired: false, reader: null };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restart = (limitMs: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      deadline.expired = true;
+      controller.abort();
+      void deadline.reader?.cancel().catch(() => undefined);
+    }, limitMs);
+  };
+  restart(answerLimitMs(bodyBytes));
+  try {
+    const response = await fetch(url, { ...init, method, signal: controller.signal });
+    const body = await readBody(response, deadline, () => restart(ANSWER_TIME_LIMIT_MS));
+    const reason = notBackendReason(url, response, body);
+    if (reason !== null) {
+      logLine(`[ApiClient] ${method} ${path}: not the backend (${reason})`);
+      throw new TransportError(`not the backend: ${reason}`, 'not the backend');
+    }
+    return { status: response.status, body };
+  } catch (error) {
+    if (!deadline.expired) throw error;
+    logLine(`[ApiClient] ${method} ${path}: no answer in time`);
+    throw new TransportError(`${method} ${path}: no answer in time`, 'no answer');
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
  * An authenticated GET of a path under the base URL. With queryParams, they replace any
- * query already in the path. Every status is answered; transport failures throw.
+ * query already in the path. Every status of the backend is answered; transport failures,
+ * answers too late and answers that are not the backend's throw.
  */
 export async function get(path: string, queryParams?: QueryParams): Promise<ApiResponse> {
   const url = requestUrl(path, queryParams);
   const headers = await authHeaders();
-  const response = await send(url, { method: 'GET', headers });
+  const response = await send('GET', path, url, { headers });
   handleUnauthorized(response, true);
   return response;
 }
 
 /**
  * A POST of a JSON body to a path under the base URL; an unauthenticated post carries no
- * token and never ends the session. Every status is answered; transport failures throw.
+ * token and never ends the session. Every status of the backend is answered; transport
+ * failures, answers too late and answers that are not the backend's throw.
  */
 export async function post(
   path: string,
@@ -99,7 +201,7 @@ export async function post(
   const headers: Record<string, string> = authenticated ? await authHeaders() : {};
   headers['Content-Type'] = 'application/json';
   const url = requestUrl(path);
-  const response = await send(url, { method: 'POST', headers, body: JSON.stringify(body) });
+  const response = await send('POST', path, url, { headers, body: JSON.stringify(body) });
   handleUnauthorized(response, authenticated);
   return response;
 }

@@ -146,9 +146,14 @@ describe('registerFreeAgent', () => {
       { success: true, message: null, userId: 41 },
     ],
     [
-      '200 with an empty body',
+      '200 with an empty body (not the backend: it always sends the id)',
       { status: 200, body: '' },
-      { success: true, message: null, userId: 0 },
+      { success: false, message: expect.stringMatching(/^Connection error: /), userId: null },
+    ],
+    [
+      '200 with an id that is no id',
+      { status: 200, body: { userId: -5 } },
+      { success: false, message: expect.stringMatching(/^Connection error: /), userId: null },
     ],
     [
       '409 with a message',
@@ -178,7 +183,11 @@ describe('sendPinVerifyEmail', () => {
       { status: 200, body: { message: 'Invalid email address' } },
       { success: false, message: 'Invalid email address' },
     ],
-    ['200 with an empty body', { status: 200, body: '' }, { success: true, message: '' }],
+    [
+      '200 with an empty body (not the backend: it always sends a message)',
+      { status: 200, body: '' },
+      { success: false, message: expect.stringMatching(/^Connection error: /) },
+    ],
     ['400 without a message', { status: 400, body: {} }, { success: false, message: '' }],
     [
       '500 with a message, untrimmed',
@@ -195,9 +204,19 @@ describe('sendPinVerifyEmail', () => {
 describe('sendPinForgotPassword', () => {
   it.each<[string, Answer, Partial<AuthResult>]>([
     [
+      '200 with its message',
+      { status: 200, body: { message: 'If an account exists, a PIN has been sent.' } },
+      { success: true, message: null },
+    ],
+    [
       '200 with a body that is not JSON',
       { status: 200, body: '<html>' },
-      { success: true, message: null },
+      { success: false, message: expect.stringMatching(/^Connection error: /) },
+    ],
+    [
+      '200 without a message',
+      { status: 200, body: {} },
+      { success: false, message: expect.stringMatching(/^Connection error: /) },
     ],
     [
       '404 with a JSON message',
@@ -223,9 +242,14 @@ describe('verifyPin', () => {
 
   it.each<[string, Answer, Partial<AuthResult>]>([
     [
-      '400 saying verified (the status is ignored)',
+      '400 saying verified (a refusal all the same)',
       { status: 400, body: { message: ' PIN verified. ' } },
-      { success: true, message: 'PIN verified.' },
+      { success: false, message: 'PIN verified.' },
+    ],
+    [
+      '401 whose message lacks both words',
+      { status: 401, body: { message: 'Too many attempts' } },
+      { success: false, message: 'Too many attempts' },
     ],
     [
       '200 with EXPIRED',

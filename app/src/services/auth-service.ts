@@ -1,6 +1,13 @@
 import { UserModel } from '../models/user-model';
-import { readBool, readInt, readString, type JsonObject } from '../utils/json-read';
+import {
+  JsonReadError,
+  readBool,
+  readOptString,
+  readString,
+  type JsonObject,
+} from '../utils/json-read';
 import * as ApiClient from './api-client';
+import { answerObject, backendId, isBackendId } from './backend-answer';
 import * as StorageService from './storage-service';
 
 /** The outcome of every account operation; it never carries an exception. */
@@ -38,9 +45,19 @@ function connectionError(error: unknown): AuthResult {
 }
 
 // fetch rejects with a TypeError exactly when no answer arrived (no network, DNS failure,
-// refused or reset connection, or the body stream breaking off); every other failure is ours.
+// refused or reset connection, or the body stream breaking off); a request that got no answer
+// in time is the same to the user. Every other failure is ours.
 function isSocketFailure(error: unknown): boolean {
+  if (error instanceof ApiClient.TransportError) return error.kind === 'no answer';
   return error instanceof TypeError || (error instanceof Error && error.name === 'TypeError');
+}
+
+// The backend always says something on these endpoints: an accepted status without a
+// message is someone else's answer.
+function requiredMessage(body: JsonObject): string {
+  const message = readOptString(body, 'message');
+  if (message === null) throw new JsonReadError('The answer has no "message"');
+  return message;
 }
 
 // Account requests never carry the token: a 401 here is a refusal, not an expired session.
@@ -61,6 +78,7 @@ export async function login(email: string, password: string): Promise<AuthResult
     const agentExists = readBool(body, 'agentExists', false);
     if (res.status === 200 && agentExists) {
       const user = UserModel.fromJson(body);
+      if (!isBackendId(user.userId)) throw new JsonReadError('The answer has no user id');
       await StorageService.saveToken(user.token);
       return result(true, null, { user });
     }
@@ -70,7 +88,7 @@ export async function login(email: string, password: string): Promise<AuthResult
   }
 }
 
-/** Registers a free agent; success carries the new user's id (0 when the answer has none). */
+/** Registers a free agent; success carries the new user's id. */
 export async function registerFreeAgent(
   email: string,
   firstName: string,
@@ -85,7 +103,9 @@ export async function registerFreeAgent(
       Password: password,
     });
     const body = ApiClient.decodeObject(res);
-    if (res.status === 200) return result(true, null, { userId: readInt(body, 'userId', 0) });
+    if (res.status === 200) {
+      return result(true, null, { userId: backendId(answerObject(res), 'userId') });
+    }
     return result(false, readString(body, 'message', REGISTRATION_FAILED_MESSAGE));
   } catch (error) {
     return connectionError(error);
@@ -97,7 +117,7 @@ export async function sendPinVerifyEmail(email: string): Promise<AuthResult> {
   try {
     const res = await post('auth/send-pin-verify-email', { Email: email });
     const body = ApiClient.decodeObject(res);
-    const message = readString(body, 'message', '');
+    const message = res.status === 200 ? requiredMessage(body) : readString(body, 'message', '');
     const success = res.status === 200 && !message.toLowerCase().includes('invalid');
     return result(success, message);
   } catch (error) {
@@ -105,23 +125,36 @@ export async function sendPinVerifyEmail(email: string): Promise<AuthResult> {
   }
 }
 
-/** Asks for the password recovery PIN; only the status counts, the answer body is never read. */
+/**
+ * Asks for the password recovery PIN; the status decides, and the answer's message is only
+ * checked to be there (it is not shown).
+ */
 export async function sendPinForgotPassword(email: string): Promise<AuthResult> {
   try {
     const res = await post('auth/send-pin-forgot-password', { Email: email });
-    return res.status === 200 ? result(true, null) : result(false, SEND_PIN_FAILED_MESSAGE);
+    if (res.status !== 200) return result(false, SEND_PIN_FAILED_MESSAGE);
+    requiredMessage(answerObject(res));
+    return result(true, null);
   } catch (error) {
     return connectionError(error);
   }
 }
 
-/** Checks a PIN; judged by the answer's message alone, which is always non-empty in the result. */
+/**
+ * Checks a PIN: a success status and a message that says neither "invalid" nor "expired".
+ * The result always carries a non-empty message.
+ */
 export async function verifyPin(email: string, pin: string): Promise<AuthResult> {
   try {
     const res = await post('auth/verify-pin', { Email: email, Pin: pin });
     const message = readString(ApiClient.decodeObject(res), 'message', '').trim();
     const lower = message.toLowerCase();
-    const success = message !== '' && !lower.includes('invalid') && !lower.includes('expired');
+    // A refusal whose wording lacks both words (a 401, a 500 page) is still a refusal.
+    const success =
+      res.status === 200 &&
+      message !== '' &&
+      !lower.includes('invalid') &&
+      !lower.includes('expired');
     return result(success, message === '' ? INVALID_PIN_MESSAGE : message);
   } catch (error) {
     return connectionError(error);

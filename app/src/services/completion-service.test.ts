@@ -108,12 +108,20 @@ describe('completeVisit', () => {
       /^Visit header failed 500: boom$/,
       0,
     ],
+    ['an empty header answer', { status: 201, body: '' }, { status: 201 }, /empty/, 0],
     [
-      'a header without visitHeaderId',
-      { status: 201, body: '' },
+      'a header id that is no id',
+      { status: 201, body: { visitHeaderId: -5 } },
       { status: 201 },
       /visitHeaderId/,
       0,
+    ],
+    [
+      'a supplier part answered without its id',
+      { status: 201, body: { visitHeaderId: 9 } },
+      { status: 201, body: {} },
+      /visitSupplierId/,
+      1,
     ],
     [
       'a header id as text',
@@ -176,10 +184,20 @@ describe('completeVisit', () => {
       'network-error',
       '[VisitService] postStockCounts failed for supplier 12: TypeError: Failed to fetch',
     ],
-  ])('counts as sent when the stock counts are answered %j', async (stock, line) => {
-    completionEndpoints(undefined, undefined, stock);
-    expect(await CompletionService.completeVisit(completion())).toEqual(SENT);
+    [
+      { status: 201, body: '' },
+      '[VisitService] postStockCounts failed for supplier 12: JsonReadError: The answer is empty',
+    ],
+  ])('queues the whole completion when the stock counts are answered %j', async (stock, line) => {
+    const sent = completionEndpoints(undefined, undefined, stock);
+    expect(await CompletionService.completeVisit(completion())).toEqual(QUEUED);
     expect(log.lines.at(-1)).toBe(line);
+    expect(sent.suppliers).toHaveLength(2);
+    // Queued exactly as an offline completion would be.
+    offline();
+    await CompletionService.completeVisit(completion());
+    const [queued, asOffline] = await StorageService.getPendingCompletedVisits(USER);
+    expect(queued).toEqual(asOffline);
   });
 
   it('offline reports a queue that cannot be written as a failure, so the screen keeps the work', async () => {
@@ -233,10 +251,12 @@ describe('replay of the completion queue', () => {
       }),
       http.post(apiUrl('visits/supplier'), async ({ request }) => {
         const { VisitHeaderId } = (await request.json()) as Json;
-        return VisitHeaderId === 502 ? json({ message: 'no' }, 422) : json({}, 201);
+        return VisitHeaderId === 502
+          ? json({ message: 'no' }, 422)
+          : json({ visitSupplierId: 7 }, 201);
       }),
     );
-    const stock = reply('post', 'producttransactions', { status: 201 });
+    const stock = reply('post', 'producttransactions', { status: 201, body: { count: 2 } });
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
 

@@ -5,8 +5,9 @@
 import { PendingCompletion, type SupplierCompletion } from '../models/supplier-completion';
 import { logFailure, logLine } from '../platform/debug-log';
 import type { DateTime } from '../utils/date-utils';
-import { readOptInt, type JsonObject } from '../utils/json-read';
+import type { JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import { answerObject, backendId } from './backend-answer';
 import * as Bodies from './completion-bodies';
 import * as ConnectivityService from './connectivity-service';
 import { isAccepted } from './http-status';
@@ -35,8 +36,10 @@ export type CompleteVisitArgs = {
 
 /**
  * Sends a completed visit: its header, then each supplier's answers and photos, then the stock
- * counts. Offline, the whole completion is queued on the device instead. Never throws: every
- * failure comes back as `ok` false with its reason.
+ * counts. Offline, or when the stock counts could not be stored, the whole completion is
+ * queued on the device instead (the replay sends it again; the backend answers the parts it
+ * already holds with what it stored). Never throws: every failure comes back as `ok` false
+ * with its reason.
  */
 export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
   const visit: PendingCompletion = {
@@ -52,20 +55,15 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
     suppliers: args.suppliers,
   };
   const online = await ConnectivityService.isOnline();
-  if (!online) {
-    try {
-      await StorageService.addPendingCompletedVisit(args.userId, PendingCompletion.toJson(visit));
-    } catch (error) {
-      // The screen keeps the work and shows why; nothing is lost by answering failure here.
-      return failed(String(error));
-    }
-    return { ok: true, savedOffline: true, error: null };
-  }
+  if (!online) return queue(visit);
   try {
     const outcome = await sendCompletion(visit);
     switch (outcome.kind) {
       case 'sent':
         return { ok: true, savedOffline: false, error: null };
+      case 'stock counts not stored':
+        // The visit is at the backend but its counts are not: the queue finishes the job.
+        return queue(visit);
       case 'header refused':
         return failed(`Visit header failed ${outcome.status}: ${outcome.body}`);
       case 'supplier refused':
@@ -76,12 +74,23 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
   }
 }
 
+async function queue(visit: PendingCompletion): Promise<CompleteVisitResult> {
+  try {
+    await StorageService.addPendingCompletedVisit(visit.userId, PendingCompletion.toJson(visit));
+  } catch (error) {
+    // The screen keeps the work and shows why; nothing is lost by answering failure here.
+    return failed(String(error));
+  }
+  return { ok: true, savedOffline: true, error: null };
+}
+
 function failed(error: string): CompleteVisitResult {
   return { ok: false, savedOffline: false, error };
 }
 
 type SendOutcome =
   | { readonly kind: 'sent' }
+  | { readonly kind: 'stock counts not stored' }
   | { readonly kind: 'header refused'; readonly status: number; readonly body: string }
   | {
       readonly kind: 'supplier refused';
@@ -93,7 +102,8 @@ type SendOutcome =
 /**
  * The request sequence of one completion. Every supplier body is built before the header is
  * sent, so a malformed entry fails without leaving an empty visit header at the backend.
- * Throws on transport failures and unreadable answers.
+ * A completion is done only when its header, every supplier part and every stock count were
+ * stored. Throws on transport failures and answers that are not the backend's.
  */
 async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
   const supplierParts = visit.suppliers.map(Bodies.supplierBody);
@@ -101,8 +111,7 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
   if (!isAccepted(headerResponse.status)) {
     return { kind: 'header refused', status: headerResponse.status, body: headerResponse.body };
   }
-  const visitHeaderId = readOptInt(ApiClient.decodeObject(headerResponse), 'visitHeaderId');
-  if (visitHeaderId === null) throw new TypeError('The visit header answer has no "visitHeaderId"');
+  const visitHeaderId = backendId(answerObject(headerResponse), 'visitHeaderId');
   for (const part of supplierParts) {
     const response = await ApiClient.post('visits/supplier', {
       VisitHeaderId: visitHeaderId,
@@ -116,13 +125,18 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
         body: response.body,
       };
     }
+    backendId(answerObject(response), 'visitSupplierId');
   }
-  await postStockCounts(visit, visitHeaderId);
-  return { kind: 'sent' };
+  const counted = await postStockCounts(visit, visitHeaderId);
+  return { kind: counted ? 'sent' : 'stock counts not stored' };
 }
 
-/** One stock count request per supplier with products; failures are logged and never reported. */
-async function postStockCounts(visit: PendingCompletion, visitHeaderId: number): Promise<void> {
+/**
+ * One stock count request per supplier with products; answers whether the backend stored them
+ * all. A failure is logged and the next supplier still follows.
+ */
+async function postStockCounts(visit: PendingCompletion, visitHeaderId: number): Promise<boolean> {
+  let all = true;
   for (const supplier of visit.suppliers) {
     const body = Bodies.stockCountBody(supplier, visitHeaderId, visit.checkOutTime, visit.storeId);
     if (body === null) continue;
@@ -137,10 +151,14 @@ async function postStockCounts(visit: PendingCompletion, visitHeaderId: number):
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} status=${response.status} body=${response.body}`,
       );
+      if (!isAccepted(response.status)) all = false;
+      else answerObject(response);
     } catch (error) {
+      all = false;
       logLine(`[VisitService] postStockCounts failed for supplier ${supplierId}: ${String(error)}`);
     }
   }
+  return all;
 }
 
 /**
@@ -148,12 +166,19 @@ async function postStockCounts(visit: PendingCompletion, visitHeaderId: number):
  * Run by the upcoming list's page-1 load while online, after the schedule queue.
  */
 export function flushPendingCompletedVisits(userId: number): Promise<void> {
-  const queue: QueueReplay.Queue = {
-    key: StorageService.pendingCompletedKey(userId),
-    read: () => StorageService.getPendingCompletedVisits(userId),
-    write: (entries) => StorageService.savePendingCompletedVisits(userId, entries),
-  };
-  return QueueReplay.replay(queue, replayPendingCompletion);
+  return QueueReplay.replay(
+    StorageService.pendingCompletedKey(userId),
+    replayPendingCompletion,
+    completionIdentity,
+  );
+}
+
+// Two queued completions of one user, store and schedule with the same check-in and check-out
+// moments are the same visit; comparing these few fields spares reading every photo again.
+function completionIdentity(entry: JsonObject): string {
+  return JSON.stringify(
+    ['userId', 'storeId', 'scheduledVisitId', 'checkInTime', 'checkOutTime'].map((k) => entry[k]),
+  );
 }
 
 /**

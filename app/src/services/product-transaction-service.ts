@@ -1,6 +1,7 @@
 import { ProductTransaction, VisitTransactionGroup } from '../models/product-transaction';
 import { logFailure, logLine } from '../platform/debug-log';
 import * as ApiClient from './api-client';
+import { answerRecords } from './backend-answer';
 
 /**
  * A supplier's product lines at a store with the counts of the last visit, in the backend's
@@ -15,7 +16,11 @@ export async function getForSupplier(
       `producttransactions?supplierId=${supplierId}&storeId=${storeId}`,
     );
     if (res.status === 200) {
-      return ApiClient.decodeList(res).map((json) => ProductTransaction.fromJson(json));
+      return answerRecords(
+        res,
+        (json) => ProductTransaction.fromJson(json),
+        (p) => p.productId,
+      );
     }
     logLine(`[ProductTransactionService] getForSupplier returned ${res.status}`);
   } catch (error) {
@@ -29,7 +34,11 @@ export async function getByVisitId(visitId: number): Promise<VisitTransactionGro
   try {
     const res = await ApiClient.get(`producttransactions/visit/${visitId}`);
     if (res.status === 200) {
-      return ApiClient.decodeList(res).map((json) => VisitTransactionGroup.fromJson(json));
+      return answerRecords(
+        res,
+        (json) => VisitTransactionGroup.fromJson(json),
+        (g) => g.supplierId,
+      );
     }
     logLine(`[ProductTransactionService] getByVisitId returned ${res.status}`);
   } catch (error) {

@@ -2,6 +2,7 @@ import { http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import * as CompletionService from './completion-service';
 import * as ScheduleService from './schedule-service';
+import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
 import { apiUrl, reply, server, setUpServiceTests } from './test-support';
 import {
@@ -18,6 +19,8 @@ import {
   knownSupplier,
   pendingSchedule,
   pendingCompletion,
+  SCHEDULE_TAKEN,
+  completionEndpoints,
 } from './visit-fixtures.fake';
 
 const { network } = setUpServiceTests();
@@ -65,7 +68,7 @@ describe('replays running alongside other work', () => {
         return json({ supplierId: 77 }, 201);
       }),
     );
-    reply('post', 'scheduled-visits', { status: 201 });
+    reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     upcoming();
     const load = ScheduleService.getUpcomingVisits(USER, 1);
     await arrived.wait;
@@ -103,7 +106,7 @@ describe('replays running alongside other work', () => {
         return headers.length === 2 ? json({}, 503) : json({ visitHeaderId: headers.length });
       }),
     );
-    const schedules = reply('post', 'scheduled-visits', { status: 201 });
+    const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     const pages = upcoming({ status: 200, body: [{ scheduledVisitId: 5 }] });
 
     const first = ScheduleService.getUpcomingVisits(USER, 1);
@@ -121,5 +124,28 @@ describe('replays running alongside other work', () => {
     expect((await StorageService.getPendingCompletedVisits(USER)).map((e) => e.storeId)).toEqual([
       2,
     ]);
+  });
+});
+
+describe('tabs without Web Locks', () => {
+  const leaseKey = `lock_kestrova:replay:${StorageService.pendingCompletedKey(USER)}`;
+  const lease = (until: number) => JSON.stringify({ owner: 'the other tab', until });
+
+  it('waits while another tab holds the replay, and takes over a lease a closed tab left', async () => {
+    expect(navigator.locks).toBeUndefined();
+    await StorageService.savePendingCompletedVisits(USER, [pendingCompletion({ suppliers: [] })]);
+    const sent = completionEndpoints();
+    upcoming();
+    await keyValueStore().setString(leaseKey, lease(Date.now() + 60_000));
+    const load = ScheduleService.getUpcomingVisits(USER, 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent.headers).toHaveLength(0);
+
+    // That tab was closed mid-replay: its lease runs out instead of being given back.
+    await keyValueStore().setString(leaseKey, lease(Date.now() - 1));
+    await load;
+    expect(sent.headers).toHaveLength(1);
+    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+    expect(await keyValueStore().getString(leaseKey)).toBe('');
   });
 });

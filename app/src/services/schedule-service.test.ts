@@ -28,6 +28,7 @@ import {
   knownSupplier,
   pendingSchedule,
   pendingCompletion,
+  SCHEDULE_TAKEN,
 } from './visit-fixtures.fake';
 
 const refusedToken = listenForUnauthorized();
@@ -87,7 +88,7 @@ describe('getUpcomingVisits', () => {
     };
     await StorageService.savePendingVisits(USER, [queued]);
     await StorageService.saveScheduledVisits(USER, [cachedVisit(1, 1)]);
-    const schedulePosts = reply('post', 'scheduled-visits', { status: 201 });
+    const schedulePosts = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     const requests = upcoming({
       status: 200,
       body: [{ scheduledVisitId: 20, storeName: 'Later' }],
@@ -188,8 +189,12 @@ describe('createScheduledVisit', () => {
   });
 
   it.each<[Reply, boolean]>([
-    [{ status: 200, body: {} }, true],
-    [{ status: 201, body: '' }, true],
+    [{ status: 200, body: { scheduledVisitId: 88 } }, true],
+    [SCHEDULE_TAKEN, true],
+    // Accepted statuses whose body is not the backend's: nothing is known to be stored.
+    [{ status: 200, body: {} }, false],
+    [{ status: 201, body: '' }, false],
+    [{ status: 201, body: { scheduledVisitId: 0 } }, false],
     [{ status: 400, body: 'bad' }, false],
     ['network-error', false],
   ])('online answered %j gives %s and queues nothing', async (answer, expected) => {
@@ -276,7 +281,7 @@ describe('createScheduledVisit', () => {
   });
 
   it('online with a supplier made offline queues the schedule instead of sending it', async () => {
-    const requests = reply('post', 'scheduled-visits', { status: 201 });
+    const requests = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     expect(await ScheduleService.createScheduledVisit(args({ suppliers: [newCo, acme] }))).toBe(
       true,
     );
@@ -307,7 +312,7 @@ describe('upsertScheduledVisit', () => {
 
   it('offline answers false without a request and stores nothing', async () => {
     offline();
-    const requests = reply('post', 'scheduled-visits/upsert', { status: 200 });
+    const requests = reply('post', 'scheduled-visits/upsert', { ...SCHEDULE_TAKEN, status: 200 });
     expect(await ScheduleService.upsertScheduledVisit(args(42))).toBe(false);
     expect(requests).toHaveLength(0);
     expect(await StorageService.getPendingVisits(USER)).toEqual([]);
@@ -330,7 +335,7 @@ describe('upsertScheduledVisit', () => {
     [-5, ['UserId', 'StoreId', 'ScheduledDate', 'CreateBy', 'Suppliers']],
     [0, ['UserId', 'StoreId', 'ScheduledDate', 'CreateBy', 'Suppliers']],
   ])('schedule %i is sent with the keys %j', async (id, keys) => {
-    const requests = reply('post', 'scheduled-visits/upsert', { status: 200 });
+    const requests = reply('post', 'scheduled-visits/upsert', { ...SCHEDULE_TAKEN, status: 200 });
     expect(await ScheduleService.upsertScheduledVisit(args(id))).toBe(true);
     const [body] = await bodies(requests);
     expect(Object.keys(body!)).toEqual(keys);
@@ -346,7 +351,8 @@ describe('upsertScheduledVisit', () => {
   });
 
   it.each<[Reply, boolean]>([
-    [{ status: 201 }, true],
+    [SCHEDULE_TAKEN, true],
+    [{ status: 201 }, false],
     [{ status: 500, body: 'x' }, false],
     [{ status: 401, body: '' }, false],
     ['network-error', false],
@@ -370,7 +376,7 @@ describe('replay of the schedule queue', () => {
       pendingSchedule([pendingSupplier, knownSupplier]),
     ]);
     const created = createSupplier({ status: 201, body: { supplierId: 77 } });
-    const schedules = reply('post', 'scheduled-visits', { status: 201 });
+    const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
 
@@ -401,7 +407,7 @@ describe('replay of the schedule queue', () => {
       const entry = pendingSchedule([pendingSupplier, knownSupplier]);
       await StorageService.savePendingVisits(USER, [entry]);
       createSupplier(answer);
-      const schedules = reply('post', 'scheduled-visits', { status: 201 });
+      const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
       upcoming();
       await ScheduleService.getUpcomingVisits(USER, 1);
       expect(schedules).toHaveLength(0);
@@ -416,35 +422,44 @@ describe('replay of the schedule queue', () => {
     await StorageService.savePendingVisits(USER, [
       pendingSchedule([{ supplierId: 0, supplierName: 'Unknown', templateId: 2 }, knownSupplier]),
     ]);
-    const schedules = reply('post', 'scheduled-visits', { status: 201 });
+    const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
     const [body] = await bodies(schedules);
     expect(body!.Suppliers).toEqual([{ SupplierId: 4, TemplateId: 1 }]);
   });
 
-  it.each<[string, Reply, Json]>([
-    [
-      'the new id',
-      { status: 201, body: { supplierId: 77 } },
-      { ...pendingSupplier, supplierId: 77, isPending: false },
-    ],
-    ['no id', { status: 201, body: '' }, { ...pendingSupplier, supplierId: 0, isPending: false }],
+  it('a kept entry records the new id of a supplier it created, so the next replay does not create it again', async () => {
+    await StorageService.savePendingVisits(USER, [pendingSchedule([pendingSupplier])]);
+    const created = createSupplier({ status: 201, body: { supplierId: 77 } });
+    reply('post', 'scheduled-visits', { status: 500, body: 'busy' });
+    upcoming();
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(await StorageService.getPendingVisits(USER)).toEqual([
+      pendingSchedule([{ ...pendingSupplier, supplierId: 77, isPending: false }]),
+    ]);
+
+    const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(created).toHaveLength(1);
+    expect(schedules).toHaveLength(1);
+    expect(await StorageService.getPendingVisits(USER)).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['an empty answer', { status: 201, body: '' }],
+    ['a negative id', { status: 201, body: { supplierId: -4 } }],
   ])(
-    'a kept entry records %s of a supplier it created, so the next replay does not create it again',
-    async (_, creation, recorded) => {
-      await StorageService.savePendingVisits(USER, [pendingSchedule([pendingSupplier])]);
-      const created = createSupplier(creation);
-      reply('post', 'scheduled-visits', { status: 500, body: 'busy' });
+    'keeps the entry unchanged when the supplier creation gets %s, and sends no schedule',
+    async (_, creation) => {
+      const entry = pendingSchedule([pendingSupplier]);
+      await StorageService.savePendingVisits(USER, [entry]);
+      createSupplier(creation);
+      const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
       upcoming();
       await ScheduleService.getUpcomingVisits(USER, 1);
-      expect(await StorageService.getPendingVisits(USER)).toEqual([pendingSchedule([recorded])]);
-
-      const schedules = reply('post', 'scheduled-visits', { status: 201 });
-      await ScheduleService.getUpcomingVisits(USER, 1);
-      expect(created).toHaveLength(1);
-      expect(schedules).toHaveLength(1);
-      expect(await StorageService.getPendingVisits(USER)).toEqual([]);
+      expect(schedules).toHaveLength(0);
+      expect(await StorageService.getPendingVisits(USER)).toEqual([entry]);
     },
   );
 
@@ -459,7 +474,7 @@ describe('replay of the schedule queue', () => {
       http.post(apiUrl('scheduled-visits'), async ({ request }) => {
         const { StoreId } = (await request.json()) as Json;
         if (StoreId === 1) return HttpResponse.error();
-        return StoreId === 2 ? json({}, 201) : json({}, 409);
+        return StoreId === 2 ? json({ scheduledVisitId: 5 }, 201) : json({}, 409);
       }),
     );
     upcoming();

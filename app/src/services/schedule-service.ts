@@ -15,6 +15,7 @@ import { asObject, readInt, readOptInt, readOptString, type JsonObject } from '.
 import * as ApiClient from './api-client';
 import * as CompletionService from './completion-service';
 import * as ConnectivityService from './connectivity-service';
+import { answerObject, answerRecords, backendId } from './backend-answer';
 import { isAccepted } from './http-status';
 import * as QueueReplay from './queue-replay';
 import * as StorageService from './storage-service';
@@ -83,12 +84,9 @@ export async function getUpcomingVisits(
         `scheduled-visits/user/${userId}/upcoming?days=${UPCOMING_DAYS}&count=${VISIT_PAGE_SIZE}&page=${page}`,
       );
       if (response.status === 200) {
-        const visits = ApiClient.decodeList(response).map(ScheduledVisit.fromJson);
+        const visits = answerRecords(response, ScheduledVisit.fromJson, (v) => v.id);
         if (page === 1) {
-          const key = StorageService.scheduledVisitsKey(userId);
-          await StorageService.runExclusive(key, () =>
-            StorageService.saveScheduledVisits(userId, visits.map(ScheduledVisit.toJson)),
-          );
+          await StorageService.saveScheduledVisits(userId, visits.map(ScheduledVisit.toJson));
         }
         return VisitResult.of(visits);
       }
@@ -117,7 +115,7 @@ export async function createScheduledVisit(args: NewScheduleArgs): Promise<boole
         ScheduledDate: args.scheduledDate.toIsoString(),
         Suppliers: suppliersBody(args.suppliers, args.selectedTemplates),
       });
-      return isAccepted(response.status);
+      return scheduleTaken(response);
     } catch (error) {
       logFailure('[VisitService] createScheduledVisit', error);
       return false;
@@ -184,20 +182,25 @@ export async function upsertScheduledVisit(args: ScheduleEditArgs): Promise<bool
     }
     body.Suppliers = suppliersBody(args.suppliers, args.selectedTemplates);
     const response = await ApiClient.post('scheduled-visits/upsert', body);
-    return isAccepted(response.status);
+    return scheduleTaken(response);
   } catch (error) {
     logFailure('[VisitService] upsertScheduledVisit', error);
     return false;
   }
 }
 
+/**
+ * Whether the backend took the schedule: an accepted status and the schedule's id. Throws
+ * when the accepted answer is not the backend's.
+ */
+function scheduleTaken(response: ApiClient.ApiResponse): boolean {
+  if (!isAccepted(response.status)) return false;
+  backendId(answerObject(response), 'scheduledVisitId');
+  return true;
+}
+
 function flushPendingVisits(userId: number): Promise<void> {
-  const queue: QueueReplay.Queue = {
-    key: StorageService.pendingVisitsKey(userId),
-    read: () => StorageService.getPendingVisits(userId),
-    write: (entries) => StorageService.savePendingVisits(userId, entries),
-  };
-  return QueueReplay.replay(queue, replayPendingSchedule);
+  return QueueReplay.replay(StorageService.pendingVisitsKey(userId), replayPendingSchedule);
 }
 
 /** Sends one queued schedule; answers null when it is done, else the entry to keep. */
@@ -220,14 +223,10 @@ async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | nu
           email: readOptString(supplier, 'email') ?? '',
         });
         if (!isAccepted(response.status)) return keep;
-        const supplierId = readOptInt(ApiClient.decodeObject(response), 'supplierId');
-        // Without an id the supplier stays out of this schedule, now and on any later replay.
-        keep = withSupplier(keep, index, {
-          ...supplier,
-          supplierId: supplierId ?? 0,
-          isPending: false,
-        });
-        if (supplierId !== null) resolved.push({ SupplierId: supplierId, TemplateId: templateId });
+        // An answer without a real id is not the backend's: the entry waits for the next replay.
+        const supplierId = backendId(answerObject(response), 'supplierId');
+        keep = withSupplier(keep, index, { ...supplier, supplierId, isPending: false });
+        resolved.push({ SupplierId: supplierId, TemplateId: templateId });
       } else {
         const supplierId = readOptInt(supplier, 'supplierId');
         if (supplierId !== null && supplierId >= 1) {
@@ -241,7 +240,7 @@ async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | nu
       ScheduledDate: entry.scheduledDate,
       Suppliers: resolved,
     });
-    return isAccepted(response.status) ? null : keep;
+    return scheduleTaken(response) ? null : keep;
   } catch (error) {
     logFailure('[VisitService] flush pending visit', error);
     return keep;

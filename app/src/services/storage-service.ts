@@ -67,17 +67,81 @@ function runInProcess<T>(name: string, fn: () => Promise<T>): Promise<T> {
   return result;
 }
 
+// Without Web Locks, a lock that holds across tabs is a lease in the shared store, taken and
+// given back with single-transaction updates. A tab that closes while holding it loses it
+// when the lease runs out; a holder renews it while it works.
+const LEASE_MS = 15_000;
+const LEASE_RENEW_MS = 5_000;
+const LEASE_POLL_MAX_MS = 250;
+const TAB_ID = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+type Lease = { owner: string; until: number };
+
+function leaseKey(name: string): string {
+  return `lock_${name}`;
+}
+
+function readLease(text: string | null): Lease | null {
+  if (text === null || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isObject(value) && typeof value.owner === 'string' && typeof value.until === 'number') {
+      return { owner: value.owner, until: value.until };
+    }
+  } catch {
+    // A damaged lease protects nothing: it counts as free.
+  }
+  return null;
+}
+
+/** Takes or renews the lease; answers whether this tab holds it now. */
+async function claimLease(name: string): Promise<boolean> {
+  let held = false;
+  await keyValueStore().updateString(leaseKey(name), (text) => {
+    const lease = readLease(text);
+    const now = Date.now();
+    held = lease === null || lease.owner === TAB_ID || lease.until <= now;
+    return held ? JSON.stringify({ owner: TAB_ID, until: now + LEASE_MS }) : (text ?? '');
+  });
+  return held;
+}
+
+async function releaseLease(name: string): Promise<void> {
+  await keyValueStore().updateString(leaseKey(name), (text) =>
+    readLease(text)?.owner === TAB_ID ? '' : (text ?? ''),
+  );
+}
+
+async function runUnderLease<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  for (
+    let waitMs = 1;
+    !(await claimLease(name));
+    waitMs = Math.min(waitMs * 2, LEASE_POLL_MAX_MS)
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  }
+  const renewal = setInterval(() => {
+    void claimLease(name).catch(() => undefined);
+  }, LEASE_RENEW_MS);
+  try {
+    return await fn();
+  } finally {
+    clearInterval(renewal);
+    await releaseLease(name).catch(() => undefined);
+  }
+}
+
 /**
- * Runs fn while holding the named lock, so read-modify-write sequences on one key never
- * interleave. Web Locks hold across tabs; without them, an in-process chain per name. Not
- * re-entrant: fn must not ask for the same lock again.
+ * Runs fn while holding the named lock, in this tab and across tabs: Web Locks where the
+ * browser has them, else an in-process chain per name in front of a lease in the shared
+ * store. Not re-entrant: fn must not ask for the same lock again.
  */
 export function runExclusive<T>(lockName: string, fn: () => Promise<T>): Promise<T> {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (locks && typeof locks.request === 'function') {
     return locks.request(LOCK_PREFIX + lockName, () => fn()) as Promise<T>;
   }
-  return runInProcess(LOCK_PREFIX + lockName, fn);
+  return runInProcess(LOCK_PREFIX + lockName, () => runUnderLease(LOCK_PREFIX + lockName, fn));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -123,16 +187,31 @@ async function readListOrEmpty(key: string): Promise<JsonObject[]> {
   return (await readList(key)) ?? [];
 }
 
+/** The list stored under key (a queue or a cache); empty when absent, damage throws. */
+export function readStoredList(key: string): Promise<JsonObject[]> {
+  return readListOrEmpty(key);
+}
+
 async function writeList(key: string, list: readonly JsonObject[]): Promise<void> {
   await keyValueStore().setString(key, JSON.stringify(list));
 }
 
+/**
+ * Changes a stored list in one step: nothing written to the key by this tab or another can
+ * come between the read and the write. `change` runs synchronously and may run more than
+ * once; a damaged stored list rejects the update and is left as it is.
+ */
+export async function updateList(
+  key: string,
+  change: (list: JsonObject[]) => readonly JsonObject[],
+): Promise<void> {
+  await keyValueStore().updateString(key, (text) =>
+    JSON.stringify(change(text === null ? [] : parseObjectList(key, text))),
+  );
+}
+
 async function appendToList(key: string, entry: JsonObject): Promise<void> {
-  await runExclusive(key, async () => {
-    const list = await readListOrEmpty(key);
-    list.push(entry);
-    await writeList(key, list);
-  });
+  await updateList(key, (list) => [...list, entry]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,6 +300,11 @@ export async function getSuppliers(): Promise<JsonObject[]> {
   return readListOrEmpty(SUPPLIERS);
 }
 
+/** Adds one supplier at the end of the cached suppliers. */
+export async function addSupplier(supplier: JsonObject): Promise<void> {
+  await appendToList(SUPPLIERS, supplier);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Schedules and queues
 
@@ -248,21 +332,19 @@ function scheduleMicros(visit: JsonObject, nowMicros: number): number {
  * whose date is missing or unreadable sorts as the current time.
  */
 export async function appendScheduledVisit(userId: number, visit: JsonObject): Promise<void> {
-  const key = scheduledVisitsKey(userId);
-  await runExclusive(key, async () => {
-    const list = [visit, ...(await readListOrEmpty(key))];
+  await updateList(scheduledVisitsKey(userId), (cached) => {
     const nowMicros = DateTime.now().microsecondsSinceEpoch;
-    const keyed = list.map((entry) => ({ entry, at: scheduleMicros(entry, nowMicros) }));
+    const keyed = [visit, ...cached].map((entry) => ({
+      entry,
+      at: scheduleMicros(entry, nowMicros),
+    }));
     // Array.prototype.sort is stable, so equal dates keep the new schedule in front.
     keyed.sort((a, b) => a.at - b.at);
-    await writeList(
-      key,
-      keyed.map(({ entry }) => entry),
-    );
+    return keyed.map(({ entry }) => entry);
   });
 }
 
-/** Replaces the user's offline schedule queue (does not lock; replays hold the queue's lock). */
+/** Replaces the user's offline schedule queue outright (a replay merges with `updateList`). */
 export async function savePendingVisits(
   userId: number,
   entries: readonly JsonObject[],
@@ -274,12 +356,12 @@ export async function getPendingVisits(userId: number): Promise<JsonObject[]> {
   return readListOrEmpty(pendingVisitsKey(userId));
 }
 
-/** Appends one schedule to the user's offline queue, under the queue's lock. */
+/** Appends one schedule to the user's offline queue, in one step against other writers. */
 export async function addPendingVisit(userId: number, entry: JsonObject): Promise<void> {
   await appendToList(pendingVisitsKey(userId), entry);
 }
 
-/** Replaces the user's offline completion queue (does not lock; replays hold the queue's lock). */
+/** Replaces the user's offline completion queue outright (a replay merges with `updateList`). */
 export async function savePendingCompletedVisits(
   userId: number,
   entries: readonly JsonObject[],
@@ -291,7 +373,7 @@ export async function getPendingCompletedVisits(userId: number): Promise<JsonObj
   return readListOrEmpty(pendingCompletedKey(userId));
 }
 
-/** Appends one completed visit to the user's offline queue, under the queue's lock. */
+/** Appends one completed visit to the user's offline queue, in one step against other writers. */
 export async function addPendingCompletedVisit(userId: number, entry: JsonObject): Promise<void> {
   await appendToList(pendingCompletedKey(userId), entry);
 }

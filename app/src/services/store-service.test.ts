@@ -96,12 +96,8 @@ describe('create', () => {
     );
   });
 
-  it.each<[string, Reply]>([
-    ['an answer without storeId', { status: 201, body: { id: 4 } }],
-    ['a blank answer', { status: 200, body: '' }],
-    ['another status', { status: 400, body: { storeId: 4 } }],
-  ])('answers nothing without a debug line for %s', async (_, answer) => {
-    reply('post', 'stores', answer);
+  it('answers nothing without a debug line for a refusal', async () => {
+    reply('post', 'stores', { status: 400, body: { storeId: 4 } });
     expect(await StoreService.create(1, 'c', null, null, 's', null)).toBeNull();
     expect(log.lines).toEqual([]);
   });
@@ -109,6 +105,8 @@ describe('create', () => {
   it.each<[string, Reply]>([
     ...HOSTILE_ANSWERS.filter(([name]) => name !== 'an empty body'),
     ['a storeId as text', { status: 201, body: { storeId: '4' } }],
+    ['an answer without storeId', { status: 201, body: { id: 4 } }],
+    ['a storeId that is no id', { status: 201, body: { storeId: 0 } }],
     ['a list', { status: 201, body: [{ storeId: 4 }] }],
   ])('answers nothing and logs the failure for %s', async (_, answer) => {
     reply('post', 'stores', answer);

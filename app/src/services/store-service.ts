@@ -1,8 +1,9 @@
 import { StoreSearchResult } from '../models/store-search-result';
 import { logFailure, logLine } from '../platform/debug-log';
 import { encodeBase64 } from '../utils/base64';
-import { readOptInt, type JsonObject } from '../utils/json-read';
+import type { JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import { answerObject, answerRecords, backendId } from './backend-answer';
 import { isAccepted } from './http-status';
 
 const SEARCH_COUNT = '20';
@@ -24,7 +25,11 @@ export async function search(
   try {
     const res = await ApiClient.get('stores/search', params);
     if (res.status === 200) {
-      return ApiClient.decodeList(res).map((json) => StoreSearchResult.fromJson(json));
+      return answerRecords(
+        res,
+        (json) => StoreSearchResult.fromJson(json),
+        (s) => s.storeId,
+      );
     }
     logLine(`[StoreService] search returned ${res.status}`);
   } catch (error) {
@@ -56,8 +61,7 @@ export async function create(
     if (photo !== null) body['StorefrontImage'] = encodeBase64(photo);
     const res = await ApiClient.post('stores', body);
     if (!isAccepted(res.status)) return null;
-    const storeId = readOptInt(ApiClient.decodeObject(res), 'storeId');
-    if (storeId === null) return null;
+    const storeId = backendId(answerObject(res), 'storeId');
     return { storeId, storeName, storeAddress: null, chainName, distanceKm: null };
   } catch (error) {
     logFailure('[StoreService] create', error);

@@ -1,13 +1,10 @@
 import { Supplier } from '../models/supplier';
 import { logFailure } from '../platform/debug-log';
-import { readRequiredInt } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import * as ConnectivityService from './connectivity-service';
 import * as StorageService from './storage-service';
+import { answerObject, answerRecords, backendId } from './backend-answer';
 import { isAccepted } from './http-status';
-
-// The cache is read, changed and written back by appends, so every write to it takes this lock.
-const SUPPLIERS_LOCK = 'suppliers';
 
 /**
  * All suppliers, replacing the device cache (suppliers made offline drop out of it here; their
@@ -18,10 +15,12 @@ export async function getAll(): Promise<Supplier[]> {
   try {
     const res = await ApiClient.get('suppliers');
     if (res.status === 200) {
-      const suppliers = ApiClient.decodeList(res).map((json) => Supplier.fromJson(json));
-      await StorageService.runExclusive(SUPPLIERS_LOCK, () =>
-        StorageService.saveSuppliers(suppliers.map(Supplier.toJson)),
+      const suppliers = answerRecords(
+        res,
+        (json) => Supplier.fromJson(json),
+        (s) => s.supplierId,
       );
+      await StorageService.saveSuppliers(suppliers.map(Supplier.toJson));
       return suppliers;
     }
   } catch (error) {
@@ -54,7 +53,7 @@ export async function create(
         email,
       });
       if (!isAccepted(res.status)) return null;
-      const supplierId = readRequiredInt(ApiClient.decodeObject(res), 'supplierId');
+      const supplierId = backendId(answerObject(res), 'supplierId');
       supplier = { supplierId, supplierName: name, email };
     } else {
       supplier = { supplierId: deviceMadeId(), supplierName: name, email };
@@ -64,18 +63,11 @@ export async function create(
     return null;
   }
   try {
-    await appendToCache(supplier);
+    await StorageService.addSupplier(Supplier.toJson(supplier));
   } catch (error) {
     // The supplier exists (at the backend, or inside the schedule about to use it): answering
     // nothing now would only make the user create it a second time.
     logFailure('[SupplierService] create', error);
   }
   return supplier;
-}
-
-async function appendToCache(supplier: Supplier): Promise<void> {
-  await StorageService.runExclusive(SUPPLIERS_LOCK, async () => {
-    const cached = await StorageService.getSuppliers();
-    await StorageService.saveSuppliers([...cached, Supplier.toJson(supplier)]);
-  });
 }

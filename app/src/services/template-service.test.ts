@@ -114,9 +114,19 @@ describe('getQuestionsForTemplate', () => {
 
   it('replaces the cache with no questions when the template has none', async () => {
     await StorageService.saveTemplateQuestions(5, [question(1)]);
-    reply('get', 'templates/5', { status: 200, body: { templateId: 5 } });
+    reply('get', 'templates/5', { status: 200, body: { templateId: 5, questions: [] } });
     expect(await TemplateService.getQuestionsForTemplate(5)).toEqual([]);
     expect(await StorageService.getTemplateQuestions(5)).toEqual([]);
+  });
+
+  it.each([
+    ['without its questions', { templateId: 5 }],
+    ['with a question of id 0', { templateId: 5, questions: [{ templateQuestionId: 0 }] }],
+  ])('keeps the cached questions for an answer %s', async (_, body) => {
+    await StorageService.saveTemplateQuestions(5, [question(1)]);
+    reply('get', 'templates/5', { status: 200, body });
+    expect((await TemplateService.getQuestionsForTemplate(5)).map((q) => q.sequence)).toEqual([1]);
+    expect(await StorageService.getTemplateQuestions(5)).toEqual([question(1)]);
   });
 
   it('answers the cached questions, sorted, while offline without a request', async () => {

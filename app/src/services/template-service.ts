@@ -1,7 +1,8 @@
 import { Template, TemplateQuestion } from '../models/template';
 import { logFailure } from '../platform/debug-log';
-import { readObjectList } from '../utils/json-read';
+import { JsonReadError, pick, readObjectList } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import { answerObject, answerRecords, isBackendId } from './backend-answer';
 import * as ConnectivityService from './connectivity-service';
 import * as StorageService from './storage-service';
 
@@ -18,7 +19,11 @@ export async function getForMerchandiser(merchandiserId: number): Promise<Templa
   try {
     const res = await ApiClient.get(`templates/merchandiser/${merchandiserId}`);
     if (res.status === 200) {
-      const templates = ApiClient.decodeList(res).map((json) => Template.fromJson(json));
+      const templates = answerRecords(
+        res,
+        (json) => Template.fromJson(json),
+        (t) => t.templateId,
+      );
       await StorageService.saveTemplates(templates.map(Template.toJson));
       return templates;
     }
@@ -43,12 +48,16 @@ export async function getQuestionsForTemplate(templateId: number): Promise<Templ
     if (await ConnectivityService.isOnline()) {
       const res = await ApiClient.get(`templates/${templateId}`);
       if (res.status === 200) {
-        // A blank answer is no template at all: it must not wipe the questions kept for offline use.
-        if (res.body.trim() === '') throw new SyntaxError('Empty answer for a template');
-        const body = ApiClient.decodeObject(res);
+        // An answer that is not a template must not wipe the questions kept for offline use.
+        const body = answerObject(res);
+        if (pick(body, 'questions') === undefined)
+          throw new JsonReadError('No "questions" in the answer');
         const questions = bySequence(
           readObjectList(body, 'questions', (json) => TemplateQuestion.fromJson(json)),
         );
+        if (questions.some((q) => !isBackendId(q.templateQuestionId))) {
+          throw new JsonReadError('A question of the answer has no id');
+        }
         await StorageService.saveTemplateQuestions(
           templateId,
           questions.map(TemplateQuestion.toJson),

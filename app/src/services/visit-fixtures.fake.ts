@@ -42,6 +42,9 @@ export const bolt = { supplierId: 6, supplierName: 'Bolt', email: 'sales@bolt.te
 export const newCo = { supplierId: -123, supplierName: 'New Co', email: 'n@co.test' };
 export const scheduledDate = DateTime.local(2024, 6, 10, 9, 30);
 
+/** The backend's answer to a created or edited schedule. */
+export const SCHEDULE_TAKEN = { status: 201, body: { scheduledVisitId: 88 } } as const;
+
 export const upcoming = (answer: Reply = { status: 200, body: [] }) =>
   reply('get', `scheduled-visits/user/${USER}/upcoming`, answer);
 
@@ -107,7 +110,7 @@ export const SUPPLIER_A_ANSWERS =
 /** Header, supplier and stock count endpoints, each with its own answer and request log. */
 export function completionEndpoints(
   header: Reply = { status: 201, body: { visitHeaderId: 900 } },
-  supplier: Reply = { status: 201, body: {} },
+  supplier: Reply = { status: 201, body: { visitSupplierId: 31 } },
   stock: Reply = { status: 201, body: { ok: true } },
 ) {
   return {

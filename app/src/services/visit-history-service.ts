@@ -5,6 +5,7 @@ import { VisitHistory } from '../models/visit-history';
 import { decodeBase64 } from '../utils/base64';
 import { asObject, readOptInt, readOptString } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import { answerRecords } from './backend-answer';
 import * as ConnectivityService from './connectivity-service';
 
 const HISTORY_DAYS = 60;
@@ -26,7 +27,7 @@ export async function getVisitHistory(
       `visits/user/${userId}/recent?days=${HISTORY_DAYS}&count=${VISIT_PAGE_SIZE}&page=${page}`,
     );
     if (response.status !== 200) return VisitResult.empty();
-    return VisitResult.of(ApiClient.decodeList(response).map(VisitHistory.fromJson));
+    return VisitResult.of(answerRecords(response, VisitHistory.fromJson, (v) => v.id));
   } catch {
     return VisitResult.empty();
   }

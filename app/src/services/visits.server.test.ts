@@ -295,6 +295,79 @@ describe('against the reference server', () => {
     expect(lines).toHaveLength((completionEntry.products as unknown[]).length);
   });
 
+  it('stores a completion once when answers are lost after storing, online and in the replay', async () => {
+    online();
+    const supplier = seeded.suppliers.find((s) => s.supplierId > 0)!;
+    const date = inDays(5, 14, 0);
+    await ScheduleService.createScheduledVisit({
+      scheduledDate: date,
+      storeId: seeded.storeId,
+      storeName: seeded.storeName,
+      selectedTemplates: new Map([[supplier.supplierId, supplier.templateId]]),
+      suppliers: [
+        { supplierId: supplier.supplierId, supplierName: supplier.supplierName, email: null },
+      ],
+      userId: user.userId,
+    });
+    const schedule = scheduleAt(await upcoming(), seeded.storeId, date)[0]!;
+    const entry = await supplierCompletion(
+      supplier.supplierId,
+      supplier.templateId,
+      schedule.storeId,
+      photo(4),
+    );
+    const checkOutTime = DateTime.now().addMilliseconds(-11);
+    const args = {
+      checkInTime: checkOutTime.addMilliseconds(-30 * 60 * 1000),
+      checkOutTime,
+      scheduledVisitId: schedule.id,
+      storeId: schedule.storeId,
+      suppliers: [entry],
+      userId: user.userId,
+    };
+    // The server stores each of these once more, but its answer never reaches the app.
+    const lose = ['visits/supplier', 'producttransactions'];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await realFetch(input, init);
+      const path = new URL(String(input)).pathname.replace(/^\/api\//, '');
+      if (lose[0] !== path) return response;
+      lose.shift();
+      await response.text();
+      throw new TypeError('Failed to fetch');
+    });
+    try {
+      expect((await CompletionService.completeVisit(args)).ok).toBe(false);
+      // Tried again: the counts' answer is lost, so the whole completion waits in the queue.
+      expect(await CompletionService.completeVisit(args)).toEqual({
+        ok: true,
+        savedOffline: true,
+        error: null,
+      });
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+    await ScheduleService.getUpcomingVisits(user.userId, 1);
+    expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
+
+    const history = await historyAt(checkOutTime);
+    expect(history).toHaveLength(1);
+    const [detail, groups] = await Promise.all([
+      VisitHistoryService.getVisitDetail(history[0]!.id),
+      ProductTransactionService.getByVisitId(history[0]!.id),
+    ]);
+    expect(detail.detail!.suppliers).toHaveLength(1);
+    // Each product once, the one added during the visit too (earlier visits may know it already).
+    const lines = await ProductTransactionService.getForSupplier(
+      supplier.supplierId,
+      schedule.storeId,
+    );
+    const names = groups.flatMap((g) => g.transactions.map((t) => t.productName));
+    expect(names.sort()).toEqual(
+      [...new Set([...lines.map((l) => l.productName), 'Trail mix 200 g'])].sort(),
+    );
+  });
+
   it('completes a visit offline, replays it on the next online load and lists it once', async () => {
     online();
     const offlineSchedule = scheduleAt(await upcoming(), seeded.storeId, offlineDate)[0]!;

@@ -105,6 +105,39 @@ describe('creating and editing schedules', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
+  it('answers a repeated create with the stored schedule, and plans a different one anew', async () => {
+    const text = new Date(server.nowMs() + 5 * 86_400_000).toISOString();
+    const body = (suppliers: { SupplierId: number; TemplateId: number }[]) => ({
+      UserId: free.userId,
+      StoreId: 5,
+      ScheduledDate: text,
+      Suppliers: suppliers,
+    });
+    const planned = [
+      { SupplierId: 4, TemplateId: 1 },
+      { SupplierId: 2, TemplateId: 1 },
+    ];
+    // A device that lost the answer sends the same create again, possibly while the first runs.
+    const repeats = await Promise.all(
+      [1, 2, 3].map(() => server.post('scheduled-visits', body(planned), free.token)),
+    );
+    const ids = repeats.map((r) => (r.json as { scheduledVisitId: number }).scheduledVisitId);
+    expect(repeats.map((r) => r.status)).toEqual([201, 201, 201]);
+    expect(new Set(ids).size).toBe(1);
+    const reordered = await server.post(
+      'scheduled-visits',
+      body([...planned].reverse()),
+      free.token,
+    );
+    expect((reordered.json as { scheduledVisitId: number }).scheduledVisitId).not.toBe(ids[0]);
+    const list = (await upcoming(free, 'days=30&count=50')).json as Schedule[];
+    const first = list.find((s) => s.scheduledVisitId === ids[0]);
+    const sameVisit = list.filter(
+      (s) => s.storeId === 5 && s.scheduledDate === first?.scheduledDate,
+    );
+    expect(sameVisit).toHaveLength(2);
+  });
+
   it('edits a schedule by id and creates one when the id is missing or device-made', async () => {
     const [target] = (await upcoming(demo)).json as Schedule[];
     const later = new Date(server.nowMs() + 20 * 86_400_000).toISOString();

@@ -73,8 +73,40 @@ function scheduleInput(ctx: Ctx, user: AuthUser, body: Json): ScheduleInput {
   return { storeId, date, suppliers };
 }
 
+/**
+ * An open schedule of this user that the input repeats exactly (store, date, suppliers with
+ * their templates in order). A device that lost the answer to its create sends it again; the
+ * repeat must answer the stored schedule rather than plan the same visit twice.
+ */
+function repeatedSchedule(ctx: Ctx, user: AuthUser, input: ScheduleInput): number | undefined {
+  const candidates = ctx.db
+    .prepare(
+      `SELECT sv.scheduled_visit_id AS id FROM scheduled_visits sv
+       WHERE sv.user_id = ? AND sv.store_id = ? AND sv.scheduled_date = ?
+         AND NOT EXISTS (SELECT 1 FROM visit_headers v WHERE v.scheduled_visit_id = sv.scheduled_visit_id)
+       ORDER BY sv.scheduled_visit_id`,
+    )
+    .all(user.userId, input.storeId, input.date.text) as { id: number }[];
+  const suppliersOf = ctx.db.prepare(
+    'SELECT supplier_id, template_id FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ? ORDER BY position',
+  );
+  return candidates.find(({ id }) => {
+    const stored = suppliersOf.all(id) as { supplier_id: number; template_id: number }[];
+    return (
+      stored.length === input.suppliers.length &&
+      stored.every(
+        (s, i) =>
+          s.supplier_id === input.suppliers[i]?.supplierId &&
+          s.template_id === input.suppliers[i]?.templateId,
+      )
+    );
+  })?.id;
+}
+
 function createSchedule(ctx: Ctx, user: AuthUser, input: ScheduleInput): number {
   return ctx.db.transaction(() => {
+    const repeated = repeatedSchedule(ctx, user, input);
+    if (repeated !== undefined) return repeated;
     const result = ctx.db
       .prepare(
         'INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',

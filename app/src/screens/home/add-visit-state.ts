@@ -246,3 +246,110 @@ export function pickableDays(now: DateTime): { first: string; last: string } {
   const today = now.toLocal();
   return { first: dayInputValue(today), last: dayInputValue(today.addDays(LAST_PICKABLE_DAY)) };
 }
+
+/** The supplier table's state: the list, the ticked suppliers and their templates. */
+export type SupplierChoices = {
+  readonly suppliers: readonly Supplier[];
+  readonly chosen: ReadonlySet<number>;
+  readonly loading: boolean;
+  readonly templates: readonly Template[];
+  readonly choices: ReadonlyMap<number, number>;
+};
+
+export const initialSupplierChoices: SupplierChoices = {
+  suppliers: [],
+  chosen: new Set(),
+  loading: true,
+  templates: [],
+  choices: new Map(),
+};
+
+/** Who the sheet is for: whether templates are chosen, and whose templates come first. */
+export type ChoiceContext = {
+  readonly isPro: boolean;
+  readonly merchandiserId: number;
+  /** The edited schedule's suppliers; null when a new schedule is made. */
+  readonly scheduled: readonly ScheduledSupplier[] | null;
+};
+
+export type SupplierAction =
+  | { type: 'suppliersLoaded'; suppliers: readonly Supplier[] }
+  | { type: 'templatesLoaded'; templates: readonly Template[] }
+  | { type: 'toggle'; supplierId: number }
+  | { type: 'chooseTemplate'; supplierId: number; templateId: number }
+  | { type: 'supplierAdded'; supplier: Supplier };
+
+function withChoice(
+  state: SupplierChoices,
+  context: ChoiceContext,
+  supplierId: number,
+): ReadonlyMap<number, number> {
+  if (!context.isPro || state.choices.has(supplierId)) return state.choices;
+  const choices = new Map(state.choices);
+  choices.set(supplierId, firstTemplateFor(state.templates, supplierId, context.merchandiserId));
+  return choices;
+}
+
+/** How the supplier table changes; every rule of ticking and of template defaults is here. */
+export function supplierChoicesReducer(
+  context: ChoiceContext,
+): (state: SupplierChoices, action: SupplierAction) => SupplierChoices {
+  return (state, action) => {
+    switch (action.type) {
+      case 'suppliersLoaded': {
+        // A supplier added before the list arrived stays listed (and ticked), or the
+        // schedule would leave it out without a word.
+        const added = state.suppliers.filter(
+          (s) => !action.suppliers.some((l) => l.supplierId === s.supplierId),
+        );
+        const suppliers = [...action.suppliers, ...added];
+        const chosen = context.scheduled
+          ? new Set([
+              ...preselectedSupplierIds(context.scheduled, action.suppliers),
+              ...state.chosen,
+            ])
+          : state.chosen;
+        return { ...state, suppliers, chosen, loading: false };
+      }
+      case 'templatesLoaded':
+        return {
+          ...state,
+          templates: action.templates,
+          choices: initialTemplateChoices(
+            action.templates,
+            context.scheduled ?? [],
+            state.chosen,
+            context.merchandiserId,
+          ),
+        };
+      case 'toggle': {
+        const chosen = new Set(state.chosen);
+        if (chosen.delete(action.supplierId)) {
+          const choices = new Map(state.choices);
+          choices.delete(action.supplierId);
+          return { ...state, chosen, choices };
+        }
+        chosen.add(action.supplierId);
+        return { ...state, chosen, choices: withChoice(state, context, action.supplierId) };
+      }
+      case 'chooseTemplate': {
+        const choices = new Map(state.choices);
+        choices.set(action.supplierId, action.templateId);
+        return { ...state, choices };
+      }
+      case 'supplierAdded': {
+        const { supplierId } = action.supplier;
+        const chosen = new Set(state.chosen).add(supplierId);
+        // The backend answers an existing supplier of the same name and address with its id:
+        // that one is ticked rather than listed twice.
+        const listed = state.suppliers.some((s) => s.supplierId === supplierId);
+        return {
+          ...state,
+          suppliers: listed ? state.suppliers : [...state.suppliers, action.supplier],
+          chosen,
+          choices: withChoice(state, context, supplierId),
+        };
+      }
+    }
+  };
+}

@@ -18,7 +18,7 @@ export async function openScheduleSheet(
 ): Promise<boolean | undefined> {
   const [{ showSheet }, { AddVisitSheet }] = await Promise.all([
     import('../../toolkit/sheet'),
-    import('./ScheduleSheet'),
+    import('./AddVisitSheet'),
   ]);
   return showSheet<boolean>((close) => createElement(AddVisitSheet, { user, visit, close }), {
     label: visit ? 'Edit Schedule' : 'Add Schedule',

@@ -1,0 +1,156 @@
+import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { CirclePlus, type LucideIcon } from 'lucide-react';
+import { sheetTexts } from './add-visit-state';
+import styles from './AddVisitSheetControls.module.css';
+
+/** A small circular progress indicator; white on the filled buttons. Unnamed ones are decoration. */
+export function Spinner({ label, light = false }: { label?: string; light?: boolean }) {
+  const className = light ? `${styles.spinner} ${styles.spinnerLight}` : styles.spinner;
+  return label ? (
+    <span className={className} role="progressbar" aria-label={label} />
+  ) : (
+    <span className={className} aria-hidden="true" />
+  );
+}
+
+type SectionLabelProps = {
+  label: string;
+  htmlFor?: string;
+  /** The orange add icon at the end of the row, with its accessible name; absent hides it. */
+  add?: { name: string; onAdd: () => void } | null;
+};
+
+/** A section's caption ("Store", "Suppliers"), with its add icon when adding is offered. */
+export function SectionLabel({ label, htmlFor, add }: SectionLabelProps) {
+  return (
+    <div className={styles.sectionLabel}>
+      {htmlFor ? (
+        <label className={styles.caption} htmlFor={htmlFor}>
+          {label}
+        </label>
+      ) : (
+        <span className={styles.caption}>{label}</span>
+      )}
+      {add ? (
+        <button
+          type="button"
+          className={styles.addIcon}
+          aria-label={add.name}
+          title={add.name}
+          onClick={add.onAdd}
+        >
+          <CirclePlus size={24} aria-hidden="true" />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+type SheetTextFieldProps = {
+  label: string;
+  hint: string;
+  icon: LucideIcon;
+  value: string;
+  onChange: (text: string) => void;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoCapitalize?: string;
+  autoComplete?: string;
+  enterKeyHint?: 'next' | 'done';
+  disabled?: boolean;
+};
+
+/** A one-line outlined field of the sheet's forms, its label above the text. */
+export function SheetTextField({
+  label,
+  hint,
+  icon: Icon,
+  value,
+  onChange,
+  inputMode = 'text',
+  autoCapitalize = 'words',
+  autoComplete = 'off',
+  enterKeyHint = 'next',
+  disabled = false,
+}: SheetTextFieldProps) {
+  const id = useId();
+  return (
+    <div className={styles.field}>
+      <label className={styles.fieldLabel} htmlFor={id}>
+        {label}
+      </label>
+      <div className={styles.fieldBox}>
+        <Icon className={styles.fieldIcon} size={20} aria-hidden="true" />
+        <input
+          id={id}
+          className={styles.fieldInput}
+          value={value}
+          placeholder={hint}
+          onChange={(event) => onChange(event.target.value)}
+          inputMode={inputMode}
+          autoCapitalize={autoCapitalize}
+          autoComplete={autoComplete}
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint={enterKeyHint}
+          disabled={disabled}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The grey box with rounded border that holds an add form. */
+export function FormBox({ heading, children }: { heading: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className={styles.formBox} aria-labelledby={id}>
+      <h3 id={id} className={styles.formHeading}>
+        {heading}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+type FormButtonsProps = {
+  confirmLabel: string;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** The form's message, shown in red above the buttons. */
+  error: string | null;
+};
+
+/** A form's message and its "Cancel" and filled pill buttons; both disabled while busy. */
+export function FormButtons({ confirmLabel, busy, onCancel, onConfirm, error }: FormButtonsProps) {
+  return (
+    <>
+      {error !== null ? (
+        <p className={styles.formError} role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className={styles.formButtons}>
+        <button type="button" className={styles.textButton} disabled={busy} onClick={onCancel}>
+          {sheetTexts.cancel}
+        </button>
+        <button
+          type="button"
+          className={styles.pillButton}
+          disabled={busy}
+          aria-busy={busy}
+          onClick={onConfirm}
+        >
+          {busy ? (
+            <>
+              <Spinner light />
+              <span className="visually-hidden">{confirmLabel}</span>
+            </>
+          ) : (
+            confirmLabel
+          )}
+        </button>
+      </div>
+    </>
+  );
+}
