@@ -190,6 +190,19 @@ async function prepare(file: File, options: ImagePickOptions): Promise<PickedIma
   };
 }
 
+/**
+ * Fits and re-encodes chosen files as the picker does, in order. One after the other: a dozen
+ * full-size photos decoded at once could exhaust a phone.
+ */
+export async function prepareImages(
+  files: readonly File[],
+  options: ImagePickOptions,
+): Promise<PickedImage[]> {
+  const images: PickedImage[] = [];
+  for (const file of files) images.push(await prepare(file, options));
+  return images;
+}
+
 /** The browser's camera capture and photo library, through a hidden file input. */
 export const browserImagePicker: ImagePicker = {
   async takePhoto({ camera = 'rear', ...options }) {
@@ -203,10 +216,7 @@ export const browserImagePicker: ImagePicker = {
     const files = await chooseFiles((input) => {
       input.multiple = multiple;
     });
-    const images: PickedImage[] = [];
-    // One after the other: a dozen full-size photos decoded at once could exhaust a phone.
-    for (const file of files) images.push(await prepare(file, options));
-    return images;
+    return prepareImages(files, options);
   },
 };
 

@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
 import type { CheckInState } from './checkin-state';
 import styles from './CapturedImagesGrid.module.css';
+import { PhotoThumb } from './PhotoThumb';
 
 type CapturedImagesGridProps = {
   supplier: number;
@@ -22,21 +22,10 @@ export function CapturedImagesGrid({ supplier, state }: CapturedImagesGridProps)
       <ul className={styles.grid}>
         {photos.map((photo, k) => (
           <li key={k} className={styles.cell}>
-            <Thumbnail bytes={photo.bytes} alt={`Photo ${k + 1}`} />
+            <PhotoThumb bytes={photo.bytes} alt={`Photo ${k + 1}`} className={styles.thumb} />
           </li>
         ))}
       </ul>
     </div>
   );
-}
-
-/** A photo from its bytes; the object URL lives exactly as long as the thumbnail. */
-function Thumbnail({ bytes, alt }: { bytes: Uint8Array; alt: string }) {
-  const image = useRef<HTMLImageElement>(null);
-  useEffect(() => {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    if (image.current) image.current.src = url;
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
-  return <img ref={image} className={styles.thumb} alt={alt} />;
 }

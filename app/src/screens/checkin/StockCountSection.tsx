@@ -1,8 +1,21 @@
-import { ChevronDown, ChevronUp } from 'lucide-react';
+import { ArrowRight, ChevronDown, ChevronUp, CirclePlus, Undo2 } from 'lucide-react';
+import type { ProductTransaction } from '../../models/product-transaction';
 import type { TemplateQuestion } from '../../models/template';
+import { showDialog } from '../../toolkit/dialog';
+import { LoadingIndicator } from '../home/LoadingIndicator';
+import { AddProductDialog, type AddedProduct } from './AddProductDialog';
 import type { CheckInSession } from './checkin-session';
-import { expandedKey, type CheckInState } from './checkin-state';
+import { expandedKey, newProductLine, type CheckInState } from './checkin-state';
+import { BreakageIcon, CountField } from './CountField';
 import { QuestionPrompt } from './QuestionPrompt';
+import {
+  collapsedPairs,
+  lastVisitLabel,
+  newProductId,
+  productDetail,
+  stockTotals,
+  type CollapsedPair,
+} from './stock-totals';
 import styles from './StockCountSection.module.css';
 
 type StockCountSectionProps = {
@@ -13,30 +26,194 @@ type StockCountSectionProps = {
 };
 
 /**
- * A stock count question: a section that opens on the supplier's product grid. Its lines,
- * counts and added products live in the state's `products`, `stockCounts`, `orderCounts`,
- * `returnCounts` and `returnOpen`, changed through the session's `setCount`, `setReturnOpen`
- * and `addProduct`. It never has a photo button.
+ * A stock count question: collapsed, the previous totals against those counted now; expanded,
+ * the supplier's product grid with a count, an order and, on demand, a return per product.
+ * It never has a photo button. Two stock count questions of one supplier share the grid.
  */
 export function StockCountSection({ supplier, question, state, session }: StockCountSectionProps) {
   const expanded = state.expandedCounts.get(expandedKey(supplier, question.sequence)) ?? false;
+  const loaded = state.productsLoaded && supplier < state.products.length;
+  const products = loaded ? (state.products[supplier] ?? []) : [];
+  const [soh, ord] = collapsedPairs(
+    stockTotals(products, state.stockCounts[supplier], state.orderCounts[supplier]),
+  );
+
+  const addProduct = async () => {
+    const added = await showDialog<AddedProduct>((close) => <AddProductDialog close={close} />, {
+      dismissible: false,
+      label: 'Add Product',
+    });
+    if (!added) return;
+    session.addProduct(
+      supplier,
+      newProductLine(newProductId(Date.now()), added.name, added.barcode, added.image),
+    );
+  };
+
   return (
-    <div className={styles.section}>
-      <button
-        type="button"
-        className={styles.header}
-        aria-expanded={expanded}
-        onClick={() => session.toggleSection(supplier, question.sequence)}
+    <div className={styles.section} data-stock-count={expandedKey(supplier, question.sequence)}>
+      <div className={styles.headerRow}>
+        <button
+          type="button"
+          className={
+            expanded && state.productsLoaded ? `${styles.header} ${styles.withAdd}` : styles.header
+          }
+          aria-expanded={expanded}
+          onClick={() => session.toggleSection(supplier, question.sequence)}
+        >
+          <span className={styles.prompt}>
+            <QuestionPrompt question={question} />
+          </span>
+          {expanded ? null : (
+            <span className={styles.pairs}>
+              <Pair pair={soh} />
+              <span className={styles.pairDivider} aria-hidden="true" />
+              <Pair pair={ord} />
+            </span>
+          )}
+          {expanded ? (
+            <ChevronUp size={20} aria-hidden="true" className={styles.chevron} />
+          ) : (
+            <ChevronDown size={20} aria-hidden="true" className={styles.chevron} />
+          )}
+        </button>
+        {expanded && state.productsLoaded ? (
+          <button
+            type="button"
+            className={styles.add}
+            aria-label="Add product"
+            title="Add product"
+            onClick={() => void addProduct()}
+          >
+            <CirclePlus size={22} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      {expanded ? (
+        <div className={styles.grid}>
+          <GridHeader label={lastVisitLabel(products)} />
+          {!state.productsLoaded ? (
+            <LoadingIndicator />
+          ) : products.length === 0 ? (
+            <p className={styles.none}>No products found for this supplier.</p>
+          ) : (
+            products.map((product, k) => (
+              <ProductRow
+                key={product.productId}
+                supplier={supplier}
+                product={product}
+                last={k === products.length - 1}
+                state={state}
+                session={session}
+              />
+            ))
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Previous total → total now; the total now in green once something was counted. */
+function Pair({ pair }: { pair: CollapsedPair }) {
+  return (
+    <span className={styles.pair} data-pair={pair.label}>
+      <span className={styles.pairLabel}>{pair.label}</span>
+      <span className={styles.pairPrevious}>{pair.previous}</span>
+      <ArrowRight size={12} className={styles.pairArrow} aria-hidden="true" />
+      <span
+        className={
+          pair.highlight ? `${styles.pairEntered} ${styles.highlight}` : styles.pairEntered
+        }
       >
-        <span className={styles.prompt}>
-          <QuestionPrompt question={question} />
-        </span>
-        {expanded ? (
-          <ChevronUp size={20} aria-hidden="true" />
-        ) : (
-          <ChevronDown size={20} aria-hidden="true" />
-        )}
-      </button>
+        {pair.entered}
+      </span>
+    </span>
+  );
+}
+
+function GridHeader({ label }: { label: string }) {
+  return (
+    <div className={`${styles.row} ${styles.gridHeader}`}>
+      <span className={`${styles.cell} ${styles.nameCell} ${styles.headerLabel}`}>{label}</span>
+      <span className={`${styles.cell} ${styles.countCell}`}>Count</span>
+      <span className={`${styles.cell} ${styles.countCell}`}>Order</span>
+      <span className={`${styles.cell} ${styles.returnCell}`}>
+        <Undo2 size={14} aria-hidden="true" />
+        <span className="visually-hidden">Return</span>
+      </span>
+    </div>
+  );
+}
+
+type ProductRowProps = {
+  supplier: number;
+  product: ProductTransaction;
+  last: boolean;
+  state: CheckInState;
+  session: CheckInSession;
+};
+
+function ProductRow({ supplier, product, last, state, session }: ProductRowProps) {
+  const id = product.productId;
+  const stock = state.stockCounts[supplier]?.get(id);
+  const order = state.orderCounts[supplier]?.get(id);
+  const back = state.returnCounts[supplier]?.get(id);
+  if (stock === undefined || order === undefined || back === undefined) return null;
+  const open = state.returnOpen[supplier]?.get(id) ?? false;
+  const hasReturn = back !== '';
+  const name = product.productName;
+  return (
+    <div
+      className={last ? styles.product : `${styles.product} ${styles.separated}`}
+      data-product-id={id}
+    >
+      <div className={styles.row}>
+        <div className={`${styles.cell} ${styles.nameCell}`}>
+          <span className={styles.productName}>{name}</span>
+          <span className={styles.detail}>{productDetail(product)}</span>
+        </div>
+        <div className={`${styles.cell} ${styles.countCell}`}>
+          <CountField
+            label={`${name} count`}
+            value={stock}
+            onChange={(text) => session.setCount(supplier, 'stock', id, text)}
+          />
+        </div>
+        <div className={`${styles.cell} ${styles.countCell}`}>
+          <CountField
+            label={`${name} order`}
+            value={order}
+            onChange={(text) => session.setCount(supplier, 'order', id, text)}
+          />
+        </div>
+        <div className={`${styles.cell} ${styles.returnCell}`}>
+          <button
+            type="button"
+            className={styles.breakageButton}
+            aria-label={`${name} return`}
+            aria-expanded={open}
+            onClick={() => session.setReturnOpen(supplier, id, !open)}
+          >
+            <BreakageIcon active={open || hasReturn} />
+          </button>
+        </div>
+      </div>
+      {open ? (
+        <div className={`${styles.row} ${styles.returnRow}`}>
+          <span className={`${styles.cell} ${styles.nameCell} ${styles.returnLabel}`}>Return:</span>
+          <div className={`${styles.cell} ${styles.countCell}`}>
+            <CountField
+              label={`${name} returned`}
+              value={back}
+              onChange={(text) => session.setCount(supplier, 'return', id, text)}
+              onSubmit={() => session.setReturnOpen(supplier, id, false)}
+            />
+          </div>
+          <span className={`${styles.cell} ${styles.countCell}`} />
+          <span className={`${styles.cell} ${styles.returnCell}`} />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -9,6 +9,7 @@ import { showToast } from '../../toolkit/toast';
 import { fmtTime } from '../../utils/date-utils';
 import { serviceDeps } from './checkin-deps';
 import { CheckInSession, type CheckInDeps } from './checkin-session';
+import { showImageSheet as openImageSheet } from './PhotoSheet';
 import { SupplierPage, type ShowImageSheet } from './SupplierPage';
 import styles from './VisitCheckInScreen.module.css';
 
@@ -54,8 +55,8 @@ export function VisitCheckInScreen({
     navigator.pop();
   };
 
-  // The photo sheet of a question opens from here.
-  const showImageSheet: ShowImageSheet = () => {};
+  const showImageSheet: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
+    void openImageSheet(session, supplier, templateQuestionId, prompt);
 
   const count = visit.suppliers.length;
   const busy = state.completing;

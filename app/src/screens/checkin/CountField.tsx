@@ -1,0 +1,68 @@
+import { digitsOnly } from '../../toolkit/form';
+import styles from './StockCountSection.module.css';
+
+type CountFieldProps = {
+  value: string;
+  onChange: (text: string) => void;
+  /** What the field counts, for assistive technology ("Apple juice count"). */
+  label: string;
+  /** Run when the keyboard's action key is pressed. */
+  onSubmit?: () => void;
+};
+
+/** A count of the stock grid: digits only, so an entry is empty or a run of digits. */
+export function CountField({ value, onChange, label, onSubmit }: CountFieldProps) {
+  return (
+    <input
+      className={styles.count}
+      type="text"
+      inputMode="numeric"
+      pattern="[0-9]*"
+      enterKeyHint={onSubmit ? 'done' : undefined}
+      autoComplete="off"
+      placeholder="0"
+      aria-label={label}
+      value={value}
+      onChange={(event) => onChange(digitsOnly(event.target.value))}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && onSubmit) {
+          event.preventDefault();
+          onSubmit();
+        }
+      }}
+    />
+  );
+}
+
+/** Broken goods: a wine glass with a bar across it, in the brand colour when active. */
+export function BreakageIcon({ active }: { active: boolean }) {
+  return (
+    <svg
+      className={active ? `${styles.breakage} ${styles.breakageActive}` : styles.breakage}
+      width="16"
+      height="16"
+      viewBox="0 0 16 16"
+      aria-hidden="true"
+      data-active={active}
+    >
+      <path
+        d="M4.5 1.5h7l-.4 3.6a3.1 3.1 0 0 1-6.2 0z M8 8.2v4.8 M5.2 14.5h5.6"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.3"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      {/* A bar 18 long and 1.5 thick through the centre, turned by 0.785 rad. */}
+      <rect
+        x="-1"
+        y="7.25"
+        width="18"
+        height="1.5"
+        rx="0.75"
+        fill="currentColor"
+        transform="rotate(45 8 8)"
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,150 @@
+import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ProductTransaction } from '../../models/product-transaction';
+import { TemplateQuestion } from '../../models/template';
+import { browserImagePicker, installImagePicker } from '../../platform/image-picker';
+import { fakeImage, FakeImagePicker } from '../../platform/image-picker.fake';
+import * as StorageService from '../../services/storage-service';
+import { emptyStoreBeforeEach } from '../../services/test-support';
+import { DateTime } from '../../utils/date-utils';
+import { mountWithSession, openSession, TEST_VISIT_ID } from './checkin-screen.fake';
+import type { CheckInSession } from './checkin-session';
+import { newProductLine } from './checkin-state';
+import { StockCountSection } from './StockCountSection';
+
+emptyStoreBeforeEach();
+const sessions: CheckInSession[] = [];
+afterEach(() => {
+  sessions.splice(0).forEach((s) => s.close());
+  installImagePicker(browserImagePicker);
+});
+
+const stockQuestion = (sequence: number) =>
+  TemplateQuestion.fromJson({
+    templateQuestionId: 700 + sequence,
+    templateId: 7,
+    prompt: `Shelf count ${sequence}`,
+    type: 'Stock Count',
+    sequence,
+    required: sequence === 1,
+  });
+
+const product = (
+  id: number,
+  stockCount: number | null,
+  extra: Partial<ProductTransaction> = {},
+) => ({
+  ...newProductLine(id, `Juice ${id}`, null, null),
+  stockCount,
+  orderCount: 1,
+  packSizeDescription: '6x330ml',
+  ...extra,
+});
+
+const products = [
+  product(1, 5, { visitDate: DateTime.local(2024, 3, 7) }),
+  product(2, null),
+  product(3, 7),
+];
+
+async function mount(lines: ProductTransaction[] = products, questions = [stockQuestion(1)]) {
+  const session = await openSession(questions, lines);
+  sessions.push(session);
+  mountWithSession(session, (state) =>
+    questions.map((q) => (
+      <StockCountSection
+        key={q.sequence}
+        supplier={0}
+        question={q}
+        state={state}
+        session={session}
+      />
+    )),
+  );
+  return { session, user: userEvent.setup() };
+}
+
+const section = (sequence = 1) =>
+  document.querySelector(`[data-stock-count="0:${sequence}"]`) as HTMLElement;
+const pair = (label: 'SOH' | 'Ord', sequence = 1) =>
+  section(sequence).querySelector(`[data-pair="${label}"]`) as HTMLElement;
+const toggle = (sequence = 1) =>
+  within(section(sequence)).getByRole('button', { name: new RegExp(`Shelf count ${sequence}`) });
+
+describe('StockCountSection', () => {
+  it('sums counts typed as digits only, and shows the totals once collapsed', async () => {
+    const { user } = await mount();
+    expect(pair('SOH')).toHaveTextContent('SOH120');
+    expect(pair('SOH').lastElementChild).not.toHaveClass('highlight');
+    await user.click(toggle());
+    expect(screen.getByText('Last Visit 2024/03/07')).toBeInTheDocument();
+    expect(
+      screen.getByText('6x330ml/SOH: 5  Ord: 1', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Juice 1 count'), '2');
+    await user.type(screen.getByLabelText('Juice 3 count'), '1-.a0');
+    await user.type(screen.getByLabelText('Juice 2 order'), '4');
+    expect(screen.getByLabelText('Juice 3 count')).toHaveValue('10');
+    await user.click(toggle());
+    expect(pair('SOH')).toHaveTextContent('SOH1212');
+    expect(pair('SOH').lastElementChild).toHaveClass('highlight');
+    expect(pair('Ord')).toHaveTextContent('Ord34');
+  });
+
+  it('opens a return row with the breakage icon, closes it on submit, and every expanding closes them all', async () => {
+    const { user } = await mount(products, [stockQuestion(1), stockQuestion(2)]);
+    await user.click(toggle(1));
+    const breakage = screen.getByRole('button', { name: 'Juice 2 return' });
+    await user.click(breakage);
+    await user.type(screen.getByLabelText('Juice 2 returned'), '3{Enter}');
+    expect(screen.queryByLabelText('Juice 2 returned')).not.toBeInTheDocument();
+    // Closed, yet marked: the product has a return.
+    expect(breakage.querySelector('svg')).toHaveAttribute('data-active', 'true');
+    await user.click(breakage);
+    expect(screen.getByLabelText('Juice 2 returned')).toHaveValue('3');
+
+    // The second question shows the same lines and entries, with its own expanded state.
+    await user.click(toggle(2));
+    const second = within(section(2));
+    expect(second.getByLabelText('Juice 2 count')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Juice 2 returned')).not.toBeInTheDocument();
+    expect(section(1).querySelector('[aria-expanded="true"]')).not.toBeNull();
+  });
+
+  it('says when the supplier has no products, and adds one with the dialog', async () => {
+    const picker = new FakeImagePicker();
+    picker.photos.push(fakeImage());
+    installImagePicker(picker);
+    const { session, user } = await mount([]);
+    await user.click(toggle());
+    expect(screen.getByText('No products found for this supplier.')).toBeInTheDocument();
+    expect(screen.getByText('Last Visit —')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Add product' }));
+    await user.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Add Product')).not.toBeInTheDocument());
+    expect(session.getState().products[0]).toEqual([]);
+
+    await user.click(screen.getByRole('button', { name: 'Add product' }));
+    await user.type(await screen.findByPlaceholderText('Product name'), 'Oat milk');
+    await user.type(screen.getByPlaceholderText('Enter or scan barcode'), '5012345678900');
+    await user.click(screen.getByRole('button', { name: 'Take product photo' }));
+    await screen.findByRole('button', { name: 'Retake product photo' });
+    await user.click(screen.getByRole('button', { name: 'Add' }));
+    expect(await screen.findByText('New product')).toBeInTheDocument();
+    const [added] = session.getState().products[0]!;
+    expect(added).toMatchObject({ productName: 'Oat milk', barcodeEAN: '5012345678900' });
+    expect(added!.productId).toBeLessThan(0);
+    expect(added!.productId).toBeGreaterThanOrEqual(-1_000_000);
+
+    await act(() => session.saveWip());
+    expect((await StorageService.getProductWip(TEST_VISIT_ID))?.[0]?.products[0]).toMatchObject({
+      isNew: true,
+      productName: 'Oat milk',
+      barcodeEAN: '5012345678900',
+    });
+  });
+});
