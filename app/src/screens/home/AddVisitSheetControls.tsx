@@ -1,4 +1,4 @@
-import { useId, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import { CirclePlus, type LucideIcon } from 'lucide-react';
 import { sheetTexts } from './add-visit-state';
 import styles from './AddVisitSheetControls.module.css';
@@ -99,12 +99,17 @@ export function SheetTextField({
   );
 }
 
-/** The grey box with rounded border that holds an add form. */
+/**
+ * The grey box with rounded border that holds an add form. It opens in place of the add icon
+ * that was tapped, so the focus moves to its heading rather than falling back to the sheet.
+ */
 export function FormBox({ heading, children }: { heading: string; children: ReactNode }) {
   const id = useId();
+  const headingRef = useRef<HTMLHeadingElement>(null);
+  useEffect(() => headingRef.current?.focus(), []);
   return (
     <section className={styles.formBox} aria-labelledby={id}>
-      <h3 id={id} className={styles.formHeading}>
+      <h3 id={id} ref={headingRef} tabIndex={-1} className={styles.formHeading}>
         {heading}
       </h3>
       {children}
@@ -141,14 +146,14 @@ export function FormButtons({ confirmLabel, busy, onCancel, onConfirm, error }: 
           aria-busy={busy}
           onClick={onConfirm}
         >
+          {/* The label keeps its place under the spinner, so the button and "Cancel" beside
+              it stay where they were while the form is saved. */}
+          <span className={busy ? styles.labelUnderSpinner : undefined}>{confirmLabel}</span>
           {busy ? (
-            <>
+            <span className={styles.buttonSpinner}>
               <Spinner light />
-              <span className="visually-hidden">{confirmLabel}</span>
-            </>
-          ) : (
-            confirmLabel
-          )}
+            </span>
+          ) : null}
         </button>
       </div>
     </>

@@ -345,7 +345,10 @@ function ChainDropdown({ chains, loading, chosen, onChoose }: ChainDropdownProps
     <div className={`${styles.chainBox} ${styles.chainPicker}`}>
       <Link size={20} className={styles.chainIcon} aria-hidden="true" />
       <select
-        className={styles.chainSelect}
+        // Until a chain is chosen the selector shows its hint, greyed like the fields' hints.
+        className={
+          chosen === null ? `${styles.chainSelect} ${styles.chainHint}` : styles.chainSelect
+        }
         aria-label="Chain"
         value={chosen === null ? '' : String(chosen.chainId)}
         onChange={(event) => onChoose(Number(event.target.value))}
