@@ -209,6 +209,32 @@ describe('work in progress', () => {
     expect(again.products[0]).toHaveLength(3);
   });
 
+  it('keeps the counts of products that could not be listed until they are listed again', () => {
+    let counted = loaded();
+    counted = withCount(counted, 0, 'stock', 11, '5');
+    counted = withCount(counted, 0, 'return', 12, '2');
+    const saved = stored(buildProductWip(counted), ProductWip.toJson, ProductWip.fromJson);
+
+    // Reopened offline: no product lines arrive, and nothing is counted on the empty grid.
+    const offline = withProductLists(
+      initialCheckInState(DateTime.now()),
+      restoreProductWip(buildProductLists([[], []]), saved),
+    );
+    expect(offline.products[0]).toEqual([]);
+    expect(wipPlan(offline).productWip).not.toBe('remove');
+    const kept = stored(
+      wipPlan(offline).productWip as ProductWip[],
+      ProductWip.toJson,
+      ProductWip.fromJson,
+    );
+
+    // Back online, the lines are listed again with the counts typed before.
+    const online = restoreProductWip(buildProductLists(counted.products), kept);
+    expect(online.stockCounts[0]?.get(11)).toBe('5');
+    expect(online.returnCounts[0]?.get(12)).toBe('2');
+    expect(online.unlistedCounts).toEqual([[], []]);
+  });
+
   it('restores only what fits the visit: extra suppliers, unknown sequences, other kinds', () => {
     const saved = fromStored(
       [

@@ -54,6 +54,12 @@ export type CheckInState = {
   readonly returnOpen: PerSupplier<ReadonlyMap<number, boolean>>;
   /** The five product lists above are built, and saved counts are restored into them. */
   readonly productsLoaded: boolean;
+  /**
+   * Saved counts of products the grid does not list this time (their lines could not be
+   * loaded, offline for one): written back with the grid, so the next opening that loads
+   * those lines finds the counts again.
+   */
+  readonly unlistedCounts: PerSupplier<readonly ProductWipLine[]>;
 
   readonly currentPage: number;
   readonly speechAvailable: boolean;
@@ -74,7 +80,7 @@ export type AnswerLists = Pick<
 /** The stock count part of the state, likewise published in one step. */
 export type ProductLists = Pick<
   CheckInState,
-  'products' | 'stockCounts' | 'orderCounts' | 'returnCounts' | 'returnOpen'
+  'products' | 'stockCounts' | 'orderCounts' | 'returnCounts' | 'returnOpen' | 'unlistedCounts'
 >;
 
 /** Which of a product line's three count entries. */
@@ -104,6 +110,7 @@ export function initialCheckInState(now: DateTime): CheckInState {
     returnCounts: [],
     returnOpen: [],
     productsLoaded: false,
+    unlistedCounts: [],
     currentPage: 0,
     speechAvailable: false,
     listeningTarget: null,
@@ -237,6 +244,7 @@ export function buildProductLists(
     orderCounts: products.map(emptyTexts),
     returnCounts: products.map(emptyTexts),
     returnOpen: products.map((list) => new Map(list.map((p) => [p.productId, false]))),
+    unlistedCounts: products.map(() => []),
   };
 }
 
@@ -272,6 +280,7 @@ function appendProduct(
     orderCounts: add(lists.orderCounts, ''),
     returnCounts: add(lists.returnCounts, ''),
     returnOpen: add(lists.returnOpen, false),
+    unlistedCounts: lists.unlistedCounts,
   };
 }
 
@@ -306,6 +315,18 @@ export function restoreProductWip(lists: ProductLists, saved: readonly ProductWi
           ),
         );
       }
+      if (!line.isNew && !(result.products[i] ?? []).some((p) => p.productId === line.productId)) {
+        if (hasCounts(line)) {
+          result = {
+            ...result,
+            unlistedCounts: replaceAt(result.unlistedCounts, i, [
+              ...(result.unlistedCounts[i] ?? []),
+              line,
+            ]),
+          };
+        }
+        continue;
+      }
       for (const kind of ['stock', 'order', 'return'] as const) {
         const text = savedCount(line, kind);
         const key = COUNT_LIST[kind];
@@ -322,6 +343,10 @@ export function restoreProductWip(lists: ProductLists, saved: readonly ProductWi
     }
   }
   return result;
+}
+
+function hasCounts(line: ProductWipLine): boolean {
+  return line.stockCount !== '' || line.orderCount !== '' || line.returnCount !== '';
 }
 
 function savedCount(line: ProductWipLine, kind: CountKind): string {
@@ -499,6 +524,7 @@ export function hasAnswersToSave(state: CheckInState): boolean {
 export function hasProductsToSave(state: CheckInState): boolean {
   return (
     state.products.some((list) => list.some((p) => p.productId < 0)) ||
+    state.unlistedCounts.some((lines) => lines.length > 0) ||
     [state.stockCounts, state.orderCounts, state.returnCounts].some((lists) =>
       lists.some((map) => [...map.values()].some((text) => text !== '')),
     )
@@ -530,22 +556,25 @@ export function buildVisitWip(state: CheckInState): VisitWip[] {
   });
 }
 
-/** The stored form of the grids: one element per supplier, its lines in grid order. */
+/** The stored form of the grids: one element per supplier, its lines in grid order, then the saved counts of products not listed this time. */
 export function buildProductWip(state: CheckInState): ProductWip[] {
   return state.products.map((lines, i) => ({
-    products: lines.map((p): ProductWipLine => {
-      const isNew = p.productId < 0;
-      return {
-        productId: p.productId,
-        stockCount: state.stockCounts[i]?.get(p.productId) ?? '',
-        orderCount: state.orderCounts[i]?.get(p.productId) ?? '',
-        returnCount: state.returnCounts[i]?.get(p.productId) ?? '',
-        isNew,
-        productName: isNew ? p.productName : '',
-        barcodeEAN: isNew ? p.barcodeEAN : null,
-        productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
-      };
-    }),
+    products: [
+      ...lines.map((p): ProductWipLine => {
+        const isNew = p.productId < 0;
+        return {
+          productId: p.productId,
+          stockCount: state.stockCounts[i]?.get(p.productId) ?? '',
+          orderCount: state.orderCounts[i]?.get(p.productId) ?? '',
+          returnCount: state.returnCounts[i]?.get(p.productId) ?? '',
+          isNew,
+          productName: isNew ? p.productName : '',
+          barcodeEAN: isNew ? p.barcodeEAN : null,
+          productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
+        };
+      }),
+      ...(state.unlistedCounts[i] ?? []),
+    ],
   }));
 }
 
