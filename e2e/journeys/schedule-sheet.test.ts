@@ -4,6 +4,7 @@ import { expectAccessible } from '../fixtures/accessibility';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { setNetwork } from '../fixtures/network';
 import { demoUser, freeAgent, seededStore } from '../fixtures/seed';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test';
 import { HomePage, type HomeTabPanel } from '../pages/home-page';
 import type { LoginPage } from '../pages/login-page';
@@ -82,21 +83,20 @@ function supplierId(dbFile: string, name: string): number {
   return row.id;
 }
 
-async function signIn(
+/** Signs the user in and opens the schedule sheet from the home screen's add button. */
+async function signInAndOpenSheet(
+  page: Page,
   loginPage: LoginPage,
-  home: HomePage,
   user: typeof demoUser | typeof freeAgent,
-) {
+): Promise<{ home: HomePage; sheet: ScheduleSheetPage }> {
+  const home = new HomePage(page);
   await loginPage.open();
   await loginPage.signIn(user.email, user.password);
   await home.expectShown();
-}
-
-async function openSheet(home: HomePage): Promise<ScheduleSheetPage> {
   await home.addButton.click();
-  const sheet = new ScheduleSheetPage(home.page);
+  const sheet = new ScheduleSheetPage(page);
   await sheet.expectOpen();
-  return sheet;
+  return { home, sheet };
 }
 
 /** Pages forward until a card with this label shows; answers the page it is on. */
@@ -116,9 +116,7 @@ test.describe('schedule sheet', () => {
     loginPage,
     server,
   }) => {
-    const home = new HomePage(page);
-    await signIn(loginPage, home, demoUser);
-    const sheet = await openSheet(home);
+    const { home, sheet } = await signInAndOpenSheet(page, loginPage, demoUser);
 
     await sheet.searchField.fill('Me');
     await expect(sheet.results).toHaveCount(0);
@@ -192,9 +190,7 @@ test.describe('schedule sheet', () => {
     loginPage,
     server,
   }) => {
-    const home = new HomePage(page);
-    await signIn(loginPage, home, demoUser);
-    const sheet = await openSheet(home);
+    const { home, sheet } = await signInAndOpenSheet(page, loginPage, demoUser);
 
     await sheet.newStoreButton.click();
     await expect(sheet.newStoreButton).toHaveCount(0);
@@ -258,9 +254,7 @@ test.describe('schedule sheet', () => {
     loginPage,
     server,
   }) => {
-    const home = new HomePage(page);
-    await signIn(loginPage, home, demoUser);
-    const sheet = await openSheet(home);
+    const { home, sheet } = await signInAndOpenSheet(page, loginPage, demoUser);
     const storeName = 'ValuWay Gateway';
 
     // Without a network the store search cannot be answered.
@@ -324,9 +318,7 @@ test.describe('schedule sheet', () => {
   });
 
   test('a free agent schedules without templates', async ({ page, loginPage, server }) => {
-    const home = new HomePage(page);
-    await signIn(loginPage, home, freeAgent);
-    const sheet = await openSheet(home);
+    const { home, sheet } = await signInAndOpenSheet(page, loginPage, freeAgent);
     await sheet.button(sheetTexts.addTitle).click();
     await expect(sheet.text('Please select a store.')).toBeVisible();
     await sheet.selectStore('Harbor Fresh', 'Harbor Fresh Pearl District');

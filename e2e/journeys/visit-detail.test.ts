@@ -1,6 +1,7 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { demoUser } from '../fixtures/seed';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test';
 import { HomePage } from '../pages/home-page';
 import type { LoginPage } from '../pages/login-page';
@@ -25,15 +26,32 @@ function newestSeededVisitLabel(): string {
   return `Harbor Fresh Pearl District, ${date}`;
 }
 
-async function openSeededVisit(loginPage: LoginPage, home: HomePage): Promise<VisitDetailPage> {
+async function signInAsDemo(page: Page, loginPage: LoginPage): Promise<HomePage> {
+  const home = new HomePage(page);
   await loginPage.open();
   await loginPage.signIn(demoUser.email, demoUser.password);
   await home.expectShown();
-  await home.openHistory();
+  return home;
+}
+
+/** Taps the newest seeded visit on the history tab, which must already be shown. */
+async function tapNewestSeededVisit(home: HomePage): Promise<VisitDetailPage> {
   await home.history.panel
     .getByRole('button', { name: newestSeededVisitLabel(), exact: true })
     .click();
   return new VisitDetailPage(home.page);
+}
+
+/** Signs in, opens the newest seeded visit and waits for its detail screen to load. */
+async function openSeededVisit(
+  page: Page,
+  loginPage: LoginPage,
+): Promise<{ home: HomePage; detail: VisitDetailPage }> {
+  const home = await signInAsDemo(page, loginPage);
+  await home.openHistory();
+  const detail = await tapNewestSeededVisit(home);
+  await detail.waitLoaded();
+  return { home, detail };
 }
 
 test.describe('visit detail', () => {
@@ -41,9 +59,7 @@ test.describe('visit detail', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    const detail = await openSeededVisit(loginPage, home);
-    await detail.waitLoaded();
+    const { home, detail } = await openSeededVisit(page, loginPage);
 
     await expect(detail.title).toHaveText('Harbor Fresh Pearl District');
     await expect(detail.summary).toContainText('Harbor Fresh Pearl District');
@@ -94,9 +110,7 @@ test.describe('visit detail', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    const detail = await openSeededVisit(loginPage, home);
-    await detail.waitLoaded();
+    const { detail } = await openSeededVisit(page, loginPage);
     const grid = detail.photoGridOf(3);
 
     await detail.openPhoto(grid, 2, 3);
@@ -151,9 +165,7 @@ test.describe('visit detail', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    const detail = await openSeededVisit(loginPage, home);
-    await detail.waitLoaded();
+    const { detail } = await openSeededVisit(page, loginPage);
     await detail.openPhoto(detail.photoGridOf(3), 1, 3);
     const viewer = new PhotoViewer(page, 'Photos');
     await expect(viewer.counter).toHaveText('1 / 3');
@@ -172,9 +184,7 @@ test.describe('visit detail', () => {
   });
 
   test('a single photo opens alone, without a counter', async ({ page, loginPage }) => {
-    const home = new HomePage(page);
-    const detail = await openSeededVisit(loginPage, home);
-    await detail.waitLoaded();
+    const { detail } = await openSeededVisit(page, loginPage);
 
     const single = detail.photoGridOf(1);
     await detail.openPhoto(single, 1, 1);
@@ -190,19 +200,13 @@ test.describe('visit detail', () => {
     context,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await loginPage.open();
-    await loginPage.signIn(demoUser.email, demoUser.password);
-    await home.expectShown();
+    const home = await signInAsDemo(page, loginPage);
     // The detail screen's code comes from the service worker's precache while offline.
     await waitForServiceWorker(page);
     await home.openHistory();
 
     await setNetwork(context, false);
-    await home.history.panel
-      .getByRole('button', { name: newestSeededVisitLabel(), exact: true })
-      .click();
-    const detail = new VisitDetailPage(page);
+    const detail = await tapNewestSeededVisit(home);
     await detail.waitLoaded();
     await expect(detail.title).toHaveText('Harbor Fresh Pearl District');
     await expect(detail.text(detailTexts.errorTitle)).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { dragAcross } from './drag';
 
 export const checkInTexts = {
   checkingIn: 'Checking in...',
@@ -93,17 +94,7 @@ export class CheckInPage {
   async swipe(direction: 'left' | 'right'): Promise<void> {
     const box = await this.supplierPage.root.boundingBox();
     if (!box) throw new Error('No supplier page is shown');
-    const y = box.y + 40;
-    const [from, to] =
-      direction === 'left'
-        ? [box.x + box.width * 0.85, box.x + box.width * 0.15]
-        : [box.x + box.width * 0.15, box.x + box.width * 0.85];
-    await this.page.mouse.move(from, y);
-    await this.page.mouse.down();
-    const steps = 12;
-    for (let i = 1; i <= steps; i++)
-      await this.page.mouse.move(from + ((to - from) * i) / steps, y);
-    await this.page.mouse.up();
+    await dragAcross(this.page, box, direction, box.y + 40);
   }
 
   /** Swipes to the supplier with that name. */

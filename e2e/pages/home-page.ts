@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { dragAcross } from './drag';
 
 export const homeTexts = {
   upcoming: 'Upcoming',
@@ -125,16 +126,6 @@ export class HomePage {
         const r = el.parentElement!.parentElement!.getBoundingClientRect();
         return { x: r.x, y: r.y, width: r.width, height: r.height };
       });
-    const y = box.y + box.height / 2;
-    const [from, to] =
-      direction === 'left'
-        ? [box.x + box.width * 0.85, box.x + box.width * 0.15]
-        : [box.x + box.width * 0.15, box.x + box.width * 0.85];
-    await this.page.mouse.move(from, y);
-    await this.page.mouse.down();
-    const steps = 12;
-    for (let i = 1; i <= steps; i++)
-      await this.page.mouse.move(from + ((to - from) * i) / steps, y);
-    await this.page.mouse.up();
+    await dragAcross(this.page, box, direction);
   }
 }

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { dragAcross } from './drag';
 
 export const detailTexts = {
   suppliers: 'Suppliers',
@@ -35,17 +36,7 @@ export class PhotoViewer {
   async swipe(direction: 'left' | 'right'): Promise<void> {
     const area = await this.dialog.locator('[data-photo-pager]').boundingBox();
     if (!area) throw new Error('the viewer has no pager on screen');
-    const y = area.y + area.height / 2;
-    const [from, to] =
-      direction === 'left'
-        ? [area.x + area.width * 0.85, area.x + area.width * 0.15]
-        : [area.x + area.width * 0.15, area.x + area.width * 0.85];
-    await this.page.mouse.move(from, y);
-    await this.page.mouse.down();
-    const steps = 12;
-    for (let i = 1; i <= steps; i++)
-      await this.page.mouse.move(from + ((to - from) * i) / steps, y);
-    await this.page.mouse.up();
+    await dragAcross(this.page, area, direction);
   }
 
   /** The zoom of the photo shown: its scale and horizontal offset. */

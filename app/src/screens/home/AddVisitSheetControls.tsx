@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { CirclePlus, type LucideIcon } from 'lucide-react';
+import { useAlive } from '../../toolkit/navigator';
 import { sheetTexts } from './add-visit-state';
 import styles from './AddVisitSheetControls.module.css';
 
@@ -158,4 +159,28 @@ export function FormButtons({ confirmLabel, busy, onCancel, onConfirm, error }: 
       </div>
     </>
   );
+}
+
+/**
+ * The message and busy state of an add form, and its save: `fail` shows a check's message;
+ * `save` runs the create call and hands its result to `onDone`, or, when the server made
+ * nothing, shows `failedText` and lets the user try again.
+ */
+export function useFormSave<T>(onDone: (created: T) => void, failedText: string) {
+  const alive = useAlive();
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const save = async (create: () => Promise<T | null>) => {
+    setSaving(true);
+    setError(null);
+    const created = await create();
+    if (!alive()) return;
+    if (created) {
+      onDone(created);
+      return;
+    }
+    setSaving(false);
+    setError(failedText);
+  };
+  return { error, saving, fail: setError, save };
 }

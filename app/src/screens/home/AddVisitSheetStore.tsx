@@ -21,6 +21,7 @@ import {
 import {
   FormBox,
   FormButtons,
+  useFormSave,
   SectionLabel,
   SheetTextField,
   Spinner,
@@ -257,8 +258,7 @@ function AddStoreForm({ chains, loadingChains, onDone }: AddStoreFormProps) {
   const [chain, setChain] = useState<Chain | null>(null);
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [photoAt, setPhotoAt] = useState<LocationService.Position | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { error, saving, fail, save } = useFormSave(onDone, sheetTexts.addStoreFailed);
 
   const takePhoto = async () => {
     const picked = await imagePicker().takePhoto(STORE_PHOTO);
@@ -274,26 +274,19 @@ function AddStoreForm({ chains, loadingChains, onDone }: AddStoreFormProps) {
   const add = async () => {
     const problem = storeFormError(name, chain?.chainId ?? null, photo);
     if (problem !== null || !chain) {
-      setError(problem);
+      fail(problem);
       return;
     }
-    setSaving(true);
-    setError(null);
-    const created = await StoreService.create(
-      chain.chainId,
-      chain.chainName,
-      photoAt?.lat ?? null,
-      photoAt?.lng ?? null,
-      name.trim(),
-      photo,
+    await save(() =>
+      StoreService.create(
+        chain.chainId,
+        chain.chainName,
+        photoAt?.lat ?? null,
+        photoAt?.lng ?? null,
+        name.trim(),
+        photo,
+      ),
     );
-    if (!alive()) return;
-    if (created) {
-      onDone(created);
-      return;
-    }
-    setSaving(false);
-    setError(sheetTexts.addStoreFailed);
   };
 
   return (
@@ -342,7 +335,7 @@ function ChainDropdown({ chains, loading, chosen, onChoose }: ChainDropdownProps
     );
   }
   return (
-    <div className={`${styles.chainBox} ${styles.chainPicker}`}>
+    <div className={styles.chainPicker}>
       <Link size={20} className={styles.chainIcon} aria-hidden="true" />
       <select
         // Until a chain is chosen the selector shows its hint, greyed like the fields' hints.

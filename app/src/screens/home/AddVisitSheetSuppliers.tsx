@@ -21,6 +21,7 @@ import {
 import {
   FormBox,
   FormButtons,
+  useFormSave,
   SectionLabel,
   SheetTextField,
   Spinner,
@@ -195,28 +196,17 @@ type AddSupplierFormProps = {
 };
 
 function AddSupplierForm({ userId, onDone }: AddSupplierFormProps) {
-  const alive = useAlive();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { error, saving, fail, save } = useFormSave(onDone, sheetTexts.addSupplierFailed);
 
   const add = async () => {
     const problem = supplierFormError(name, email);
     if (problem !== null) {
-      setError(problem);
+      fail(problem);
       return;
     }
-    setSaving(true);
-    setError(null);
-    const created = await SupplierService.create(name.trim(), email.trim(), userId);
-    if (!alive()) return;
-    if (created) {
-      onDone(created);
-      return;
-    }
-    setSaving(false);
-    setError(sheetTexts.addSupplierFailed);
+    await save(() => SupplierService.create(name.trim(), email.trim(), userId));
   };
 
   return (
