@@ -81,12 +81,20 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
     setError(null);
     const result = await AuthService.login(email.trim(), password);
     if (!alive()) return;
-    setBusy(false);
     const user = result.success ? result.user : null;
-    if (user) {
-      session.signedIn();
-      // Started before the session is written: the home screen's first request goes out now.
-      const home = AccountRoutes.homeRoute(user);
+    // Opened before the session is written, and before the button redraws: the home screen's
+    // first page is asked for now, and its look at the device store goes ahead of the writes
+    // below instead of after them.
+    if (user) session.signedIn();
+    const home = user
+      ? AccountRoutes.homeRoute(user).catch((failure: unknown) => {
+          logFailure('[LoginScreen] open home', failure);
+          return null;
+        })
+      : null;
+    setBusy(false);
+    if (user && home) {
+      const route = await home;
       try {
         // Independent entries: written together, so the home screen is not kept waiting.
         await Promise.all([
@@ -99,12 +107,7 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
       }
       // From now on the device holds this user's unsent work: ask the browser not to evict it.
       void StorageService.requestPersistence();
-      try {
-        const route = await home;
-        if (alive()) nav.replace(route);
-      } catch (failure) {
-        logFailure('[LoginScreen] open home', failure);
-      }
+      if (route !== null && alive()) nav.replace(route);
       return;
     }
     setError(result.message ? result.message : LOGIN_FAILED);

@@ -73,8 +73,12 @@ export async function getUpcomingVisits(
   userId: number,
   page: number,
 ): Promise<VisitResult<ScheduledVisit>> {
+  // Page 1 looks at the queues while connectivity is asked, so that the device store answers
+  // before whatever else is about to be written there. Offline, the answer is not used.
+  const queued = page === 1 ? hasQueuedWork(userId) : null;
+  queued?.catch(() => undefined);
   const online = await ConnectivityService.isOnline();
-  if (online && page === 1 && (await hasQueuedWork(userId))) {
+  if (online && queued !== null && (await queued)) {
     await flushPendingVisits(userId);
     await CompletionService.flushPendingCompletedVisits(userId);
   }
