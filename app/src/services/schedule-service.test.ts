@@ -152,6 +152,14 @@ describe('getUpcomingVisits', () => {
     await expect(ScheduleService.getUpcomingVisits(USER, 1)).resolves.toEqual({ items: [] });
   });
 
+  it('offline leaves a damaged queue alone: page 1 still comes from the cache', async () => {
+    offline();
+    await StorageService.saveScheduledVisits(USER, twelveCached);
+    await keyValueStore().setString(StorageService.pendingVisitsKey(USER), 'not json');
+    const result = await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(result.items.map(ScheduledVisit.toJson)).toEqual(twelveCached.slice(0, 10));
+  });
+
   it('replays the schedule queue, then the completion queue, then fetches the page', async () => {
     await StorageService.savePendingVisits(USER, [pendingSchedule([knownSupplier])]);
     await StorageService.savePendingCompletedVisits(USER, [pendingCompletion({ suppliers: [] })]);
