@@ -199,6 +199,12 @@ class Instrumented {
     }
     await this.page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await cards;
+    // The protocol's end-of-transfer events can reach us after the page has drawn the cards;
+    // without them a request the cards needed would be left out of the floor.
+    const started = [...this.transfers.values()].slice(since);
+    for (let waited = 0; waited < 2000 && started.some((t) => t.end === Infinity); waited += 20) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     if (process.env.BENCH_TRACE) {
       const trace = await this.page.evaluate(
         () => (window as unknown as { __trace: unknown[][] }).__trace,
