@@ -44,14 +44,7 @@ async function openVisit(
     await loginPage.signIn(agent.email, agent.password);
     await home.expectShown();
   }
-  await home.upcoming.cards
-    .filter({ hasText: schedule.storeName })
-    .getByRole('button')
-    .first()
-    .click();
-  const checkIn = new CheckInPage(page);
-  await checkIn.expectShown(schedule.storeName);
-  return checkIn;
+  return CheckInPage.openFrom(home, schedule.storeName);
 }
 
 /** Local wall-clock milliseconds of an ISO text without a zone, as the app writes them. */

@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from '../fixtures/accessibility';
 import {
   registerAgent,
@@ -34,17 +33,6 @@ function card(home: HomePage, schedule: AgentSchedule) {
   return home.upcoming.cards.filter({ hasText: schedule.storeName });
 }
 
-async function openVisit(
-  page: Page,
-  home: HomePage,
-  schedule: AgentSchedule,
-): Promise<CheckInPage> {
-  await card(home, schedule).getByRole('button').first().click();
-  const checkIn = new CheckInPage(page);
-  await checkIn.expectShown(schedule.storeName);
-  return checkIn;
-}
-
 test.describe('check-in screen', () => {
   test('a visit is checked in, answered on two pages with dictation, checked for missing answers and completed', async ({
     page,
@@ -57,7 +45,7 @@ test.describe('check-in screen', () => {
     const home = new HomePage(page);
     await signIn(loginPage, home, agent);
 
-    const checkIn = await openVisit(page, home, schedule);
+    const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     const supplier = checkIn.supplierPage;
     await expect(supplier.heading()).toHaveText(first!);
     await expect(supplier.text('1 of 2')).toBeVisible();
@@ -127,7 +115,7 @@ test.describe('check-in screen', () => {
     const home = new HomePage(page);
     await signIn(loginPage, home, agent);
 
-    let checkIn = await openVisit(page, home, schedule);
+    let checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     expect(await checkIn.checkInTime()).toBe('09:05');
     await checkIn.supplierPage.tile(SHELF_TIDY).click();
     await checkIn.supplierPage.textField(FEEDBACK).fill('Endcap moved ');
@@ -136,7 +124,7 @@ test.describe('check-in screen', () => {
     await checkIn.leave();
 
     await page.clock.setFixedTime(new Date(opened.getTime() + 42 * 60_000));
-    checkIn = await openVisit(page, home, schedule);
+    checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     expect(await checkIn.checkInTime()).toBe('09:05');
     await expect(checkIn.supplierPage.heading()).toHaveText(first!);
     await expect(checkIn.supplierPage.tile(SHELF_TIDY)).toBeChecked();
@@ -155,14 +143,14 @@ test.describe('check-in screen', () => {
     const home = new HomePage(page);
     await signIn(loginPage, home, agent);
 
-    let checkIn = await openVisit(page, home, schedule);
+    let checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     await checkIn.supplierPage.tile(NEW_ORDER).click();
     await checkIn.supplierPage.textField(FEEDBACK).fill('Typed just before the reload');
     // The page is hidden as it unloads, which saves; no typing pause is waited for.
     await page.reload();
     await new SplashPage(page).waitUntilGone();
     await home.expectShown();
-    checkIn = await openVisit(page, home, schedule);
+    checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     await expect(checkIn.supplierPage.tile(NEW_ORDER)).toBeChecked();
     await expect(checkIn.supplierPage.textField(FEEDBACK)).toHaveValue(
       'Typed just before the reload',
@@ -180,7 +168,7 @@ test.describe('check-in screen', () => {
     await page.reload();
     await new SplashPage(page).waitUntilGone();
     await home.expectShown();
-    checkIn = await openVisit(page, home, schedule);
+    checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     await expect(checkIn.supplierPage.textField(FEEDBACK)).toHaveValue('Typed, then a pause');
     await expect(checkIn.supplierPage.tile(NEW_ORDER)).toBeChecked();
   });
@@ -196,7 +184,7 @@ test.describe('check-in screen', () => {
     await signIn(loginPage, home, agent);
     await waitForServiceWorker(page);
 
-    const checkIn = await openVisit(page, home, schedule);
+    const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     await expect(checkIn.supplierPage.text('1 of 1')).toHaveCount(0);
     await setNetwork(context, false);
     await checkIn.supplierPage.textField(FEEDBACK).fill('Back room flooded, shelf half stocked');

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { dragAcross } from './drag';
+import type { HomePage } from './home-page';
 
 export const checkInTexts = {
   checkingIn: 'Checking in...',
@@ -59,6 +60,14 @@ export class CheckInPage {
   readonly backButton: Locator;
   readonly supplierPage: SupplierPageModel;
   readonly message: Locator;
+
+  /** Taps the visit's card on the Upcoming tab and waits for its check-in screen. */
+  static async openFrom(home: HomePage, storeName: string): Promise<CheckInPage> {
+    await home.upcoming.cards.filter({ hasText: storeName }).getByRole('button').first().click();
+    const checkIn = new CheckInPage(home.page);
+    await checkIn.expectShown(storeName);
+    return checkIn;
+  }
 
   constructor(readonly page: Page) {
     this.root = page.locator('[data-screen="VisitCheckInScreen"]');
