@@ -145,6 +145,17 @@ describe('HomeScreen tabs', () => {
     expect(tab('History')).toHaveAttribute('aria-selected', 'true');
   });
 
+  it('asks for the first History page once Upcoming has drawn its own', async () => {
+    const page1 = deferred<VisitResult<ReturnType<typeof schedules>[number]>>();
+    getUpcoming.mockReturnValueOnce(page1.promise);
+    render(<HomeScreen user={makeUser()} />, { wrapper: inSession(session) });
+    await settle();
+    expect(getHistory).not.toHaveBeenCalled();
+    await act(async () => page1.resolve(VisitResult.of(schedules(1, 10))));
+    await waitFor(() => expect(getHistory).toHaveBeenCalledWith(7, 1));
+    expect(screen.getByText('Store 1')).toBeInTheDocument();
+  });
+
   it('hides the add button on History, and makes it unpressable there', async () => {
     await openHome();
     const add = screen.getByRole('button', { name: 'Add schedule' });

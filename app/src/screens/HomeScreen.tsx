@@ -56,6 +56,15 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
   const [tab, setTab] = useState<number>(UPCOMING_TAB);
   const busy = useRef(false);
   const ids = useId();
+  // History asks for its first page once Upcoming has drawn its own, so the hidden tab's
+  // answer and list do not hold up the one the user sees.
+  const [upcomingShown] = useState(() => {
+    let resolve = () => {};
+    const shown = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { shown, resolve };
+  });
 
   useEffect(() => {
     let heardChange = false;
@@ -174,9 +183,10 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
         online={state.online}
         // Only the first list takes it: a reset asks afresh.
         firstPage={state.upcomingReset === 0 ? firstPage : undefined}
+        onFirstPageShown={upcomingShown.resolve}
       />
     ),
-    [state.upcomingReset, user, state.online, firstPage],
+    [state.upcomingReset, user, state.online, firstPage, upcomingShown],
   );
   const historyPage = useMemo(
     () => (
@@ -184,9 +194,10 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
         userId={user.userId}
         refreshCounter={state.historyRefresh}
         online={state.online}
+        startAfter={upcomingShown.shown}
       />
     ),
-    [user.userId, state.historyRefresh, state.online],
+    [user.userId, state.historyRefresh, state.online, upcomingShown],
   );
 
   const addButton = (

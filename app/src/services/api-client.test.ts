@@ -103,6 +103,26 @@ describe('headers', () => {
     expect(seen.map((s) => s.headers['authorization'])).toEqual(['Bearer first', 'Bearer second']);
   });
 
+  it('reads the token of a prepared request when it is prepared, and sends only on send()', async () => {
+    await StorageService.saveToken('at-prepare');
+    const prepared = ApiClient.prepareGet('suppliers');
+    await StorageService.saveToken('later');
+    expect(seen).toHaveLength(0);
+    answer = { status: 401, body: '' };
+    expect((await prepared.send()).status).toBe(401);
+    expect(only().headers['authorization']).toBe('Bearer at-prepare');
+    expect(unauthorized).toHaveBeenCalledTimes(1);
+  });
+
+  it('meets a failed token read of a prepared request on send()', async () => {
+    const store = new MemoryProtectedStore();
+    vi.spyOn(store, 'getString').mockRejectedValue(new Error('store gone'));
+    installProtectedStore(store);
+    const prepared = ApiClient.prepareGet('suppliers');
+    await expect(prepared.send()).rejects.toThrow('store gone');
+    expect(seen).toHaveLength(0);
+  });
+
   it('sends the body as JSON text with its keys as given', async () => {
     await ApiClient.post('scheduled-visits', { UserId: 7, StoreId: 3, supplierName: 'Ø' });
     expect(JSON.parse(only().body)).toEqual({ UserId: 7, StoreId: 3, supplierName: 'Ø' });

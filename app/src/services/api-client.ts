@@ -180,12 +180,33 @@ async function send(
  * query already in the path. Every status of the backend is answered; transport failures,
  * answers too late and answers that are not the backend's throw.
  */
-export async function get(path: string, queryParams?: QueryParams): Promise<ApiResponse> {
-  const url = requestUrl(path, queryParams);
-  const headers = await authHeaders();
-  const response = await send('GET', path, url, { headers });
-  handleUnauthorized(response, true);
-  return response;
+export function get(path: string, queryParams?: QueryParams): Promise<ApiResponse> {
+  return prepareGet(path, queryParams).send();
+}
+
+/** An authenticated GET whose token has been read and which goes out on `send()`. */
+export type PreparedGet = { send(): Promise<ApiResponse> };
+
+/**
+ * Reads the token for an authenticated GET now and sends it on `send()`, so a caller can
+ * overlap the token read with reads of its own, ahead of writes the store is about to get.
+ * Send it soon or not at all: it carries the token stored when it was prepared. A failure
+ * to build the request or read the token is met by `send()`.
+ */
+export function prepareGet(path: string, queryParams?: QueryParams): PreparedGet {
+  const ready = (async () => ({
+    url: requestUrl(path, queryParams),
+    headers: await authHeaders(),
+  }))();
+  ready.catch(() => undefined);
+  return {
+    async send() {
+      const { url, headers } = await ready;
+      const response = await send('GET', path, url, { headers });
+      handleUnauthorized(response, true);
+      return response;
+    },
+  };
 }
 
 /**

@@ -73,20 +73,23 @@ export async function getUpcomingVisits(
   userId: number,
   page: number,
 ): Promise<VisitResult<ScheduledVisit>> {
-  // Page 1 looks at the queues while connectivity is asked, so that the device store answers
-  // before whatever else is about to be written there. Offline, the answer is not used.
+  const path = `scheduled-visits/user/${userId}/upcoming?days=${UPCOMING_DAYS}&count=${VISIT_PAGE_SIZE}&page=${page}`;
+  // Page 1 looks at the queues, and the request reads its token, while connectivity is asked:
+  // the device store answers both before whatever else is about to be written there (right
+  // after sign-in, the session). Offline, neither answer is used.
   const queued = page === 1 ? hasQueuedWork(userId) : null;
   queued?.catch(() => undefined);
+  let request = ApiClient.prepareGet(path);
   const online = await ConnectivityService.isOnline();
   if (online && queued !== null && (await queued)) {
     await flushPendingVisits(userId);
     await CompletionService.flushPendingCompletedVisits(userId);
+    // A replay may have ended the session (a refused token): read it again.
+    request = ApiClient.prepareGet(path);
   }
   if (online) {
     try {
-      const response = await ApiClient.get(
-        `scheduled-visits/user/${userId}/upcoming?days=${UPCOMING_DAYS}&count=${VISIT_PAGE_SIZE}&page=${page}`,
-      );
+      const response = await request.send();
       if (response.status === 200) {
         const visits = answerRecords(response, ScheduledVisit.fromJson, (v) => v.id);
         if (page === 1) {

@@ -75,6 +75,35 @@ describe('HistoryTab', () => {
     expect(getHistory).toHaveBeenCalledTimes(4);
   });
 
+  it('asks for its first page once the other tab is drawn, or after 2 s, and refetches without waiting', async () => {
+    servePages({ 1: pastVisits(1, 10) });
+    vi.useFakeTimers();
+    try {
+      const upcoming = deferred<void>();
+      const { rerender } = render(
+        <HistoryTab userId={7} refreshCounter={0} online startAfter={upcoming.promise} />,
+      );
+      await act(async () => vi.advanceTimersByTimeAsync(1999));
+      expect(getHistory).not.toHaveBeenCalled();
+      await act(async () => upcoming.resolve());
+      expect(getHistory).toHaveBeenCalledTimes(1);
+
+      // Another tab whose first page never comes holds the first page 2 s, and only the first.
+      getHistory.mockClear();
+      const never = new Promise<void>(() => {});
+      rerender(<HistoryTab key="b" userId={7} refreshCounter={0} online startAfter={never} />);
+      await act(async () => vi.advanceTimersByTimeAsync(1999));
+      expect(getHistory).not.toHaveBeenCalled();
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(getHistory).toHaveBeenCalledTimes(1);
+      rerender(<HistoryTab key="b" userId={7} refreshCounter={1} online startAfter={never} />);
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      expect(getHistory).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('offline shows the banner, the empty text and two disabled buttons', async () => {
     servePages({});
     render(<HistoryTab userId={7} refreshCounter={0} online={false} />);

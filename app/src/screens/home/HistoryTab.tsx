@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { VisitHistory } from '../../models/visit-history';
 import * as VisitHistoryService from '../../services/visit-history-service';
 import { useNavigator } from '../../toolkit/navigator';
@@ -13,17 +13,36 @@ type HistoryTabProps = {
   /** Every new value refetches the page shown (the page is kept). */
   refreshCounter: number;
   online: boolean;
+  /**
+   * The first page is asked for once this settles (or after a short wait at most): the tab
+   * the user is looking at loads first. Refetches never wait.
+   */
+  startAfter?: Promise<void>;
 };
+
+/** The longest the first page waits for `startAfter`, so a stalled other tab holds it little. */
+export const HISTORY_START_WAIT_MS = 2000;
+
+function settledOrAfter(signal: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([signal.catch(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
 
 const noSuppliers = [] as const;
 
 /** The user's recent visits, ten a page, newest first; the left button goes to older ones. */
-export function HistoryTab({ userId, refreshCounter, online }: HistoryTabProps) {
+export function HistoryTab({ userId, refreshCounter, online, startAfter }: HistoryTabProps) {
   const navigator = useNavigator();
-  const list = usePagedList<VisitHistory>(
-    async (page) => (await VisitHistoryService.getVisitHistory(userId, page)).items,
-    true,
-  );
+  const gate = useRef(startAfter);
+  const list = usePagedList<VisitHistory>(async (page) => {
+    const wait = gate.current;
+    gate.current = undefined;
+    if (wait) await settledOrAfter(wait, HISTORY_START_WAIT_MS);
+    return (await VisitHistoryService.getVisitHistory(userId, page)).items;
+  }, true);
 
   const [seenRefresh, setSeenRefresh] = useState(refreshCounter);
   if (seenRefresh !== refreshCounter) {

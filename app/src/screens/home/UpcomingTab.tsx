@@ -19,6 +19,8 @@ type UpcomingTabProps = {
   online: boolean;
   /** Page 1, already asked for: taken as the first load instead of asking again. */
   firstPage?: Promise<VisitResult<ScheduledVisit>>;
+  /** Told once, after the first page has been drawn (whatever it held). */
+  onFirstPageShown?: () => void;
 };
 
 async function hasCheckIn(visitId: number): Promise<boolean> {
@@ -32,7 +34,7 @@ async function hasCheckIn(visitId: number): Promise<boolean> {
 }
 
 /** The user's upcoming schedules, ten a page, each marked not started, started or completed. */
-export function UpcomingTab({ user, online, firstPage }: UpcomingTabProps) {
+export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: UpcomingTabProps) {
   const navigator = useNavigator();
   const alive = useAlive();
   const [statuses, setStatuses] = useState<StatusMap>(() => new Map());
@@ -69,6 +71,13 @@ export function UpcomingTab({ user, online, firstPage }: UpcomingTabProps) {
     if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
     return items;
   }, false);
+
+  const firstShown = useRef(onFirstPageShown);
+  useEffect(() => {
+    if (list.loading || !firstShown.current) return;
+    firstShown.current();
+    firstShown.current = undefined;
+  }, [list.loading]);
 
   const onStart = async (visit: ScheduledVisit) => {
     if (opening.current) return;
