@@ -12,16 +12,34 @@ import type { NavigatorHandle, Route, RouteTransition } from '../toolkit/navigat
  * even on a slow first visit. A failure here is met again, and reported, when one is opened.
  */
 export function preloadStartTargets(): void {
-  import('./LoginScreen').catch(() => undefined);
-  import('./HomeScreen').catch(() => undefined);
+  loadLogin().catch(() => undefined);
+  loadHome().catch(() => undefined);
 }
+
+// Loaded once and kept: opening a screen whose code is in does not wait for the loader again.
+// A failed load is forgotten, so the next opening tries afresh.
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((failure: unknown) => {
+      loading = null;
+      throw failure;
+    });
+    return loading;
+  };
+}
+
+const loadLogin = once(() => import('./LoginScreen'));
+const loadHome = once(() =>
+  Promise.all([import('./HomeScreen'), import('../services/schedule-service')]),
+);
 
 /** The sign-in screen; with `sessionExpired` it shows the expiry notice. */
 export async function signInRoute(
   sessionExpired: boolean,
   transition?: RouteTransition,
 ): Promise<Route> {
-  const { LoginScreen } = await import('./LoginScreen');
+  const { LoginScreen } = await loadLogin();
   return {
     name: 'LoginScreen',
     transition,
@@ -35,10 +53,7 @@ export async function signInRoute(
  * that answer as its first load.
  */
 export async function homeRoute(user: UserModel, transition?: RouteTransition): Promise<Route> {
-  const [{ HomeScreen }, ScheduleService] = await Promise.all([
-    import('./HomeScreen'),
-    import('../services/schedule-service'),
-  ]);
+  const [{ HomeScreen }, ScheduleService] = await loadHome();
   const firstPage = ScheduleService.getUpcomingVisits(user.userId, 1);
   // Handled where the list takes it; a screen that never opens must not leave it unhandled.
   firstPage.catch(() => undefined);
