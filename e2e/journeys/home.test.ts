@@ -1,5 +1,5 @@
 import { expectAccessible } from '../fixtures/accessibility';
-import { setNetwork, waitForServiceWorker } from '../fixtures/network';
+import { reloadOffline, setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { demoUser } from '../fixtures/seed';
 import { expect, test } from '../fixtures/test';
 import { HomePage, cardDatePattern, homeTexts } from '../pages/home-page';
@@ -91,8 +91,7 @@ test.describe('home screen', () => {
     expect(cachedFirstPage).toHaveLength(10);
 
     // A cold start with no network: the session and the first page come from the device.
-    await setNetwork(context, false);
-    await page.reload();
+    await reloadOffline(page, context);
     await new SplashPage(page).waitUntilGone();
     await home.expectShown();
     await expect(home.offlineIcon).toBeVisible();

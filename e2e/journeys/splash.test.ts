@@ -1,5 +1,5 @@
 import { expectAccessible } from '../fixtures/accessibility';
-import { setNetwork, waitForServiceWorker } from '../fixtures/network';
+import { reloadOffline, waitForServiceWorker } from '../fixtures/network';
 import { expect, test } from '../fixtures/test';
 import { SplashPage } from '../pages/splash-page';
 
@@ -109,8 +109,7 @@ test.describe('start screen', () => {
     await splashPage.open();
     await waitForServiceWorker(page);
 
-    await setNetwork(context, false);
-    const response = await page.reload();
+    const response = await reloadOffline(page, context);
     expect(response?.fromServiceWorker(), 'the page came from the service worker').toBe(true);
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await splashPage.expectShown();
