@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubLayoutApis } from './pager.fake';
 import { Pager } from './pager';
@@ -6,7 +6,7 @@ import { Pager } from './pager';
 stubLayoutApis();
 
 describe('Pager', () => {
-  it('keeps every page mounted and only the current one reachable', () => {
+  it('keeps every page mounted and only the current one reachable, the one left inert once at rest', async () => {
     const onIndexChange = vi.fn();
     const { rerender } = render(
       <Pager
@@ -31,7 +31,12 @@ describe('Pager', () => {
         <p>Second</p>
       </Pager>,
     );
+    // Hidden from assistive technology at once; inert once the carousel is at rest.
     expect(screen.getByRole('tabpanel')).toHaveTextContent('Second');
+    expect(panels[1]).not.toHaveAttribute('inert');
+    expect(panels[0]).toHaveAttribute('aria-hidden', 'true');
+    expect(panels[0]).not.toHaveAttribute('inert');
+    await waitFor(() => expect(panels[0]).toHaveAttribute('inert'));
     expect(screen.getByText('First')).toBeInTheDocument();
   });
 });

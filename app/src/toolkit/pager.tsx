@@ -1,9 +1,13 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { Children, useEffect, useRef, useState, type ReactNode } from 'react';
+import { afterNextPaint } from './after-next-paint';
 import styles from './pager.module.css';
 
 /** Longest the carousel waits for an idle moment before it starts anyway. */
 const ARM_WITHIN_MS = 500;
+
+/** Longest the page left behind stays reachable when the carousel does not report settling. */
+const SETTLE_WITHIN_MS = 600;
 
 type PagerProps = {
   /** The page shown; changing it scrolls there. */
@@ -20,8 +24,8 @@ type PagerProps = {
 
 /**
  * A horizontally swipeable row of full-width pages without looping, bound to an outside
- * selection (a tab bar). Pages other than the current one are inert, so focus and assistive
- * technology stay on the page the user sees.
+ * selection (a tab bar). Pages other than the current one are hidden from assistive technology
+ * and, once the carousel is at rest, inert, so focus and taps stay on the page the user sees.
  */
 export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: PagerProps) {
   // Fixed for the pager's life: changed options make the carousel re-initialise, which in
@@ -65,6 +69,32 @@ export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: P
     if (embla && embla.selectedScrollSnap() !== index) embla.scrollTo(index);
   }, [embla, index]);
 
+  // Assistive technology leaves the page behind at once; that page becomes inert (out of reach
+  // of focus and taps) once the carousel has come to rest on the new one. Making a page inert
+  // restyles every element in it, work that would otherwise fall in the frames of the swipe.
+  const [shownIndex, setShownIndex] = useState(index);
+  const [leaving, setLeaving] = useState<number | null>(null);
+  if (shownIndex !== index) {
+    setShownIndex(index);
+    setLeaving(shownIndex);
+  }
+  useEffect(() => {
+    if (leaving === null) return;
+    let cancelPaint = () => {};
+    const rest = () => {
+      clearTimeout(timer);
+      cancelPaint();
+      cancelPaint = afterNextPaint(() => setLeaving(null));
+    };
+    const timer = setTimeout(rest, embla ? SETTLE_WITHIN_MS : 0);
+    embla?.on('settle', rest);
+    return () => {
+      clearTimeout(timer);
+      embla?.off('settle', rest);
+      cancelPaint();
+    };
+  }, [leaving, embla]);
+
   const pages = Children.toArray(children);
   return (
     <div className={styles.viewport} ref={armed ? viewportRef : undefined}>
@@ -83,7 +113,7 @@ export function Pager({ index, onIndexChange, children, pageIds, labelledBy }: P
               role="tabpanel"
               aria-labelledby={labelledBy?.[i]}
               aria-hidden={current ? undefined : true}
-              inert={!current}
+              inert={!current && i !== leaving}
             >
               {page}
             </div>

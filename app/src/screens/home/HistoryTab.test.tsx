@@ -64,11 +64,18 @@ describe('HistoryTab', () => {
     await screen.findByText('Past 21');
     expect(getHistory).toHaveBeenCalledTimes(3);
 
+    // The same page again: its cards are hidden under the spinner, then shown as they were.
+    const again = deferred<VisitResult<VisitHistory>>();
+    getHistory.mockReturnValueOnce(again.promise);
+    const card = screen.getByText('Past 21').closest('article');
     rerender(<HistoryTab userId={7} refreshCounter={1} online />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    await loaded();
+    expect(screen.queryAllByRole('article')).toHaveLength(0);
     expect(getHistory).toHaveBeenCalledTimes(4);
     expect(getHistory).toHaveBeenLastCalledWith(7, 3);
+    await act(async () => again.resolve(VisitResult.of(pastVisits(21, 10))));
+    expect(screen.getAllByRole('article')).toHaveLength(10);
+    expect(screen.getByText('Past 21').closest('article')).toBe(card);
 
     // The same counter again (any other redraw) fetches nothing.
     rerender(<HistoryTab userId={7} refreshCounter={1} online={false} />);

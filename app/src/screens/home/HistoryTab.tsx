@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { VisitHistory } from '../../models/visit-history';
 import * as VisitHistoryService from '../../services/visit-history-service';
 import { useNavigator } from '../../toolkit/navigator';
@@ -50,6 +50,21 @@ export function HistoryTab({ userId, refreshCounter, online, startAfter }: Histo
     list.refetch();
   }
 
+  const renderCard = useCallback(
+    (visit: VisitHistory) => (
+      <StoreVisitCard
+        storeName={visit.storeName}
+        date={visit.visitDate}
+        dateColour="var(--color-grey-500)"
+        brandColour={visit.brandColour}
+        suppliers={noSuppliers}
+        status="none"
+        onTap={() => void openVisitDetail(navigator, visit)}
+      />
+    ),
+    [navigator],
+  );
+
   return (
     <VisitListTab
       title="Visit History"
@@ -60,17 +75,7 @@ export function HistoryTab({ userId, refreshCounter, online, startAfter }: Histo
       items={list.items}
       emptyMessage="No visits in this period"
       listClassName={styles.list}
-      renderCard={(visit) => (
-        <StoreVisitCard
-          storeName={visit.storeName}
-          date={visit.visitDate}
-          dateColour="var(--color-grey-500)"
-          brandColour={visit.brandColour}
-          suppliers={noSuppliers}
-          status="none"
-          onTap={() => void openVisitDetail(navigator, visit)}
-        />
-      )}
+      renderCard={renderCard}
     />
   );
 }

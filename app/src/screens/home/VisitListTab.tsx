@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { EmptyState } from './EmptyState';
 import { LoadingIndicator } from './LoadingIndicator';
 import { OfflineBanner } from './OfflineBanner';
@@ -17,6 +17,7 @@ type VisitListTabProps<T extends { readonly id: number }> = {
   emptyMessage: string;
   /** The tab's own list class: the room below the last card and how the list scrolls. */
   listClassName?: string;
+  /** Draws one card; keep it the same function between draws so unchanged cards are kept. */
   renderCard(item: T): ReactNode;
 };
 
@@ -32,26 +33,29 @@ export function VisitListTab<T extends { readonly id: number }>({
   listClassName,
   renderCard,
 }: VisitListTabProps<T>) {
-  let body;
-  if (loading) {
-    body = <LoadingIndicator />;
-  } else if (items.length === 0) {
-    body = <EmptyState message={emptyMessage} />;
-  } else {
-    body = (
-      <ul className={listClassName ? `${styles.list} ${listClassName}` : styles.list}>
-        {items.map((item, i) => (
-          <li key={`${item.id}-${i}`}>{renderCard(item)}</li>
-        ))}
-      </ul>
-    );
-  }
+  // The cards of the last answer stay in the document, hidden, while the list reloads: when
+  // the same page comes back they are shown again as they were instead of being drawn anew.
+  const cards = useMemo(
+    () => items.map((item, i) => <li key={`${item.id}-${i}`}>{renderCard(item)}</li>),
+    [items, renderCard],
+  );
+  let status = null;
+  if (loading) status = <LoadingIndicator />;
+  else if (items.length === 0) status = <EmptyState message={emptyMessage} />;
 
   return (
     <section className={styles.tab} aria-label={title}>
       <PageControls title={title} onPrevious={onPrevious} onNext={onNext} />
       {offlineMessage === null ? null : <OfflineBanner message={offlineMessage} />}
-      {body}
+      {status}
+      {items.length > 0 ? (
+        <ul
+          className={listClassName ? `${styles.list} ${listClassName}` : styles.list}
+          hidden={loading}
+        >
+          {cards}
+        </ul>
+      ) : null}
     </section>
   );
 }

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
 import { VISIT_PAGE_SIZE } from '../../models/scheduled-visit';
 import { useLatestAnswer, type IsCurrent } from '../../toolkit/use-latest-answer';
+import { sameValue } from '../../utils/same-value';
 
 /**
  * Fetches one page. `isCurrent()` turns false once the answer would no longer be shown (another
@@ -58,7 +59,8 @@ export function usePagedList<T>(fetchPage: PageFetcher<T>, initialHasMore: boole
         }
       },
       (result) => {
-        setItems(result);
+        // The same page again keeps the list it had, so nothing of it is drawn anew.
+        setItems((shown) => (sameValue(shown, result) ? shown : result));
         setHasMore(result.length >= VISIT_PAGE_SIZE);
         setLoading(false);
       },
