@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -111,6 +112,49 @@ function precompress(): Plugin {
   };
 }
 
+const sourcePath = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+type ModuleGraph = {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+};
+
+function staticallyReached(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const reached = new Set<string>();
+  const queue = [...roots];
+  for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+    if (reached.has(id)) continue;
+    reached.add(id);
+    queue.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return reached;
+}
+
+/**
+ * The two screens the start screen leads to, sign-in and home, are loaded during its hold.
+ * Split the usual way they come as a score of small scripts and stylesheets, each a request,
+ * a compile and a stylesheet insertion on the main thread while the start screen animates;
+ * this puts everything they import that the entry does not already carry into one script
+ * and one stylesheet.
+ */
+function startScreensChunk() {
+  const entry = sourcePath('./src/main.tsx');
+  const roots = [
+    './src/screens/LoginScreen.tsx',
+    './src/screens/HomeScreen.tsx',
+    './src/services/schedule-service.ts',
+  ].map(sourcePath);
+  let graph: ModuleGraph | undefined;
+  let members = new Set<string>();
+  return (id: string, context: ModuleGraph): string | null => {
+    if (context !== graph) {
+      graph = context;
+      const inEntry = staticallyReached(context, [entry]);
+      members = new Set([...staticallyReached(context, roots)].filter((m) => !inEntry.has(m)));
+    }
+    return members.has(id) ? 'start' : null;
+  };
+}
+
 // The app is served from the root of its origin by the reference server; BASE_URL lets a
 // deployment put it under a sub-path.
 const base = process.env.BASE_URL ?? '/';
@@ -165,6 +209,15 @@ export default defineConfig({
     // Images stay files: as Base64 inside the scripts they would barely compress and would
     // hold up the start of every screen that carries them.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The group is already closed under imports, less what the entry carries: pulling
+          // in its imports again would move the entry's own modules into it.
+          groups: [{ name: startScreensChunk(), includeDependenciesRecursively: false }],
+        },
+      },
+    },
   },
   server: {
     host: '127.0.0.1',
