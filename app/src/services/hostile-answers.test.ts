@@ -19,7 +19,7 @@ import {
   fakeNetwork,
   listenForUnauthorized,
   recordDebugLog,
-} from './test-support';
+} from './service-tests.fake';
 import * as VisitHistoryService from './visit-history-service';
 import {
   USER,

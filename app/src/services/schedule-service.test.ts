@@ -12,7 +12,7 @@ import {
   server,
   setUpServiceTests,
   type Reply,
-} from './test-support';
+} from './service-tests.fake';
 import {
   USER,
   type Json,
