@@ -12,7 +12,7 @@ import {
   server,
   setUpServiceTests,
   type Reply,
-} from './service-tests.fake';
+} from './backend.fake';
 import {
   USER,
   type Json,

@@ -6,7 +6,7 @@ import { RecordingDebugLog } from '../platform/debug-log.fake';
 import * as AccountRoutes from '../screens/account/account-routes';
 import * as ApiClient from '../services/api-client';
 import * as StorageService from '../services/storage-service';
-import { reply, setUpMswServer } from '../services/service-tests.fake';
+import { reply, setUpMswServer } from '../services/backend.fake';
 import * as SessionManager from './session-manager';
 
 vi.mock('../services/storage-service', () => ({
