@@ -28,9 +28,6 @@ import {
   buildProductLists,
   dictatedText,
   initialCheckInState,
-  restoreProductWip,
-  restoreVisitWip,
-  wipPlan,
   withAnswerLists,
   withBoolToggled,
   withCheckIn,
@@ -48,6 +45,7 @@ import {
   type CheckInState,
   type CountKind,
 } from './checkin-state';
+import { restoreProductWip, restoreVisitWip, wipPlan } from './checkin-wip';
 
 /** Everything the session uses from the services, the platform and the clock. */
 export type CheckInDeps = {
