@@ -1,5 +1,6 @@
 import * as StorageService from './storage-service';
 import { logFailure, logLine } from '../platform/debug-log';
+import { JsonReadError } from '../utils/json-read';
 
 /** What the backend answered: the status code and the body as text. */
 export type ApiResponse = { status: number; body: string };
@@ -230,7 +231,7 @@ export async function post(
 /** The body as a JSON array; throws when it is anything else, an empty body included. */
 export function decodeList(response: ApiResponse): unknown[] {
   const value: unknown = JSON.parse(response.body);
-  if (!Array.isArray(value)) throw new TypeError('Expected a JSON array in the response body');
+  if (!Array.isArray(value)) throw new JsonReadError('Expected a JSON array in the response body');
   return value;
 }
 
@@ -240,7 +241,7 @@ export function decodeObject(response: ApiResponse): Record<string, unknown> {
   if (text === '') return {};
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Expected a JSON object in the response body');
+    throw new JsonReadError('Expected a JSON object in the response body');
   }
   return value as Record<string, unknown>;
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SupplierCompletion } from '../models/supplier-completion';
 import { keyValueStore } from '../platform/key-value-store';
 import * as CompletionService from './completion-service';
+import { FailureWords } from './failure-text';
 import * as ScheduleService from './schedule-service';
 import * as StorageService from './storage-service';
 import { apiUrl, reply, server, setUpServiceTests, type Reply } from './backend.fake';
@@ -100,19 +101,31 @@ describe('completeVisit', () => {
     expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
   });
 
-  it.each<[string, Reply, Reply, RegExp, number]>([
+  // The merchandiser reads our words; what actually went wrong goes to the debug log.
+  const notBackend = FailureWords.notTheBackend;
+  it.each<[string, Reply, Reply, string, RegExp | null, number]>([
     [
       'a refused header',
       { status: 500, body: 'boom' },
       { status: 201 },
-      /^Visit header failed 500: boom$/,
+      `Visit header failed 500: ${FailureWords.serverError}`,
+      null,
       0,
     ],
-    ['an empty header answer', { status: 201, body: '' }, { status: 201 }, /empty/, 0],
+    [
+      'a header refused with a message',
+      { status: 409, body: { message: 'This visit was completed on another phone.' } },
+      { status: 201 },
+      'Visit header failed 409: This visit was completed on another phone.',
+      null,
+      0,
+    ],
+    ['an empty header answer', { status: 201, body: '' }, { status: 201 }, notBackend, /empty/, 0],
     [
       'a header id that is no id',
       { status: 201, body: { visitHeaderId: -5 } },
       { status: 201 },
+      notBackend,
       /visitHeaderId/,
       0,
     ],
@@ -120,6 +133,7 @@ describe('completeVisit', () => {
       'a supplier part answered without its id',
       { status: 201, body: { visitHeaderId: 9 } },
       { status: 201, body: {} },
+      notBackend,
       /visitSupplierId/,
       1,
     ],
@@ -127,6 +141,7 @@ describe('completeVisit', () => {
       'a header id as text',
       { status: 201, body: { visitHeaderId: '900' } },
       { status: 201 },
+      notBackend,
       /visitHeaderId/,
       0,
     ],
@@ -134,32 +149,43 @@ describe('completeVisit', () => {
       'an HTML header answer',
       { status: 200, body: '<html>hi</html>' },
       { status: 201 },
+      notBackend,
       /SyntaxError/,
       0,
     ],
-    ['a header network error', 'network-error', { status: 201 }, /TypeError/, 0],
+    [
+      'a header network error',
+      'network-error',
+      { status: 201 },
+      FailureWords.noConnection,
+      /TypeError/,
+      0,
+    ],
     [
       'a refused first supplier',
       { status: 201, body: { visitHeaderId: 9 } },
       { status: 400, body: 'nope' },
-      /^Supplier 12 failed 400: nope$/,
+      `Supplier 12 failed 400: ${FailureWords.refused}`,
+      null,
       1,
     ],
     [
       'a supplier network error',
       { status: 201, body: { visitHeaderId: 9 } },
       'network-error',
+      FailureWords.noConnection,
       /TypeError/,
       1,
     ],
   ])(
     'fails on %s and sends nothing after it',
-    async (_, header, supplier, error, supplierCount) => {
+    async (_, header, supplier, error, logged, supplierCount) => {
       const sent = completionEndpoints(header, supplier);
       const result = await CompletionService.completeVisit(completion());
       expect(result.ok).toBe(false);
       expect(result.savedOffline).toBe(false);
-      expect(result.error).toMatch(error);
+      expect(result.error).toBe(error);
+      if (logged !== null) expect(log.lines.join('\n')).toMatch(logged);
       expect(sent.suppliers).toHaveLength(supplierCount);
       expect(sent.stock).toHaveLength(0);
       expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
@@ -171,7 +197,8 @@ describe('completeVisit', () => {
     const result = await CompletionService.completeVisit(
       completion({ suppliers: [{ ...SupplierCompletion.fromJson(supplierA), supplierId: 12.5 }] }),
     );
-    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/supplierId/) });
+    expect(result).toMatchObject({ ok: false, error: FailureWords.unexpected });
+    expect(log.lines.join('\n')).toMatch(/supplierId/);
     expect(sent.headers).toHaveLength(0);
   });
 
@@ -206,7 +233,8 @@ describe('completeVisit', () => {
     const result = await CompletionService.completeVisit(completion());
     expect(result.ok).toBe(false);
     expect(result.savedOffline).toBe(false);
-    expect(result.error).toMatch(/SyntaxError/);
+    expect(result.error).toBe(FailureWords.storageFailed);
+    expect(log.lines.join('\n')).toMatch(/SyntaxError/);
   });
 
   it('offline queues the completion, without the position the check-in did not have', async () => {

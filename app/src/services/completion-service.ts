@@ -10,6 +10,7 @@ import * as ApiClient from './api-client';
 import { answerObject, backendId } from './backend-answer';
 import * as Bodies from './completion-bodies';
 import * as ConnectivityService from './connectivity-service';
+import { describeFailure, describeRefusal, describeStorageFailure } from './failure-text';
 import { isAccepted } from './http-status';
 import * as QueueReplay from './queue-replay';
 import * as StorageService from './storage-service';
@@ -65,12 +66,17 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
         // The visit is at the backend but its counts are not: the queue finishes the job.
         return queue(visit);
       case 'header refused':
-        return failed(`Visit header failed ${outcome.status}: ${outcome.body}`);
+        return failed(
+          `Visit header failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,
+        );
       case 'supplier refused':
-        return failed(`Supplier ${outcome.supplierId} failed ${outcome.status}: ${outcome.body}`);
+        return failed(
+          `Supplier ${outcome.supplierId} failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,
+        );
     }
   } catch (error) {
-    return failed(String(error));
+    logFailure('[VisitService] completeVisit', error);
+    return failed(describeFailure(error));
   }
 }
 
@@ -79,7 +85,8 @@ async function queue(visit: PendingCompletion): Promise<CompleteVisitResult> {
     await StorageService.addPendingCompletedVisit(visit.userId, PendingCompletion.toJson(visit));
   } catch (error) {
     // The screen keeps the work and shows why; nothing is lost by answering failure here.
-    return failed(String(error));
+    logFailure('[VisitService] queue completed visit', error);
+    return failed(describeStorageFailure(error));
   }
   return { ok: true, savedOffline: true, error: null };
 }

@@ -2,11 +2,13 @@
 import { VISIT_PAGE_SIZE, VisitResult } from '../models/scheduled-visit';
 import { VisitDetail } from '../models/visit-detail';
 import { VisitHistory } from '../models/visit-history';
+import { logFailure } from '../platform/debug-log';
 import { decodeBase64 } from '../utils/base64';
 import { asObject, readOptInt, readOptString } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { answerRecords } from './backend-answer';
 import * as ConnectivityService from './connectivity-service';
+import { describeFailure } from './failure-text';
 
 const HISTORY_DAYS = 60;
 
@@ -60,7 +62,8 @@ export async function getVisitDetail(visitId: number): Promise<VisitDetailResult
     const body = asObject(JSON.parse(visit.body) as unknown, 'visit answer');
     return { detail: VisitDetail.fromJson(body, imageMap), error: null };
   } catch (error) {
-    return { detail: null, error: String(error) };
+    logFailure('[VisitService] getVisitDetail', error);
+    return { detail: null, error: describeFailure(error) };
   }
 }
 

@@ -13,6 +13,7 @@ import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip
 import { logFailure } from '../../platform/debug-log';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
 import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
+import { describeFailure } from '../../services/failure-text';
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
@@ -444,7 +445,8 @@ export class CheckInSession {
     try {
       result = await this.deps.completeVisit(args);
     } catch (error) {
-      result = { ok: false, savedOffline: false, error: String(error) };
+      logFailure('[VisitCheckInScreen] complete visit', error);
+      result = { ok: false, savedOffline: false, error: describeFailure(error) };
     }
     if (result.ok) {
       // Removed even when the screen was left meanwhile: a visit sent or queued must not stay
