@@ -19,7 +19,7 @@ function SignOutDialog({ lines, close }: SignOutDialogProps) {
         <button type="button" className={styles.signOut} onClick={() => close(true)}>
           {SignOutTexts.signOut}
         </button>
-        <button type="button" className={styles.keep} onClick={() => close(false)} autoFocus>
+        <button type="button" className={styles.keep} onClick={() => close(false)}>
           {SignOutTexts.keep}
         </button>
       </div>
