@@ -9,7 +9,7 @@ import type {
   CompletionProduct,
   SupplierCompletion,
 } from '../../models/supplier-completion';
-import type { JsonObject } from '../../utils/json-read';
+import type { Supplier } from '../../models/supplier';
 import { photoBase64 } from './captured-image';
 import { countValue, type CheckInState } from './checkin-state';
 
@@ -61,16 +61,12 @@ export function missingAnswersMessage(lines: readonly string[]): {
  */
 export function resolveSupplierId(
   supplier: ScheduledSupplier,
-  cachedSuppliers: readonly JsonObject[],
+  cachedSuppliers: readonly Supplier[],
 ): number {
   if (supplier.supplierId !== 0) return supplier.supplierId;
   const name = supplier.supplierName.toLowerCase();
-  const match = cachedSuppliers.find((cached) => {
-    const cachedName = typeof cached.supplierName === 'string' ? cached.supplierName : '';
-    return cachedName.toLowerCase() === name;
-  });
-  const id = match?.supplierId;
-  return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) + 0 : 0;
+  const match = cachedSuppliers.find((cached) => cached.supplierName.toLowerCase() === name);
+  return match?.supplierId ?? 0;
 }
 
 function answersOf(state: CheckInState, i: number): CompletionAnswer[] {
@@ -119,7 +115,7 @@ function productsOf(state: CheckInState, i: number): CompletionProduct[] {
 export function buildSupplierCompletions(
   state: CheckInState,
   visit: ScheduledVisit,
-  cachedSuppliers: readonly JsonObject[],
+  cachedSuppliers: readonly Supplier[],
 ): SupplierCompletion[] {
   return visit.suppliers.map((supplier, i) => ({
     supplierId: resolveSupplierId(supplier, cachedSuppliers),
