@@ -17,7 +17,7 @@ import { describeFailure } from '../../services/failure-text';
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
-import type { JsonObject } from '../../utils/json-read';
+import type { Supplier } from '../../models/supplier';
 import type { CapturedImage } from './captured-image';
 import {
   buildSupplierCompletions,
@@ -68,7 +68,7 @@ export type CheckInDeps = {
   getProductWip(visitId: number): Promise<ProductWip[] | null>;
   saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
   clearProductWip(visitId: number): Promise<void>;
-  getSuppliers(): Promise<JsonObject[]>;
+  getSuppliers(): Promise<Supplier[]>;
   getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]>;
   getForSupplier(supplierId: number, storeId: number): Promise<ProductTransaction[]>;
   completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult>;
@@ -296,7 +296,7 @@ export class CheckInSession {
     }
   }
 
-  private async cachedSuppliers(): Promise<JsonObject[]> {
+  private async cachedSuppliers(): Promise<Supplier[]> {
     try {
       return await this.deps.getSuppliers();
     } catch (error) {
