@@ -211,16 +211,22 @@ export function prepareGet(path: string, queryParams?: QueryParams): PreparedGet
 }
 
 /**
- * A POST of a JSON body to a path under the base URL; an unauthenticated post carries no
- * token and never ends the session. Every status of the backend is answered; transport
+ * A POST of a JSON body to a path under the base URL, with any extra request headers; an
+ * unauthenticated post carries no token and never ends the session. Every status of the backend is answered; transport
  * failures, answers too late and answers that are not the backend's throw.
  */
 export async function post(
   path: string,
   body: Record<string, unknown>,
-  { authenticated = true }: { authenticated?: boolean } = {},
+  {
+    authenticated = true,
+    headers: extraHeaders = {},
+  }: { authenticated?: boolean; headers?: Record<string, string> } = {},
 ): Promise<ApiResponse> {
-  const headers: Record<string, string> = authenticated ? await authHeaders() : {};
+  const headers: Record<string, string> = {
+    ...extraHeaders,
+    ...(authenticated ? await authHeaders() : {}),
+  };
   headers['Content-Type'] = 'application/json';
   const url = requestUrl(path);
   const response = await send('POST', path, url, { headers, body: JSON.stringify(body) });

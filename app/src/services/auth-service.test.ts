@@ -93,32 +93,12 @@ describe('login', () => {
   });
 
   it.each<[string, Answer, RegExp]>([
-    [
-      'an HTML page',
-      { status: 500, body: '<html><body>Bad gateway</body></html>' },
-      /SyntaxError/,
-    ],
-    [
-      'truncated JSON',
-      { status: 200, body: '{"agentExists": tr' },
-      /SyntaxError/,
-    ],
+    ['an HTML page', { status: 500, body: '<html><body>Bad gateway</body></html>' }, /SyntaxError/],
+    ['truncated JSON', { status: 200, body: '{"agentExists": tr' }, /SyntaxError/],
     ['a JSON array', { status: 200, body: '[]' }, /object/],
-    [
-      'agentExists as text',
-      { status: 200, body: { agentExists: 'true' } },
-      /agentExists/,
-    ],
-    [
-      'a user id as text',
-      { status: 200, body: { agentExists: true, userId: '7' } },
-      /userId/,
-    ],
-    [
-      'a message as a number',
-      { status: 401, body: { message: 42 } },
-      /message/,
-    ],
+    ['agentExists as text', { status: 200, body: { agentExists: 'true' } }, /agentExists/],
+    ['a user id as text', { status: 200, body: { agentExists: true, userId: '7' } }, /userId/],
+    ['a message as a number', { status: 401, body: { message: 42 } }, /message/],
   ])('answers a connection error for %s', async (_, given, message) => {
     reply('post', 'auth/login', given);
     const result = await AuthService.login('a', 'b');

@@ -14,6 +14,7 @@ const visit: PendingCompletion = {
   checkOutLat: 51.6,
   checkOutLng: 0,
   suppliers: [],
+  completionKey: null,
 };
 
 const supplier: SupplierCompletion = {

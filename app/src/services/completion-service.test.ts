@@ -18,6 +18,7 @@ import {
   completion,
   SENT,
   QUEUED,
+  COUNTS_LATER,
   SUPPLIER_A_ANSWERS,
   completionEndpoints,
   pendingCompletion,
@@ -215,17 +216,37 @@ describe('completeVisit', () => {
       { status: 201, body: '' },
       '[VisitService] postStockCounts failed for supplier 12: JsonReadError: The answer is empty',
     ],
-  ])('queues the whole completion when the stock counts are answered %j', async (stock, line) => {
-    const sent = completionEndpoints(undefined, undefined, stock);
-    expect(await CompletionService.completeVisit(completion())).toEqual(QUEUED);
-    expect(log.lines.at(-1)).toBe(line);
-    expect(sent.suppliers).toHaveLength(2);
-    // Queued exactly as an offline completion would be.
-    offline();
-    await CompletionService.completeVisit(completion());
-    const [queued, asOffline] = await StorageService.getPendingCompletedVisits(USER);
-    expect(queued).toEqual(asOffline);
-  });
+  ])(
+    'queues only the counts, against the stored header, when they are answered %j',
+    async (stock, line) => {
+      const sent = completionEndpoints(undefined, undefined, stock);
+      expect(await CompletionService.completeVisit(completion())).toEqual(COUNTS_LATER);
+      expect(log.lines.at(-1)).toBe(line);
+      expect(sent.headers).toHaveLength(1);
+      expect(sent.suppliers).toHaveLength(2);
+      const queue = await StorageService.getPendingCompletedVisits(USER);
+      expect(queue).toEqual([
+        {
+          kind: 'stockCounts',
+          userId: USER,
+          storeId: 3,
+          scheduledVisitId: 42,
+          visitHeaderId: 900,
+          visitDate: '2024-05-13T16:02:45.120',
+          suppliers: [{ ...supplierA, answers: [], images: [] }],
+        },
+      ]);
+
+      // The replay sends the counts alone, and nothing else, then the entry is done.
+      const replayed = completionEndpoints();
+      upcoming();
+      await ScheduleService.getUpcomingVisits(USER, 1);
+      expect(replayed.headers).toHaveLength(0);
+      expect(replayed.suppliers).toHaveLength(0);
+      expect(JSON.stringify(replayed.stock)).toBe(JSON.stringify(sent.stock.slice(0, 1)));
+      expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+    },
+  );
 
   it('offline reports a queue that cannot be written as a failure, so the screen keeps the work', async () => {
     offline();
@@ -260,6 +281,67 @@ describe('completeVisit', () => {
         },
       ]),
     );
+  });
+});
+
+describe('the completion key', () => {
+  function recordKeys() {
+    const seen: { path: string; key: string | null; part: string | null }[] = [];
+    let header = 900;
+    server.use(
+      http.post(apiUrl('visits'), ({ request }) => {
+        seen.push({ path: 'visits', key: request.headers.get('Idempotency-Key'), part: null });
+        return json({ visitHeaderId: header++ }, 201);
+      }),
+      http.post(apiUrl('visits/supplier'), ({ request }) => {
+        seen.push({
+          path: 'visits/supplier',
+          key: request.headers.get('Idempotency-Key'),
+          part: request.headers.get('Completion-Part'),
+        });
+        return json({ visitSupplierId: 31 }, 201);
+      }),
+    );
+    reply('post', 'producttransactions', { status: 201, body: { ok: true } });
+    return seen;
+  }
+
+  it('goes with the header and every supplier part, each part with its position', async () => {
+    const seen = recordKeys();
+    expect(await CompletionService.completeVisit(completion({ completionKey: 'k-1' }))).toEqual(
+      SENT,
+    );
+    expect(seen).toEqual([
+      { path: 'visits', key: 'k-1', part: null },
+      { path: 'visits/supplier', key: 'k-1', part: '0' },
+      { path: 'visits/supplier', key: 'k-1', part: '1' },
+    ]);
+  });
+
+  it('is queued with the completion and sent by its replay; older entries go without one', async () => {
+    offline();
+    await CompletionService.completeVisit(completion({ completionKey: 'k-2' }));
+    await StorageService.addPendingCompletedVisit(USER, pendingCompletion({ storeId: 8 }));
+    expect((await StorageService.getPendingCompletedVisits(USER))[0]).toMatchObject({
+      completionKey: 'k-2',
+    });
+    network.kinds = ['wifi'];
+    const seen = recordKeys();
+    upcoming();
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(seen.filter((s) => s.path === 'visits').map((s) => s.key)).toEqual(['k-2', null]);
+    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+  });
+
+  it('lists the queued scheduled visits without sending anything', async () => {
+    offline();
+    await CompletionService.completeVisit(completion({ scheduledVisitId: 42 }));
+    await StorageService.addPendingCompletedVisit(
+      USER,
+      pendingCompletion({ scheduledVisitId: null }),
+    );
+    expect(await CompletionService.queuedVisitIds(USER)).toEqual(new Set([42]));
+    expect(await CompletionService.queuedVisitIds(USER + 1)).toEqual(new Set());
   });
 });
 
