@@ -5,6 +5,7 @@ import * as StorageService from '../../services/storage-service';
 import * as SupplierService from '../../services/supplier-service';
 import * as TemplateService from '../../services/template-service';
 import * as CompletionService from '../../services/completion-service';
+import * as CrossTabLock from '../../services/cross-tab-lock';
 import { DateTime } from '../../utils/date-utils';
 import type { CheckInDeps } from './checkin-session';
 
@@ -13,7 +14,8 @@ export const serviceDeps: CheckInDeps = {
   now: () => DateTime.now(),
   getPosition: () => LocationService.getPosition(),
   getCheckIn: (visitId) => StorageService.getCheckIn(visitId),
-  saveCheckIn: (visitId, time, lat, lng) => StorageService.saveCheckIn(visitId, time, lat, lng),
+  saveCheckIn: (visitId, time, lat, lng, checkOut) =>
+    StorageService.saveCheckIn(visitId, time, lat, lng, checkOut),
   clearCheckIn: (visitId) => StorageService.clearCheckIn(visitId),
   getVisitWip: (visitId) => StorageService.getVisitWip(visitId),
   saveVisitWip: (visitId, wip) => StorageService.saveVisitWip(visitId, wip),
@@ -26,6 +28,9 @@ export const serviceDeps: CheckInDeps = {
   getForSupplier: (supplierId, storeId) =>
     ProductTransactionService.getForSupplier(supplierId, storeId),
   completeVisit: (args) => CompletionService.completeVisit(args),
+  queuedVisitIds: (userId) => CompletionService.queuedVisitIds(userId),
+  runExclusive: (lockName, fn) => CrossTabLock.runExclusive(lockName, fn),
+  newCompletionKey: () => crypto.randomUUID(),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {
     return speechRecognizer();

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult, type ScheduledVisit } from '../../models/scheduled-visit';
+import * as CompletionService from '../../services/completion-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as ScheduleService from '../../services/schedule-service';
@@ -12,6 +13,7 @@ import { UpcomingTab } from './UpcomingTab';
 vi.mock('../../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/storage-service', () => ({ getCheckIn: vi.fn() }));
+vi.mock('../../services/completion-service', () => ({ queuedVisitIds: vi.fn() }));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
@@ -38,6 +40,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   getCheckIn.mockResolvedValue(null);
   getTemplates.mockResolvedValue([]);
+  vi.mocked(CompletionService.queuedVisitIds).mockResolvedValue(new Set());
 });
 
 describe('UpcomingTab paging', () => {
@@ -165,6 +168,18 @@ describe('UpcomingTab status marks', () => {
     ).toBeInTheDocument();
     // Supplier chips under the store name.
     expect(within(card('Store 3')).getByText('Acme Foods')).toBeInTheDocument();
+  });
+
+  it('marks a visit waiting in the completion queue completed from the first list, as after a restart', async () => {
+    servePages({ 1: [schedule(1), schedule(2)] });
+    vi.mocked(CompletionService.queuedVisitIds).mockResolvedValue(new Set([2]));
+    render(<UpcomingTab user={makeUser()} online={false} />);
+    await loaded();
+    const queued = card('Store 2');
+    expect(within(queued).getByRole('img', { name: 'Completed' })).toBeInTheDocument();
+    expect(within(queued).queryByRole('button')).not.toBeInTheDocument();
+    expect(within(card('Store 1')).queryByRole('img', { name: 'Completed' })).toBeNull();
+    expect(CompletionService.queuedVisitIds).toHaveBeenCalledWith(7);
   });
 
   it('keeps a visit started when the check-in screen closes without a result', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ScheduledVisit, VisitResult } from '../../models/scheduled-visit';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
+import * as CompletionService from '../../services/completion-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as ScheduleService from '../../services/schedule-service';
@@ -22,6 +23,15 @@ type UpcomingTabProps = {
   /** Told once, after the first page has been drawn (whatever it held). */
   onFirstPageShown?: () => void;
 };
+
+async function queuedVisitIds(userId: number): Promise<Set<number>> {
+  try {
+    return await CompletionService.queuedVisitIds(userId);
+  } catch (error) {
+    logFailure('[UpcomingTab] queuedVisitIds', error);
+    return new Set();
+  }
+}
 
 async function hasCheckIn(visitId: number): Promise<boolean> {
   try {
@@ -67,7 +77,10 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
       return [];
     }
     if (!isCurrent()) return items;
-    const pageStatuses = await evaluatePage(statusesNow.current, items, hasCheckIn);
+    // Read after the page: a page-1 load online sends the queue first.
+    const queued = await queuedVisitIds(user.userId);
+    if (!isCurrent()) return items;
+    const pageStatuses = await evaluatePage(statusesNow.current, items, hasCheckIn, queued);
     if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
     return items;
   }, false);

@@ -11,6 +11,7 @@ describe('page statuses', () => {
       schedule(3),
       schedule(4),
       schedule(5, { visitExists: true }),
+      schedule(6),
     ];
     // 2 was completed here but the backend does not know it yet; 4 had been started earlier.
     const current: StatusMap = new Map<number, VisitStatus>([
@@ -20,11 +21,17 @@ describe('page statuses', () => {
       [99, 'started'],
     ]);
     const probed: number[] = [];
+    // 6 waits in the completion queue (its check-in is gone), as after a restart.
     const checkIns = new Set([3, 1]);
-    const page = await evaluatePage(current, visits, async (id) => {
-      probed.push(id);
-      return checkIns.has(id);
-    });
+    const page = await evaluatePage(
+      current,
+      visits,
+      async (id) => {
+        probed.push(id);
+        return checkIns.has(id);
+      },
+      new Set([6]),
+    );
 
     expect(Object.fromEntries(page)).toEqual({
       1: 'completed',
@@ -32,6 +39,7 @@ describe('page statuses', () => {
       3: 'started',
       4: 'none',
       5: 'completed',
+      6: 'completed',
     });
     // Completed visits are not looked up; the others in page order.
     expect(probed).toEqual([3, 4]);
@@ -42,6 +50,7 @@ describe('page statuses', () => {
       2: 'completed',
       3: 'started',
       5: 'completed',
+      6: 'completed',
       99: 'started',
     });
   });

@@ -12,19 +12,20 @@ export type CheckInProbe = (visitId: number) => Promise<boolean>;
 
 /**
  * The status of each visit of a fetched page: completed when the backend already holds the
- * visit or it was completed on this device (`current`); otherwise started when a check-in is
- * stored, else none. The check-ins are looked up in page order.
+ * visit, it was completed in this tab (`current`) or it waits in the completion queue
+ * (`queued`, which a restart keeps); otherwise started when a check-in is stored, else none.
  */
 export async function evaluatePage(
   current: StatusMap,
   visits: readonly ScheduledVisit[],
   hasCheckIn: CheckInProbe,
+  queued: ReadonlySet<number> = new Set(),
 ): Promise<Map<number, VisitStatus>> {
   // All of the page's look-ups at once: the page is shown when they are done, so one after
   // the other would hold it up by one store read per visit.
   const statuses = await Promise.all(
     visits.map(async (visit): Promise<[number, VisitStatus]> => {
-      if (visit.visitExists || current.get(visit.id) === 'completed')
+      if (visit.visitExists || queued.has(visit.id) || current.get(visit.id) === 'completed')
         return [visit.id, 'completed'];
       return [visit.id, (await hasCheckIn(visit.id)) ? 'started' : 'none'];
     }),
