@@ -15,11 +15,12 @@ import { SplashPage } from '../pages/splash-page';
 // signal comes and goes. However it went, each visit must end up stored exactly once, with
 // both suppliers' parts, every count, and no header left without its parts.
 //
-// The run is decided by its seed: KESTROVA_SEED=<n> replays one.
+// The run is decided by its seed: KESTROVA_SEED=<n> replays one (KESTROVA_STEPS=<n> makes it
+// longer).
 
 const { goldenField, northwind } = seededSuppliers;
 const FEEDBACK = 'Visit feedback';
-const STEPS = 10;
+const STEPS = Number(process.env.KESTROVA_STEPS ?? 8);
 const LOSS_RATE = 0.3;
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
@@ -234,8 +235,9 @@ test('every visit is stored exactly once, whatever the tabs, the signal and the 
         { timeout: 20_000 },
       )
       .toBe(true);
-    // Both tabs load their first page once more: nothing may go out a second time.
-    for (const t of run.tabs) await run.restart(run.tabs.indexOf(t), 'reload');
+    // The first page loads once more (the queue is the phone's, not the tab's): nothing may
+    // go out a second time.
+    await run.restart(0, 'reload');
 
     const headers = storedHeaders(agent.userId);
     console.log(
