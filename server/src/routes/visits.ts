@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
@@ -102,6 +102,38 @@ function scheduleFor(
   return match?.scheduled_visit_id ?? null;
 }
 
+const COMPLETION_KEY_MAX = 200;
+const PART_POSITION_MAX = 199;
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  const text = Array.isArray(value) ? value[0] : value;
+  const trimmed = text?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+}
+
+/** The completion's key the app sends with every request of a completion, when it does. */
+function completionKeyOf(request: FastifyRequest): string | undefined {
+  const key = headerText(request, 'idempotency-key');
+  if (key !== undefined && key.length > COMPLETION_KEY_MAX) {
+    throw badRequest(`Idempotency-Key can be at most ${COMPLETION_KEY_MAX} characters.`);
+  }
+  return key;
+}
+
+/** A supplier part's position in the completion it belongs to (from 0), when sent. */
+function partPositionOf(request: FastifyRequest): number | undefined {
+  const text = headerText(request, 'completion-part');
+  if (text === undefined) return undefined;
+  const position = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(position <= PART_POSITION_MAX)) {
+    throw badRequest(`Completion-Part must be a whole number from 0 to ${PART_POSITION_MAX}.`);
+  }
+  return position;
+}
+
+const ALREADY_COMPLETED = 'This visit has already been completed.';
+
 type AnswerEntry = Record<string, unknown>;
 
 function answersOf(templateAnswers: string): AnswerEntry[] {
@@ -199,17 +231,44 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
   function storedPart(visitHeaderId: number, supplierId: number) {
     const part = db
       .prepare(
-        'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
+        'SELECT visit_supplier_id, supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
       )
-      .get(visitHeaderId, supplierId) as { visit_supplier_id: number } | undefined;
-    if (!part) return undefined;
+      .get(visitHeaderId, supplierId) as StoredPartRow | undefined;
+    return part && partAnswer(part);
+  }
+
+  function storedPartAt(visitHeaderId: number, position: number) {
+    const part = db
+      .prepare(
+        'SELECT visit_supplier_id, supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND part_position = ? ORDER BY visit_supplier_id LIMIT 1',
+      )
+      .get(visitHeaderId, position) as StoredPartRow | undefined;
+    return part && partAnswer(part);
+  }
+
+  function headerKey(visitHeaderId: number): string | null {
+    return (
+      (db
+        .prepare('SELECT completion_key FROM visit_headers WHERE visit_header_id = ?')
+        .pluck()
+        .get(visitHeaderId) as string | null | undefined) ?? null
+    );
+  }
+
+  type StoredPartRow = { visit_supplier_id: number; supplier_id: number | null };
+
+  function partAnswer(part: StoredPartRow) {
     const imageIds = db
       .prepare(
         'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
       )
       .pluck()
       .all(part.visit_supplier_id) as number[];
-    return { visitSupplierId: part.visit_supplier_id, supplierId, visitSupplierImageIds: imageIds };
+    return {
+      visitSupplierId: part.visit_supplier_id,
+      supplierId: part.supplier_id,
+      visitSupplierImageIds: imageIds,
+    };
   }
 
   // Checked inside the transaction that stores the part, so a refused part leaves nothing.
@@ -257,6 +316,63 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
+  type StoredHeader = { visit_header_id: number; scheduled_visit_id: number | null };
+
+  function byKey(user: AuthUser, key: string): StoredHeader | undefined {
+    return db
+      .prepare(
+        'SELECT visit_header_id, scheduled_visit_id FROM visit_headers WHERE user_id = ? AND completion_key = ?',
+      )
+      .get(user.userId, key) as StoredHeader | undefined;
+  }
+
+  // A completion sent without a key (by an earlier app) after its answer was lost repeats the
+  // header exactly: it gets the header already stored, answered as the first time.
+  function repeatedByTimes(
+    user: AuthUser,
+    body: Json,
+    storeId: number,
+    visitDate: string,
+    checkIn: string | null,
+  ): StoredHeader | undefined {
+    const given = optInt(body, 'ScheduledVisitId');
+    return db
+      .prepare(
+        `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
+         WHERE user_id = ? AND store_id = ? AND visit_date = ? AND check_in_time IS ?
+           AND completion_key IS NULL AND (? OR scheduled_visit_id = ?)
+         ORDER BY visit_header_id LIMIT 1`,
+      )
+      .get(
+        user.userId,
+        storeId,
+        visitDate,
+        checkIn,
+        given === undefined || given <= 0 ? 1 : 0,
+        given ?? null,
+      ) as StoredHeader | undefined;
+  }
+
+  /**
+   * Whether the schedule already has a complete visit, or a completion under another key
+   * (null: without one) that is not finished yet; `except` is a header not to count.
+   */
+  function scheduleTaken(scheduledVisitId: number, key: string | null, except = 0): boolean {
+    return (
+      db
+        .prepare(
+          `SELECT 1 FROM visit_header_status v
+           WHERE v.scheduled_visit_id = ? AND v.visit_header_id <> ? AND v.complete
+           UNION ALL
+           SELECT 1 FROM visit_headers h
+           WHERE h.scheduled_visit_id = ? AND h.visit_header_id <> ?
+             AND h.completion_key IS NOT NULL AND h.completion_key IS NOT ?
+           LIMIT 1`,
+        )
+        .get(scheduledVisitId, except, scheduledVisitId, except, key) !== undefined
+    );
+  }
+
   app.post('/visits', async (request, reply) => {
     const user = requireUser(ctx, request);
     const body = bodyObject(request.body);
@@ -272,24 +388,11 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       optNumber(body, 'CheckOutLongitude', -180, 180),
     ].map((v) => v ?? null);
     requireStore(ctx, storeId);
-    // A completion sent again after its answer was lost repeats the header exactly: it gets
-    // the header already stored, answered as the first time, so a visit is never doubled.
-    const given = optInt(body, 'ScheduledVisitId');
-    const stored = db
-      .prepare(
-        `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
-         WHERE user_id = ? AND store_id = ? AND visit_date = ? AND check_in_time IS ?
-           AND (? OR scheduled_visit_id = ?)
-         ORDER BY visit_header_id LIMIT 1`,
-      )
-      .get(
-        user.userId,
-        storeId,
-        visitDate.text,
-        checkIn,
-        given === undefined || given <= 0 ? 1 : 0,
-        given ?? null,
-      ) as { visit_header_id: number; scheduled_visit_id: number | null } | undefined;
+    const key = completionKeyOf(request);
+    const stored =
+      key === undefined
+        ? repeatedByTimes(user, body, storeId, visitDate.text, checkIn)
+        : byKey(user, key);
     if (stored) {
       return reply.status(201).send({
         visitHeaderId: stored.visit_header_id,
@@ -297,11 +400,17 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     }
     const scheduledVisitId = scheduleFor(ctx, user, body, storeId, visitDate.epochMs);
+    // One completion per scheduled visit: another one (another key) once it is complete, or
+    // while a completion with a key is under way, is refused.
+    if (scheduledVisitId !== null && scheduleTaken(scheduledVisitId, key ?? null)) {
+      throw new HttpError(409, ALREADY_COMPLETED);
+    }
     const result = db
       .prepare(
         `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
-           check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude,
+           created_at, completion_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         user.userId,
@@ -313,6 +422,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         checkOut,
         ...position,
         ctx.nowMs(),
+        key ?? null,
       );
     return reply
       .status(201)
@@ -324,6 +434,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(request.body);
     const header = requireVisit(ctx, user, reqInt(body, 'VisitHeaderId', { min: 0 }));
     const supplierId = reqInt(body, 'SupplierId');
+    const partPosition = partPositionOf(request);
     const templateId = optInt(body, 'TemplateId', { min: 1 }) ?? 1;
     const templateAnswers = reqString(body, 'TemplateAnswers', { maxLength: 1024 * 1024 });
     const parsedAnswers = (() => {
@@ -357,10 +468,25 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireTemplate(ctx, user, templateId);
 
     const ids = db.transaction(() => {
-      if (supplierId > 0) {
-        // A part sent again for the same supplier answers what is stored (see the header).
-        const stored = storedPart(header.visit_header_id, supplierId);
-        if (stored) return stored;
+      // A part sent again answers what is stored (see the header): the same supplier, or,
+      // where the id cannot tell (0, or made on the phone), the same position.
+      const stored =
+        supplierId > 0
+          ? storedPart(header.visit_header_id, supplierId)
+          : partPosition === undefined
+            ? undefined
+            : storedPartAt(header.visit_header_id, partPosition);
+      if (stored) return stored;
+      // Not a second complete visit of one schedule, however the parts of two arrive.
+      if (
+        header.scheduled_visit_id !== null &&
+        scheduleTaken(
+          header.scheduled_visit_id,
+          headerKey(header.visit_header_id),
+          header.visit_header_id,
+        )
+      ) {
+        throw new HttpError(409, ALREADY_COMPLETED);
       }
       checkPartLimits(user, header, images);
       let supplier: { id: number | null; name: string };
@@ -369,14 +495,15 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         supplier = { id: row.supplier_id, name: row.supplier_name };
       } else {
         // The app sends 0 when it could not tell the supplier (or a device-made id): the
-        // parts arrive in the schedule's supplier order, so the position names it.
-        const position = (
-          db
-            .prepare('SELECT COUNT(*) AS n FROM visit_suppliers WHERE visit_header_id = ?')
-            .get(header.visit_header_id) as {
-            n: number;
-          }
-        ).n;
+        // parts come in the schedule's supplier order, so the part's position names it. An
+        // earlier app does not send the position: then it is how many parts came before.
+        const position =
+          partPosition ??
+          (
+            db
+              .prepare('SELECT COUNT(*) AS n FROM visit_suppliers WHERE visit_header_id = ?')
+              .get(header.visit_header_id) as { n: number }
+          ).n;
         const scheduled = db
           .prepare(
             `SELECT sp.supplier_id, sp.supplier_name FROM scheduled_visit_suppliers ss
@@ -391,7 +518,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const result = db
         .prepare(
-          'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at, part_position) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
         .run(
           header.visit_header_id,
@@ -400,6 +527,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
           templateId,
           templateAnswers,
           ctx.nowMs(),
+          partPosition ?? null,
         );
       const visitSupplierId = Number(result.lastInsertRowid);
       const insertImage = db.prepare(
