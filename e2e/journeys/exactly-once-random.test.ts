@@ -224,6 +224,8 @@ test('every visit is stored exactly once, whatever the tabs, the signal and the 
       await checkIn.completeButton.click();
       expect(await run.outcome(checkIn)).toBe('closed');
     }
+    // Its first page, loaded online, sends whatever waits in the queue.
+    await run.restart(0, 'reload');
     await expect
       .poll(
         () =>
