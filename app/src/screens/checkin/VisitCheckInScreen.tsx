@@ -10,6 +10,7 @@ import { fmtTime } from '../../utils/date-utils';
 import { serviceDeps } from './checkin-deps';
 import { CheckInSession, type CheckInDeps } from './checkin-session';
 import { showImageSheet as openImageSheet } from './PhotoSheet';
+import { SupplierDots } from './SupplierDots';
 import { SupplierPage, type ShowImageSheet } from './SupplierPage';
 import styles from './VisitCheckInScreen.module.css';
 
@@ -86,14 +87,11 @@ export function VisitCheckInScreen({
         </button>
       </div>
       {count > 1 ? (
-        <div className={styles.dots} aria-hidden="true">
-          {visit.suppliers.map((supplier, i) => (
-            <span
-              key={`${supplier.scheduledSupplierId}-${i}`}
-              className={i === state.currentPage ? `${styles.dot} ${styles.current}` : styles.dot}
-            />
-          ))}
-        </div>
+        <SupplierDots
+          suppliers={visit.suppliers}
+          current={state.currentPage}
+          onSelect={(page) => session.changePage(page)}
+        />
       ) : null}
       {count === 0 ? (
         <p className={styles.empty}>No suppliers linked to this schedule.</p>
