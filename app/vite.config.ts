@@ -166,8 +166,10 @@ export default defineConfig({
     stylesheetAfterStartScreen(),
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the user takes it, from home (toolkit/app-update.ts, which
+      // also registers the worker).
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icons/*.png'],
       manifest: {
         name: 'Kestrova',
@@ -192,9 +194,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Without these the first load is never controlled and an offline reload fails.
+        // Without this the first load is never controlled and an offline reload fails. A later
+        // version does not skip waiting: it takes over when the page asks (SKIP_WAITING).
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         navigateFallback: `${base}index.html`,
         navigateFallbackDenylist: [/^\/api\//],
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],

@@ -2,6 +2,7 @@ import { Clock } from 'lucide-react';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
+import { finishBeforeReload, holdUpdates } from '../../toolkit/app-update';
 import type { Close } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator';
 import { Pager } from '../../toolkit/pager';
@@ -45,7 +46,14 @@ export function VisitCheckInScreen({
   );
   useEffect(() => {
     session.open();
-    return () => session.close();
+    // No new version is offered or applied while the visit is open; a reload into one
+    // waits for the work saved as the screen closed.
+    const releaseUpdates = holdUpdates();
+    return () => {
+      session.close();
+      finishBeforeReload(session.saveWip());
+      releaseUpdates();
+    };
   }, [session]);
   const state = useSyncExternalStore(session.subscribe, session.getState);
   const ids = useId();
