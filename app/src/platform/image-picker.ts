@@ -15,8 +15,9 @@ export type ImagePickOptions = {
   /** Largest height in px; a taller image is scaled down, keeping its proportions. */
   maxHeight?: number;
   /**
-   * Also answer the picked file's own bytes. Re-encoding drops the metadata (EXIF capture date
-   * and the like), so a caller that reads it asks for the original.
+   * Also answer the picked file's own bytes. The re-encoded image carries the file's EXIF
+   * block, but a caller that must read the metadata exactly as the file holds it asks for the
+   * original.
    */
   keepOriginal?: boolean;
 };
@@ -32,7 +33,10 @@ export type LibraryOptions = ImagePickOptions & {
 };
 
 export type PickedImage = {
-  /** The image as JPEG, fitted and re-encoded; the file itself when it could not be decoded. */
+  /**
+   * The image as JPEG, fitted, turned upright and re-encoded, with the file's EXIF block
+   * (orientation normal, no thumbnail); the file itself when it could not be decoded.
+   */
   readonly bytes: Uint8Array;
   readonly mimeType: string;
   readonly width: number;
