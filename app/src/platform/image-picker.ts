@@ -30,6 +30,8 @@ export type CameraOptions = ImagePickOptions & {
 export type LibraryOptions = ImagePickOptions & {
   /** Several images in one pick; one otherwise. */
   multiple?: boolean;
+  /** Told how many of the chosen images are prepared: once they are chosen, then after each. */
+  onProgress?: (ready: number, total: number) => void;
 };
 
 export type PickedImage = {
@@ -201,9 +203,14 @@ async function prepare(file: File, options: ImagePickOptions): Promise<PickedIma
 export async function prepareImages(
   files: readonly File[],
   options: ImagePickOptions,
+  onProgress?: (ready: number, total: number) => void,
 ): Promise<PickedImage[]> {
   const images: PickedImage[] = [];
-  for (const file of files) images.push(await prepare(file, options));
+  if (files.length > 0) onProgress?.(0, files.length);
+  for (const file of files) {
+    images.push(await prepare(file, options));
+    onProgress?.(images.length, files.length);
+  }
   return images;
 }
 
@@ -216,11 +223,11 @@ export const browserImagePicker: ImagePicker = {
     const file = files[0];
     return file ? prepare(file, options) : null;
   },
-  async pickImages({ multiple = false, ...options }) {
+  async pickImages({ multiple = false, onProgress, ...options }) {
     const files = await chooseFiles((input) => {
       input.multiple = multiple;
     });
-    return prepareImages(files, options);
+    return prepareImages(files, options, onProgress);
   },
 };
 
