@@ -1,6 +1,6 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { reloadOffline, setNetwork, waitForServiceWorker } from '../fixtures/network';
-import { demoUser } from '../fixtures/seed';
+import { demoUser, freeAgent } from '../fixtures/seed';
 import { expect, test } from '../fixtures/test';
 import { HomePage, cardDatePattern, homeTexts } from '../pages/home-page';
 import type { LoginPage } from '../pages/login-page';
@@ -13,6 +13,21 @@ async function signInAsDemo(loginPage: LoginPage, home: HomePage): Promise<void>
 }
 
 test.describe('home screen', () => {
+  test("a free agent's home and history pass the accessibility check", async ({
+    page,
+    loginPage,
+  }) => {
+    const home = new HomePage(page);
+    await loginPage.open();
+    await loginPage.signIn(freeAgent.email, freeAgent.password);
+    await home.expectShown();
+    await expect(home.tier('FREE')).toBeVisible();
+    await expectAccessible(page, 'home of a free agent, Upcoming');
+    await home.openHistory();
+    await expect(home.history.cards.first()).toBeVisible();
+    await expectAccessible(page, 'home of a free agent, History');
+  });
+
   test('the demo merchandiser pages through upcoming schedules and past visits', async ({
     page,
     loginPage,
