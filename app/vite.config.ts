@@ -172,6 +172,8 @@ export default defineConfig({
       injectRegister: false,
       includeAssets: ['icons/*.png'],
       manifest: {
+        // The app's identity for the phone: the same app wherever its start page moves.
+        id: base,
         name: 'Kestrova',
         short_name: 'Kestrova',
         description: 'Store visits for retail merchandisers',
@@ -192,6 +194,23 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ],
+        // Shown by the install sheet; taken from the journeys' pictures at phone size.
+        screenshots: [
+          {
+            src: 'screenshots/home.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Upcoming store visits',
+          },
+          {
+            src: 'screenshots/checkin.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Answering a supplier’s questions during a visit',
+          },
+        ],
       },
       workbox: {
         // Without this the first load is never controlled and an offline reload fails. A later
@@ -201,6 +220,8 @@ export default defineConfig({
         navigateFallback: `${base}index.html`,
         navigateFallbackDenylist: [/^\/api\//],
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+        // Only the install sheet shows them, online.
+        globIgnores: ['screenshots/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
