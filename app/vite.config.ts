@@ -238,7 +238,14 @@ export default defineConfig({
         codeSplitting: {
           // The group is already closed under imports, less what the entry carries: pulling
           // in its imports again would move the entry's own modules into it.
-          groups: [{ name: startScreensChunk(), includeDependenciesRecursively: false }],
+          groups: [
+            {
+              name: startScreensChunk(),
+              // The name is chosen per module; this one names the group in timing reports.
+              debugName: 'start',
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },

@@ -9,6 +9,7 @@ import {
   PhotoSheetModel,
   pickFiles,
   ScannerModel,
+  screenshotFor,
   StockCountModel,
 } from '../pages/checkin-counts-photos-page';
 import { CheckInPage } from '../pages/checkin-page';
@@ -31,6 +32,7 @@ async function signIn(page: Page, loginPage: LoginPage, email: string, password:
 test.describe('touch targets', () => {
   test('the account screens', async ({ page, loginPage }) => {
     await loginPage.open();
+    await screenshotFor(page, 'login');
     await expectTargetsLargeEnough(page, 'sign-in');
 
     await loginPage.createAccountButton.click();
@@ -45,6 +47,7 @@ test.describe('touch targets', () => {
 
   test('home, the schedule sheet and a past visit', async ({ page, loginPage }) => {
     const home = await signIn(page, loginPage, demoUser.email, demoUser.password);
+    await screenshotFor(page, 'home-upcoming');
     await expectTargetsLargeEnough(page, 'home, upcoming');
 
     await home.addButton.click();
@@ -59,6 +62,7 @@ test.describe('touch targets', () => {
     const firstSupplier = sheet.root.getByRole('checkbox').first();
     await firstSupplier.check();
     await expect(sheet.root.getByRole('combobox').first()).toBeVisible();
+    await screenshotFor(page, 'schedule-selected-store');
     await expectTargetsLargeEnough(page, 'schedule sheet, store and supplier chosen');
     await sheet.root.getByRole('button', { name: /^Clear store/ }).click();
     await sheet.newStoreButton.click();
@@ -98,6 +102,7 @@ test.describe('touch targets', () => {
       await expectTargetsLargeEnough(page, 'home of a free agent');
 
       const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
+      await screenshotFor(page, 'checkin-supplier');
       await expectTargetsLargeEnough(page, 'check-in, first supplier');
 
       // The supplier dots are a strip of targets that move to that supplier's page.
