@@ -252,7 +252,9 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': 'http://127.0.0.1:8080' },
+    // The development server sends the API on to a reference server: the one `npm start -w
+    // server` runs on port 8080, unless KESTROVA_DEV_API names another.
+    proxy: { '/api': process.env.KESTROVA_DEV_API ?? 'http://127.0.0.1:8080' },
   },
   test: {
     environment: 'jsdom',

@@ -75,3 +75,45 @@ test('a library photo is sent with its EXIF: dates, camera and position, upright
   // The capture date is still the original's.
   expect(body.Images[0]!.CaptureDate).toMatch(/^2023-11-02T14:05:09/);
 });
+
+test('while many library photos are prepared the sheet says how many are ready, and stays usable', async ({
+  page,
+  loginPage,
+}) => {
+  const agent = await registerAgent('preparing');
+  const schedule = await scheduleVisit(agent, [BRIGHTWATER]);
+  await loginPage.open();
+  await loginPage.signIn(agent.email, agent.password);
+  const home = new HomePage(page);
+  await home.expectShown();
+  const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
+  await checkIn.supplierPage.root
+    .getByRole('button', { name: /Shelf tidy and faced up\?$/ })
+    .click();
+  const sheet = new PhotoSheetModel(page);
+  // Large enough that preparing thirty takes a while.
+  const photo = jpegWithExif({
+    width: 2400,
+    height: 1800,
+    dateTimeOriginal: '2023:11:02 14:05:09',
+  });
+  const files = Array.from({ length: 30 }, (_, i) => ({
+    name: `shelf-${i + 1}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: photo,
+  }));
+  await pickFiles(page, sheet.library, files);
+  const status = sheet.root.getByRole('status');
+  await expect(status).toHaveText(/^Preparing photos: \d+ of 30 ready$/);
+  if (process.env.KESTROVA_SCREENSHOTS) {
+    await page.screenshot({
+      path: `${process.env.KESTROVA_SCREENSHOTS}/checkin-photos-preparing.png`,
+    });
+  }
+  // The sheet answers meanwhile.
+  await expect(sheet.camera).toBeEnabled();
+  await sheet.library.focus();
+  await expect(sheet.library).toBeFocused();
+  await expect(sheet.thumbnails).toHaveCount(30, { timeout: 30_000 });
+  await expect(status).toHaveCount(0);
+});
