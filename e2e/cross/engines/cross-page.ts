@@ -1,4 +1,5 @@
 import type { EngineSession } from './engine';
+import type { ElementRef } from './engine';
 import { allMatchesScript, firstMatchScript, type Query, type TextMatch } from './in-page';
 
 /** How long a step waits for the page to get where it should. */
@@ -80,21 +81,38 @@ export class Found {
   }
 
   /** Clicks it once it stands still (screens slide in), retrying while something covers it. */
-  async click(): Promise<void> {
-    await waitUntil(`${describe(this.query)} to take a click`, async () => {
+  async click(at?: { x: number; y: number }): Promise<void> {
+    await this.page.session.click(await this.whenStill(), at);
+  }
+
+  /** The element once it stands still in view. */
+  private async whenStill(): Promise<ElementRef> {
+    return waitUntil(`${describe(this.query)} to stand still`, async () => {
       const before = await this.read((el) => JSON.stringify(el.getBoundingClientRect()));
       if (before === null) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 80));
       const after = await this.read((el) => {
-        el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+        // Only up or down: scrolling a pager's page sideways would move the pager under it.
+        el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
         return JSON.stringify(el.getBoundingClientRect());
       });
       if (after !== before) return undefined;
-      const element = await this.page.session.find(this.query);
-      if (!element) return undefined;
-      await this.page.session.click(element);
-      return true;
+      return (await this.page.session.find(this.query)) ?? undefined;
     });
+  }
+
+  /** Drags across it once it stands still: `left` brings a pager's next page in. */
+  async swipe(direction: 'left' | 'right', dy: number): Promise<void> {
+    await this.waitVisible();
+    const element = await this.page.session.find(this.query);
+    if (!element) throw new Error(`${describe(this.query)} went away before the drag`);
+    await this.page.session.drag(element, direction, dy);
+  }
+
+  /** Taps it and hands the file chooser it opens these files (absolute paths). */
+  async chooseFiles(paths: readonly string[]): Promise<void> {
+    const tap = await this.whenStill();
+    await this.page.session.chooseFiles(tap, paths);
   }
 
   /** Taps it and types `text` key by key (added to what the field holds). */

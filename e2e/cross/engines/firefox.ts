@@ -1,6 +1,6 @@
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { seededStorePosition } from '../../fixtures/seed';
-import type { ElementRef, EngineSession } from './engine';
+import { dragSpan, dragSteps, type ElementRef, type EngineSession } from './engine';
 import { callScript, firstMatchScript, probeScript, takeProbeErrors, type Query } from './in-page';
 
 /** The phone the journeys hold: the Chromium journeys' size, touch and scale. */
@@ -64,16 +64,34 @@ class FirefoxSession implements EngineSession {
     return { driverElement: element };
   }
 
-  async click(element: ElementRef): Promise<void> {
-    await handleOf(element).click();
+  async click(element: ElementRef, at?: { x: number; y: number }): Promise<void> {
+    await handleOf(element).click(at ? { offset: at } : {});
+  }
+
+  async drag(element: ElementRef, direction: 'left' | 'right', dy: number): Promise<void> {
+    const box = await handleOf(element).boundingBox();
+    if (!box) throw new Error('nothing to drag: the element is not drawn');
+    const y = box.y + dy;
+    const [from, to] = dragSpan(box, direction);
+    await this.page.mouse.move(from, y);
+    await this.page.mouse.down();
+    for (let i = 1; i <= dragSteps; i++) {
+      await this.page.mouse.move(from + ((to - from) * i) / dragSteps, y);
+    }
+    await this.page.mouse.up();
   }
 
   async type(element: ElementRef, text: string): Promise<void> {
     await handleOf(element).type(text);
   }
 
-  async setFiles(element: ElementRef, paths: readonly string[]): Promise<void> {
-    await (handleOf(element) as ElementHandle<HTMLInputElement>).uploadFile(...paths);
+  async chooseFiles(tap: ElementRef, paths: readonly string[]): Promise<void> {
+    await handleOf(tap).click();
+    // Headless Firefox cancels a chooser at once; the probe holds it open for the driver.
+    const held = await this.page.evaluateHandle('window.__kestrovaProbe.heldFileInput ?? null');
+    const input = held.asElement() as ElementHandle<HTMLInputElement> | null;
+    if (!input) throw new Error('the tap opened no file chooser');
+    await input.uploadFile(...paths);
   }
 
   async setOnline(online: boolean): Promise<void> {
@@ -107,6 +125,6 @@ export async function openFirefoxSession(browser: Browser, origin: string): Prom
   const page = await context.newPage();
   await page.setViewport(phone);
   await page.setGeolocation(seededStorePosition);
-  await page.evaluateOnNewDocument(probeScript({}));
+  await page.evaluateOnNewDocument(probeScript({ holdFileChoosers: true }));
   return new FirefoxSession(page, () => context.close(), origin);
 }

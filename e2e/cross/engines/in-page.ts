@@ -27,6 +27,11 @@ export type ProbeOptions = {
   position?: { latitude: number; longitude: number; accuracy: number };
   /** `navigator.onLine` and its events follow `__kestrovaProbe.setOnline()`. */
   switchableOnline?: boolean;
+  /**
+   * A file input's chooser stays "open" (the input waits, as behind the phone's own picker)
+   * for the driver to hand it files, instead of the native dialog that automation cancels.
+   */
+  holdFileChoosers?: boolean;
 };
 
 /** Every visible element matching `query`, in document order. */
@@ -159,7 +164,14 @@ export function installProbe(options: ProbeOptions): void {
     consoleError(...args);
   };
 
-  const probe: { setOnline?: (online: boolean) => void } = {};
+  const probe: { setOnline?: (online: boolean) => void; heldFileInput?: HTMLInputElement } = {};
+  if (options.holdFileChoosers) {
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type !== 'file') return click.call(this);
+      probe.heldFileInput = this;
+    };
+  }
   if (options.switchableOnline) {
     let online = sessionStorage.getItem('kestrova-probe-offline') !== '1';
     Object.defineProperty(Navigator.prototype, 'onLine', {

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
-import { Builder, Key, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, Key, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { seededStorePosition } from '../../fixtures/seed';
-import type { ElementRef, EngineSession } from './engine';
+import { dragSpan, dragSteps, type ElementRef, type EngineSession } from './engine';
 import { callScript, firstMatchScript, probeScript, takeProbeErrors, type Query } from './in-page';
 import { startNetworkSwitch, type NetworkSwitch } from './network-switch';
 
@@ -128,8 +128,32 @@ class WebKitSession implements EngineSession {
     return element ? { driverElement: element } : null;
   }
 
-  async click(element: ElementRef): Promise<void> {
-    await elementOf(element).click();
+  async click(element: ElementRef, at?: { x: number; y: number }): Promise<void> {
+    if (!at) {
+      await elementOf(element).click();
+      return;
+    }
+    const box = await elementOf(element).getRect();
+    await this.driver
+      .actions({ async: true })
+      .move({ x: Math.round(box.x + at.x), y: Math.round(box.y + at.y), origin: Origin.VIEWPORT })
+      .click()
+      .perform();
+  }
+
+  async drag(element: ElementRef, direction: 'left' | 'right', dy: number): Promise<void> {
+    const box = await elementOf(element).getRect();
+    const y = Math.round(box.y + dy);
+    const [from, to] = dragSpan(box, direction);
+    let actions = this.driver
+      .actions({ async: true })
+      .move({ x: Math.round(from), y, origin: Origin.VIEWPORT })
+      .press();
+    for (let i = 1; i <= dragSteps; i++) {
+      const x = Math.round(from + ((to - from) * i) / dragSteps);
+      actions = actions.move({ x, y, origin: Origin.VIEWPORT, duration: 16 });
+    }
+    await actions.release().perform();
   }
 
   async type(element: ElementRef, text: string): Promise<void> {
@@ -137,8 +161,14 @@ class WebKitSession implements EngineSession {
     await elementOf(element).sendKeys(...Array.from(text).map((c) => (c === '\n' ? Key.ENTER : c)));
   }
 
-  async setFiles(element: ElementRef, paths: readonly string[]): Promise<void> {
-    await elementOf(element).sendKeys(paths.join('\n'));
+  async chooseFiles(tap: ElementRef, paths: readonly string[]): Promise<void> {
+    await elementOf(tap).click();
+    // The probe holds the chooser open (see `holdFileChoosers`); the driver's files go to it.
+    const input = await this.driver.executeScript<WebElement | null>(
+      'return window.__kestrovaProbe.heldFileInput ?? null;',
+    );
+    if (!input) throw new Error('the tap opened no file chooser');
+    await input.sendKeys(paths.join('\n'));
   }
 
   async setOnline(online: boolean): Promise<void> {
@@ -176,7 +206,7 @@ export async function openWebKitSession(
 ): Promise<EngineSession> {
   const network = await startNetworkSwitch(
     server,
-    probeScript({ position: seededStorePosition, switchableOnline: true }),
+    probeScript({ position: seededStorePosition, switchableOnline: true, holdFileChoosers: true }),
   );
   try {
     const driver = await new Builder()
