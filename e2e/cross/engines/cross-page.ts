@@ -131,6 +131,13 @@ export class Found {
     return this.read((el) => (el as HTMLInputElement).value);
   }
 
+  /** A check box's state, native or by `aria-checked`; null when nothing matches. */
+  async checked(): Promise<boolean | null> {
+    return this.read((el) =>
+      el instanceof HTMLInputElement ? el.checked : el.getAttribute('aria-checked') === 'true',
+    );
+  }
+
   async attribute(name: string): Promise<string | null> {
     return this.page.session.evaluate<string | null>(
       `(${firstMatchScript(this.query)})?.getAttribute(${JSON.stringify(name)}) ?? null`,

@@ -50,11 +50,7 @@ async function addLibraryPhoto(app: CrossPage, checkIn: CrossCheckIn, path: stri
 async function answerPage(checkIn: CrossCheckIn, feedback: string): Promise<void> {
   const supplier = checkIn.supplierPage;
   await supplier.tile(NEW_ORDER).click();
-  await checkIn.app.expectValue(
-    'the tile ticked',
-    () => supplier.tile(NEW_ORDER).attribute('aria-checked'),
-    'true',
-  );
+  await checkIn.app.expectValue('the tile ticked', () => supplier.tile(NEW_ORDER).checked(), true);
   await supplier.textField(FEEDBACK).type(feedback);
 }
 
