@@ -30,6 +30,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const install = findEngine(engineOf(workerInfo.project.name));
       if (!install.ok) {
         if (process.env.CI) throw new Error(install.missing);
+        console.warn(`${install.missing}; its journeys are skipped.`);
         await use(async () => {
           base.skip(true, install.missing);
           throw new Error(install.missing);
