@@ -1,5 +1,4 @@
-import type { EngineSession } from './engine';
-import type { ElementRef } from './engine';
+import type { ElementRef, EngineSession } from './engine';
 import { allMatchesScript, firstMatchScript, type Query, type TextMatch } from './in-page';
 
 /** How long a step waits for the page to get where it should. */
@@ -74,10 +73,6 @@ export class Found {
       async () => ((await this.page.session.find(this.query)) ? undefined : true),
       timeoutMs,
     );
-  }
-
-  async isVisible(): Promise<boolean> {
-    return (await this.page.session.find(this.query)) !== null;
   }
 
   /** Clicks it once it stands still (screens slide in), retrying while something covers it. */
