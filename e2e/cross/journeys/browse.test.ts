@@ -34,11 +34,8 @@ test('start screen, sign-in, Upcoming and History, a past visit and its photo vi
 
   await detail.photo(2, 3).click();
   const viewer = detail.viewer('Photos');
-  await app.expectValue(
-    'the counter',
-    () => viewer.find({ text: { pattern: '^\\d+ / \\d+$' } }).text(),
-    '2 / 3',
-  );
+  const counter = viewer.find({ text: { pattern: '^\\d+ / \\d+$' } });
+  await app.expectValue('the counter', () => counter.text(), '2 / 3');
   const shown = viewer.find({ role: 'img', name: 'Photo 2 of 3' });
   await app.expectValue(
     'the photo to arrive and decode',
@@ -48,4 +45,8 @@ test('start screen, sign-in, Upcoming and History, a past visit and its photo vi
       ),
     true,
   );
+
+  // A drag pages on to the next photo.
+  await viewer.find({ css: '[data-photo-pager]' }).swipe('left', 200);
+  await app.expectValue('the counter', () => counter.text(), '3 / 3');
 });
