@@ -72,7 +72,8 @@ async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {
 export async function startWebKitDriver(driverPath: string): Promise<WebKitDriverService> {
   const display = await startDisplay();
   const port = await freePort();
-  const driver = spawn(driverPath, [`--port=${port}`], {
+  // A session start that hangs is asked again, and the new request replaces the stuck one.
+  const driver = spawn(driverPath, [`--port=${port}`, '--replace-on-new-session'], {
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display.display },
   });
@@ -195,6 +196,38 @@ class WebKitSession implements EngineSession {
   }
 }
 
+/** How long a MiniBrowser may take to start before it is asked for again. */
+const browserStartMs = 20_000;
+
+/** Starts a MiniBrowser session; on a busy machine a start now and then never answers. */
+async function newBrowser(service: WebKitDriverService, miniBrowser: string): Promise<WebDriver> {
+  for (let attempt = 1; ; attempt++) {
+    const starting = new Builder()
+      .usingServer(service.url)
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
+      })
+      .build();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`MiniBrowser did not start within ${browserStartMs / 1000} s`)),
+        browserStartMs,
+      );
+    });
+    try {
+      return await Promise.race([starting, late]);
+    } catch (error) {
+      // A start that answers after all is ended, so it holds no display or driver.
+      void starting.then((d) => d.quit()).catch(() => undefined);
+      if (attempt === 2) throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
 /**
  * A new MiniBrowser (a fresh profile) behind its own network switch, at the narrowest size
  * WebKitGTK allows, with the seeded store's position answered by the page.
@@ -209,13 +242,7 @@ export async function openWebKitSession(
     probeScript({ position: seededStorePosition, switchableOnline: true, holdFileChoosers: true }),
   );
   try {
-    const driver = await new Builder()
-      .usingServer(service.url)
-      .withCapabilities({
-        browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
-      })
-      .build();
+    const driver = await newBrowser(service, miniBrowser);
     await driver.manage().window().setRect({ width: 390, height: 844 });
     return new WebKitSession(driver, network);
   } catch (error) {
