@@ -1,26 +1,17 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { reloadOffline, setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { demoUser, freeAgent } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { expect, test } from '../fixtures/test';
-import { HomePage, cardDatePattern, homeTexts } from '../pages/home-page';
-import type { LoginPage } from '../pages/login-page';
+import { cardDatePattern, homeTexts } from '../pages/home-page';
 import { SplashPage } from '../pages/splash-page';
-
-async function signInAsDemo(loginPage: LoginPage, home: HomePage): Promise<void> {
-  await loginPage.open();
-  await loginPage.signIn(demoUser.email, demoUser.password);
-  await home.expectShown();
-}
 
 test.describe('home screen', () => {
   test("a free agent's home and history pass the accessibility check", async ({
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await loginPage.open();
-    await loginPage.signIn(freeAgent.email, freeAgent.password);
-    await home.expectShown();
+    const home = await signIn(loginPage, freeAgent);
     await expect(home.tier('FREE')).toBeVisible();
     await expectAccessible(page, 'home of a free agent, Upcoming');
     await home.openHistory();
@@ -32,8 +23,7 @@ test.describe('home screen', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await signInAsDemo(loginPage, home);
+    const home = await signIn(loginPage, demoUser);
 
     await expect(home.tier('PRO')).toBeVisible();
     await expect(home.onlineIcon).toBeVisible();
@@ -99,8 +89,7 @@ test.describe('home screen', () => {
     context,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await signInAsDemo(loginPage, home);
+    const home = await signIn(loginPage, demoUser);
     await waitForServiceWorker(page);
     const cachedFirstPage = await home.upcoming.cardLabels();
     expect(cachedFirstPage).toHaveLength(10);
@@ -148,8 +137,7 @@ test.describe('home screen', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await signInAsDemo(loginPage, home);
+    const home = await signIn(loginPage, demoUser);
 
     await home.signOutButton.click();
     await loginPage.expectShown();

@@ -8,10 +8,10 @@ import { expectTargetsLargeEnough } from '../fixtures/hit-areas';
 import { waitForServiceWorker } from '../fixtures/network';
 import { appDistDir } from '../fixtures/paths';
 import { demoUser } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { expect, test as base } from '../fixtures/test';
 import { screenshotFor } from '../pages/checkin-counts-photos-page';
 import { CheckInPage } from '../pages/checkin-page';
-import { HomePage } from '../pages/home-page';
 
 const READY = 'A new version of Kestrova is ready.';
 const BUILD_MARK = '<meta name="kestrova-build" content="next" />';
@@ -75,10 +75,7 @@ test('a new version is offered on home, never during a visit, and the visit keep
   loginPage,
   versionedServer,
 }) => {
-  await loginPage.open();
-  await loginPage.signIn(demoUser.email, demoUser.password);
-  const home = new HomePage(page);
-  await home.expectShown();
+  const home = await signIn(loginPage, demoUser);
   await waitForServiceWorker(page);
   const storeName = (await home.upcoming.cardLabels())[0]!.split(',')[0]!;
 
@@ -127,10 +124,7 @@ test.describe('a script the server no longer has', () => {
     page,
     loginPage,
   }) => {
-    await loginPage.open();
-    await loginPage.signIn(demoUser.email, demoUser.password);
-    const home = new HomePage(page);
-    await home.expectShown();
+    const home = await signIn(loginPage, demoUser);
     await page.evaluate(() => {
       (window as unknown as { beforeUpdate: boolean }).beforeUpdate = true;
     });

@@ -2,10 +2,10 @@ import exifr from 'exifr';
 import { decode } from 'jpeg-js';
 import { registerAgent, scheduleVisit } from '../fixtures/agent';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
+import { signIn } from '../fixtures/sign-in';
 import { expect, test } from '../fixtures/test';
 import { PhotoSheetModel, pickFiles } from '../pages/checkin-counts-photos-page';
 import { CheckInPage } from '../pages/checkin-page';
-import { HomePage } from '../pages/home-page';
 
 // Brightwater's template: "Visit feedback" (required text) and "Shelf tidy and faced up?"
 // (yes/no with photos).
@@ -17,10 +17,7 @@ test('a library photo is sent with its EXIF: dates, camera and position, upright
 }) => {
   const agent = await registerAgent('exif');
   const schedule = await scheduleVisit(agent, [BRIGHTWATER]);
-  await loginPage.open();
-  await loginPage.signIn(agent.email, agent.password);
-  const home = new HomePage(page);
-  await home.expectShown();
+  const home = await signIn(loginPage, agent);
   const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
   await checkIn.supplierPage.textField('Visit feedback').fill('All faced up');
 
@@ -82,10 +79,7 @@ test('while many library photos are prepared the sheet says how many are ready, 
 }) => {
   const agent = await registerAgent('preparing');
   const schedule = await scheduleVisit(agent, [BRIGHTWATER]);
-  await loginPage.open();
-  await loginPage.signIn(agent.email, agent.password);
-  const home = new HomePage(page);
-  await home.expectShown();
+  const home = await signIn(loginPage, agent);
   const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
   await checkIn.supplierPage.root
     .getByRole('button', { name: /Shelf tidy and faced up\?$/ })

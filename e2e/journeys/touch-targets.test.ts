@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
 import { registerAgent, scheduleVisit } from '../fixtures/agent';
 import { expectTargetsLargeEnough } from '../fixtures/hit-areas';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { demoUser } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { expect, test } from '../fixtures/test';
 import {
   AddProductDialogModel,
@@ -13,21 +13,11 @@ import {
   StockCountModel,
 } from '../pages/checkin-counts-photos-page';
 import { CheckInPage } from '../pages/checkin-page';
-import { HomePage } from '../pages/home-page';
-import type { LoginPage } from '../pages/login-page';
 import { ScheduleSheetPage, sheetTexts } from '../pages/schedule-sheet-page';
 import { PhotoViewer, VisitDetailPage } from '../pages/visit-detail-page';
 
 // Every tappable control on each screen, measured with the browser's own hit test at the
 // phone size the journeys run at: a thumb needs 44 × 44 CSS pixels.
-
-async function signIn(page: Page, loginPage: LoginPage, email: string, password: string) {
-  await loginPage.open();
-  await loginPage.signIn(email, password);
-  const home = new HomePage(page);
-  await home.expectShown();
-  return home;
-}
 
 test.describe('touch targets', () => {
   test('the account screens', async ({ page, loginPage }) => {
@@ -46,7 +36,7 @@ test.describe('touch targets', () => {
   });
 
   test('home, the schedule sheet and a past visit', async ({ page, loginPage }) => {
-    const home = await signIn(page, loginPage, demoUser.email, demoUser.password);
+    const home = await signIn(loginPage, demoUser);
     await screenshotFor(page, 'home-upcoming');
     await expectTargetsLargeEnough(page, 'home, upcoming');
 
@@ -98,7 +88,7 @@ test.describe('touch targets', () => {
       await page.route('**/*zxing_reader*.wasm', (route) => route.abort());
       const agent = await registerAgent('targets');
       const schedule = await scheduleVisit(agent, [{ supplierId: 1 }, { supplierId: 2 }]);
-      const home = await signIn(page, loginPage, agent.email, agent.password);
+      const home = await signIn(loginPage, agent);
       await expectTargetsLargeEnough(page, 'home of a free agent');
 
       const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
