@@ -36,10 +36,14 @@ async function seededDb(): Promise<string> {
   return file;
 }
 
-function startChild(dbFile: string, nodeArgs: string[] = []): Promise<Child> {
+function startChild(
+  dbFile: string,
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Child> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', KESTROVA_DB: dbFile, NODE_ENV: 'development' },
+    env: { ...process.env, PORT: '0', KESTROVA_DB: dbFile, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -117,7 +121,10 @@ it('answers ten concurrent photo reads of a visit larger than its whole heap, an
   const visitId = largeVisit(dbFile, photos, size);
   // 80 MB of photos (107 MB as Base64) against a 64 MB heap: only an answer written as it
   // is made can be sent at all.
-  const server = await startChild(dbFile, ['--max-old-space-size=64']);
+  // One user reads them all here, so their own limit of photo answers is raised.
+  const server = await startChild(dbFile, ['--max-old-space-size=64'], {
+    KESTROVA_PHOTO_ANSWERS_PER_USER: '10',
+  });
   const { token } = await signIn(server.url);
   // Read over plain sockets: the test's own client must not be what slows the answers.
   const read = () =>

@@ -1,6 +1,7 @@
 import { hashSecret } from '../auth/passwords';
 import { formatLocal, localMidnight } from '../http/dates';
 import type { Db } from './database';
+import { refreshAllVisitStatus } from './visit-status';
 import { drawShelf, drawStorefront, randomSource } from './seed-images';
 
 export const DEMO_MERCHANDISER_EMAIL = 'demo@kestrova.test';
@@ -528,14 +529,16 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
             // the others; older visits one or two.
             const howMany = j === 0 ? (s === suppliers[0] ? 3 : 1) : 1 + ((j + id) % 2);
             for (let k = 0; k < howMany; k++) {
+              const photo = photos[(j + k) % photos.length] as Buffer;
               run(
                 `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date,
-                   mime, image) VALUES (?, ?, ?, ?, 'image/jpeg', ?)`,
+                   mime, image, byte_size) VALUES (?, ?, ?, ?, 'image/jpeg', ?, ?)`,
                 visitSupplierId,
                 headerId,
                 id,
                 formatLocal(checkIn + (5 + k * 3) * MINUTE),
-                photos[(j + k) % photos.length],
+                photo,
+                photo.length,
               );
             }
           }
@@ -564,6 +567,7 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
       }
     }
 
+    refreshAllVisitStatus(db);
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded_at', ?)").run(
       new Date(nowMs).toISOString(),
     );

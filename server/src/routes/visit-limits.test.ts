@@ -92,6 +92,7 @@ it('sends a few photo answers at a time, queues some and refuses the rest with 5
   const { user, schedule, visit, part } = await openVisit({
     heavyAnswers: 1,
     heavyAnswersQueue: 2,
+    heavyAnswersPerUser: 10,
   });
   const id = await visit('09:00:00');
   await part(id, schedule.suppliers[0]!.supplierId, 3);
