@@ -58,6 +58,8 @@ export type AppOptions = {
    */
   trustProxy?: string | number;
   log?: (...args: unknown[]) => void;
+  /** Sees every SQL statement run, with its values (tests look at their query plans). */
+  traceSql?: (sql: string) => void;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -69,7 +71,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const production = opts.production ?? process.env.NODE_ENV === 'production';
   const quiet = opts.quiet ?? false;
   const log = opts.log ?? ((...args: unknown[]) => console.log(...args));
-  const db = openDatabase(opts.dbFile);
+  const db = openDatabase(opts.dbFile, opts.traceSql);
   const data = createDataLayer(db);
   const mailer = createMailer(data.outbox, {
     production,
