@@ -31,9 +31,12 @@ function startServer(dbFile: string): Promise<Running> {
       PORT: '0',
       KESTROVA_DB: dbFile,
       NODE_ENV: 'development',
-      // The load runs come from one address and send many photos.
+      // The load runs come from one address and one user, and send many photos: the bench
+      // measures what answers cost, not the per-client bounds.
       KESTROVA_ACCOUNT_REQUESTS_PER_MINUTE: '100000',
       KESTROVA_USER_PHOTO_MB_PER_DAY: '1000000',
+      KESTROVA_UPLOADS: String(CONNECTIONS),
+      KESTROVA_UPLOADS_PER_USER: String(CONNECTIONS),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

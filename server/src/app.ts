@@ -94,8 +94,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     busyMessage: 'You are already receiving photos. Please try again in a moment.',
     retryAfterSeconds: 5,
   });
-  const ctx: Ctx = { data, nowMs, mailer, limits, heavyAnswers, heavyAnswersOf, log };
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const ctx: Ctx = { data, nowMs, mailer, limits, connections, heavyAnswers, heavyAnswersOf, log };
 
   // Closing ends idle keep-alive connections at once and lets answers in flight finish
   // (`startServer` cuts those that take too long). A request must arrive whole within the

@@ -1,5 +1,6 @@
 import type { DataLayer } from './data/data-layer';
 import type { Gate } from './http/gate';
+import type { ConnectionLimits } from './http/slow-clients';
 import type { Mailer } from './mail/outbox';
 
 export type Limits = {
@@ -59,6 +60,7 @@ export type Ctx = {
   nowMs: () => number;
   mailer: Mailer;
   limits: Limits;
+  connections: ConnectionLimits;
   /** Turns for the answers that carry photos, so a few large reads cannot exhaust memory. */
   heavyAnswers: Gate;
   /** The same per user, so one user's unread answers cannot hold every turn. */

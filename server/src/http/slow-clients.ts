@@ -45,16 +45,19 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
     if (request.routeOptions.bodyLimit > (api.initialConfig.bodyLimit ?? 0)) {
       // The turn is held until the answer has gone (or the connection is gone).
       const done = new Promise<void>((resolve) => reply.raw.once('close', resolve));
+      const resume = pauseIdleTimeout(request, limits);
       await new Promise<void>((resolve, reject) => {
         ofUser(request.authUser?.userId ?? 0)
           .run(() =>
             all.run(() => {
+              resume();
               resolve();
               return done;
             }),
           )
           .catch((err: unknown) => {
             // A refused body is never read: the connection closes after the answer.
+            resume();
             reply.header('Connection', 'close');
             reject(err as Error);
           });
@@ -64,6 +67,18 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
     return payload;
   });
 }
+/**
+ * Stops the idle time-out while a request waits its turn in a line (it is not a silent
+ * client); the answer starts it again once the turn is there.
+ */
+export function pauseIdleTimeout(request: FastifyRequest, limits: ConnectionLimits): () => void {
+  const socket = request.raw.socket;
+  socket.setTimeout(0);
+  return () => {
+    if (!socket.destroyed) socket.setTimeout(limits.idleTimeoutMs);
+  };
+}
+
 function watchRate(request: FastifyRequest, limits: ConnectionLimits): void {
   const raw = request.raw;
   if (raw.complete) return;

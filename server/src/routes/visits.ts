@@ -7,6 +7,7 @@ import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { ImageMeta } from '../data/visits';
 import { badRequest } from '../http/errors';
+import { pauseIdleTimeout } from '../http/slow-clients';
 import { localMidnight, parseDateTime, parseTimeSpan } from '../http/dates';
 import {
   bodyObject,
@@ -274,8 +275,10 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     // made, one photo at a time, and only a few such answers are written at once, at most
     // two of them for one user, so one user's unread answers cannot hold everyone's turns.
     // A reader that takes nothing for the idle time-out loses the connection, and the turn.
+    const resume = pauseIdleTimeout(request, ctx.connections);
     await ctx.heavyAnswersOf(user.userId).run(() =>
       ctx.heavyAnswers.run(async () => {
+        resume();
         const stream = Readable.from(imagesJson(header.visit_header_id, ids));
         void reply.type('application/json; charset=utf-8').send(stream);
         await finished(reply.raw).catch(() => undefined);
