@@ -7,7 +7,7 @@ import { constants as zlib } from 'node:zlib';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
-import { openDatabase } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
@@ -60,6 +60,8 @@ export type AppOptions = {
   log?: (...args: unknown[]) => void;
   /** Sees every SQL statement run, with its values (tests look at their query plans). */
   traceSql?: (sql: string) => void;
+  /** Runs on the database once it is open (tests use it to leave the disk no room). */
+  onDatabase?: (db: Db) => void;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -72,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const quiet = opts.quiet ?? false;
   const log = opts.log ?? ((...args: unknown[]) => console.log(...args));
   const db = openDatabase(opts.dbFile, opts.traceSql);
+  opts.onDatabase?.(db);
   const data = createDataLayer(db);
   const mailer = createMailer(data.outbox, {
     production,

@@ -266,3 +266,33 @@ it.each([
   },
   30_000,
 );
+
+it('`npm start -w server` passes a SIGTERM on: the server stops and frees its port', async () => {
+  const dbFile = await seededDb();
+  const npm = spawn('npm', ['start', '-w', 'server'], {
+    cwd: join(serverDir, '..'),
+    env: { ...process.env, PORT: '0', KESTROVA_DB: dbFile, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    npm.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(out)?.[1];
+      if (found) resolve(found);
+    });
+    npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then(() => reject(new Error(`npm start ended before listening:\n${out}`)));
+  });
+  try {
+    npm.kill('SIGTERM');
+    await exited;
+    // The server's own end, not only npm's: it said so and no longer answers.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(out).toContain('Kestrova stopped.');
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+  } finally {
+    npm.kill('SIGKILL');
+  }
+}, 30_000);

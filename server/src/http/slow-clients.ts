@@ -72,10 +72,12 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
  * client); the answer starts it again once the turn is there.
  */
 export function pauseIdleTimeout(request: FastifyRequest, limits: ConnectionLimits): () => void {
-  const socket = request.raw.socket;
+  const socket = request.raw.socket as Partial<typeof request.raw.socket> | undefined;
+  // An injected request (tests) has no real socket.
+  if (typeof socket?.setTimeout !== 'function') return () => undefined;
   socket.setTimeout(0);
   return () => {
-    if (!socket.destroyed) socket.setTimeout(limits.idleTimeoutMs);
+    if (!socket.destroyed) socket.setTimeout?.(limits.idleTimeoutMs);
   };
 }
 
