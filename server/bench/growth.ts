@@ -17,7 +17,7 @@ import { GROWTH, growDatabase } from './grow-database';
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 5);
-const SINGLE_ROUNDS = Number(process.env.BENCH_SINGLE_ROUNDS ?? 60);
+const SINGLE_ROUNDS = Number(process.env.BENCH_SINGLE_ROUNDS ?? 150);
 // What a phone's browser sends: answers come compressed when the server compresses them.
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 
@@ -176,11 +176,17 @@ type Flow = { bodies?: ReturnType<typeof completionBodies>; visitHeaderId?: numb
 
 type Figures = { single: number; p50: number; p99: number; rps: number; failed: number };
 
-async function singleMedian(run: () => Promise<number>): Promise<number> {
-  for (let i = 0; i < 5; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < SINGLE_ROUNDS; i++) times.push(await run());
-  return median(times);
+/**
+ * Medians of single requests one after another, the two databases taking turns, so that
+ * whatever else the machine does at the moment weighs on both alike.
+ */
+async function singleMedians(runs: [() => Promise<number>, () => Promise<number>]) {
+  for (let i = 0; i < 10; i++) for (const run of runs) await run();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < SINGLE_ROUNDS; i++) {
+    for (const [k, run] of runs.entries()) times[k]!.push(await run());
+  }
+  return times.map(median) as [number, number];
 }
 
 async function load(opts: autocannon.Options): Promise<Omit<Figures, 'single'>> {
@@ -198,37 +204,53 @@ async function load(opts: autocannon.Options): Promise<Omit<Figures, 'single'>> 
   };
 }
 
-async function measure(dbFile: string): Promise<Map<string, Figures>> {
+type Side = { server: Running; session: Session; visitId: number };
+
+async function side(dbFile: string): Promise<Side> {
   const server = await startServer(dbFile);
-  const figures = new Map<string, Figures>();
-  try {
-    const s = await signIn(server.url);
-    const auth = { ...BROWSER, authorization: `Bearer ${s.token}` };
-    const history = (await (
-      await fetch(`${server.url}/api/visits/user/${s.userId}/recent?days=3660&count=1`, {
-        headers: auth,
-      })
-    ).json()) as { visitHeaderId: number }[];
-    const visitId = history[0]?.visitHeaderId ?? 0;
-    for (const probe of GETS) {
-      const path = probe.path(s, visitId);
-      const single = await singleMedian(async () => {
+  const session = await signIn(server.url);
+  const history = (await (
+    await fetch(`${server.url}/api/visits/user/${session.userId}/recent?days=3660&count=1`, {
+      headers: { authorization: `Bearer ${session.token}` },
+    })
+  ).json()) as { visitHeaderId: number }[];
+  return { server, session, visitId: history[0]?.visitHeaderId ?? 0 };
+}
+
+/** The figures of every probe on both databases: [demo, grown]. */
+async function measure(sides: [Side, Side]): Promise<[Map<string, Figures>, Map<string, Figures>]> {
+  const figures: [Map<string, Figures>, Map<string, Figures>] = [new Map(), new Map()];
+  const authOf = (x: Side) => ({ ...BROWSER, authorization: `Bearer ${x.session.token}` });
+  for (const probe of GETS) {
+    const urls = sides.map((x) => `${x.server.url}${probe.path(x.session, x.visitId)}`);
+    const singles = await singleMedians(
+      sides.map((x, k) => async () => {
         const t0 = performance.now();
-        const r = await fetch(`${server.url}${path}`, { headers: auth });
+        const r = await fetch(urls[k]!, { headers: authOf(x) });
         await r.arrayBuffer();
-        if (r.status !== 200) throw new Error(`${path} answered ${r.status}`);
+        if (r.status !== 200) throw new Error(`${urls[k]} answered ${r.status}`);
         return performance.now() - t0;
-      });
-      figures.set(probe.name, {
-        single,
-        ...(await load({ url: `${server.url}${path}`, headers: auth })),
+      }) as [() => Promise<number>, () => Promise<number>],
+    );
+    for (const [k, x] of sides.entries()) {
+      figures[k]!.set(probe.name, {
+        single: singles[k]!,
+        ...(await load({ url: urls[k]!, headers: authOf(x) })),
       });
     }
-    const single = await singleMedian(() => completeOnce(server.url, s));
+  }
+  const singles = await singleMedians(
+    sides.map((x) => () => completeOnce(x.server.url, x.session)) as [
+      () => Promise<number>,
+      () => Promise<number>,
+    ],
+  );
+  for (const [k, x] of sides.entries()) {
+    const s = x.session;
     // Under load each connection sends its completions' three requests in turn.
     const json = { 'content-type': 'application/json', authorization: `Bearer ${s.token}` };
     const loaded = await load({
-      url: server.url,
+      url: x.server.url,
       requests: [
         {
           method: 'POST',
@@ -251,9 +273,7 @@ async function measure(dbFile: string): Promise<Map<string, Figures>> {
           headers: json,
           setupRequest: (req, context) => ({
             ...req,
-            body: ((context as Flow).bodies as ReturnType<typeof completionBodies>).part(
-              (context as Flow).visitHeaderId as number,
-            ),
+            body: (context as Flow).bodies!.part((context as Flow).visitHeaderId!),
           }),
         },
         {
@@ -262,16 +282,12 @@ async function measure(dbFile: string): Promise<Map<string, Figures>> {
           headers: json,
           setupRequest: (req, context) => ({
             ...req,
-            body: ((context as Flow).bodies as ReturnType<typeof completionBodies>).counts(
-              (context as Flow).visitHeaderId as number,
-            ),
+            body: (context as Flow).bodies!.counts((context as Flow).visitHeaderId!),
           }),
         },
       ],
     });
-    figures.set('completion', { single, ...loaded });
-  } finally {
-    await stopServer(server);
+    figures[k]!.set('completion', { single: singles[k]!, ...loaded });
   }
   return figures;
 }
@@ -296,8 +312,14 @@ async function main() {
         `(${GROWTH.demoVisits} of the demo user), about ${(GROWTH.visits * GROWTH.suppliersPerVisit * GROWTH.productsPerPart) / 1e6} million stock counts, ` +
         `made in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
-    const demo = await measure(demoFile);
-    const grown = await measure(grownFile);
+    const sides = [await side(demoFile), await side(grownFile)] as [Side, Side];
+    let demo: Map<string, Figures>;
+    let grown: Map<string, Figures>;
+    try {
+      [demo, grown] = await measure(sides);
+    } finally {
+      for (const x of sides) await stopServer(x.server);
+    }
     console.log(
       `\n${'probe'.padEnd(18)}${'single demo'.padStart(13)}${'grown'.padStart(11)}${'ratio'.padStart(8)}` +
         `${'p50@50 demo'.padStart(13)}${'grown'.padStart(11)}${'p99@50 demo'.padStart(13)}${'grown'.padStart(11)}${'ratio'.padStart(8)}` +
