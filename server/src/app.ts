@@ -93,7 +93,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   const heavyAnswersOf = createKeyedGates<number>({
     concurrency: limits.heavyAnswersPerUser,
-    queue: limits.heavyAnswersPerUserQueue,
+    // As many more of the user's own may wait their turn.
+    queue: limits.heavyAnswersPerUser,
     busyMessage: 'You are already receiving photos. Please try again in a moment.',
     retryAfterSeconds: 5,
   });
@@ -118,11 +119,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Fastify answers a path it cannot decode itself, outside the hooks: the security
     // headers are added here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const badUrl = error.code === 'FST_ERR_BAD_URL';
       void reply
         .headers(securityHeaders(true))
-        .status(400)
+        .status(badUrl ? 400 : 500)
         .send({
-          message: error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid.' : error.message,
+          message: badUrl ? 'The address is not valid.' : 'Something went wrong on the server.',
         });
     },
   });

@@ -26,9 +26,8 @@ export type Limits = {
   /** Photo answers written at the same time, and how many more may wait for a turn. */
   heavyAnswers: number;
   heavyAnswersQueue: number;
-  /** Photo answers of one user written at the same time, and how many more of theirs may wait. */
+  /** Photo answers of one user written at the same time (as many more of theirs may wait). */
   heavyAnswersPerUser: number;
-  heavyAnswersPerUserQueue: number;
   /** Requests one client address may make to the account endpoints within the window. */
   clientAuthRequestsMax: number;
   clientAuthWindowMs: number;
@@ -49,7 +48,6 @@ export const DEFAULT_LIMITS: Limits = {
   heavyAnswers: 4,
   heavyAnswersQueue: 8,
   heavyAnswersPerUser: 2,
-  heavyAnswersPerUserQueue: 2,
   clientAuthRequestsMax: 120,
   clientAuthWindowMs: 60_000,
 };

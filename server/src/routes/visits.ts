@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
-import { constants as zlib } from 'node:zlib';
 import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { ImageMeta } from '../data/visits';
@@ -26,9 +25,6 @@ import { dateTimeFrom, listWindow, requireStore, requireTemplate, requireVisit }
 
 export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
 const IMAGE_SLICE = 3 * 64 * 1024;
-const PHOTO_ANSWER_OPTIONS = {
-  compress: { encodings: ['gzip' as const], zlibOptions: { strategy: zlib.Z_HUFFMAN_ONLY } },
-};
 
 function timeSpanFrom(body: Json, key: string): string | null {
   const raw = optString(body, key, { maxLength: 32 });
@@ -264,10 +260,10 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  // Photos are Base64 of already-compressed pictures: all that compressing wins back is the
-  // quarter Base64 adds, which gzip's Huffman coding alone gets at a fraction of the time
-  // Brotli or a full gzip would take.
-  app.get('/visits/:visitId/images', PHOTO_ANSWER_OPTIONS, async (request, reply) => {
+  // Photos are Base64 of already-compressed pictures: all compressing could win back is the
+  // quarter Base64 adds, and even gzip's Huffman coding alone takes six times as long as
+  // sending them as they are, so they go out uncompressed.
+  app.get('/visits/:visitId/images', { compress: false }, async (request, reply) => {
     const user = requireUser(request);
     const header = await requireVisit(ctx, user, pathId(request.params, 'visitId'));
     const ids = await data.visits.imageIds(header.visit_header_id);
