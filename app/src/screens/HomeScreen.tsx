@@ -34,6 +34,7 @@ import { openScheduleSheet } from './home/home-routes';
 import { confirmSignOut } from './home/SignOutDialog';
 import { signOutWarning } from './home/sign-out-warning';
 import { UpcomingTab } from './home/UpcomingTab';
+import { UpdateBanner } from './home/UpdateBanner';
 import { useSessionActions } from './session-actions';
 import styles from './HomeScreen.module.css';
 
@@ -234,6 +235,7 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
       scroll={false}
       floating={addButton}
     >
+      <UpdateBanner />
       <Pager
         index={tab}
         onIndexChange={selectTab}
