@@ -265,7 +265,9 @@ test('every visit is stored exactly once, whatever the tabs, the signal and the 
     }
   } catch (error) {
     throw new Error(
-      `exactly-once run with seed ${seed} failed (replay with KESTROVA_SEED=${seed}); steps: ${run.log.join('; ')}\n${String(error)}`,
+      `exactly-once run with seed ${seed} failed (replay with KESTROVA_SEED=${seed}); steps: ${run.log.join('; ')}\n` +
+        `stored: ${JSON.stringify(storedHeaders(agent.userId).map((h) => [h.scheduledVisitId, h.parts, h.firstAnswers, h.counts.length]))}; ` +
+        `schedules: ${schedules.map((s) => s.scheduledVisitId).join(',')}\n${String(error)}`,
     );
   }
 });

@@ -12,7 +12,14 @@ import { openCheckIn, openScheduleSheet } from './home-routes';
 import { StoreVisitCard } from './StoreVisitCard';
 import { usePagedList } from './use-paged-list';
 import { VisitListTab } from './VisitListTab';
-import { applyPage, evaluatePage, statusOf, withStatus, type StatusMap } from './visit-statuses';
+import {
+  applyPage,
+  evaluatePage,
+  statusOf,
+  withStatus,
+  type StatusMap,
+  type StoredCheckIn,
+} from './visit-statuses';
 import styles from './UpcomingTab.module.css';
 
 type UpcomingTabProps = {
@@ -33,13 +40,15 @@ async function queuedVisitIds(userId: number): Promise<Set<number>> {
   }
 }
 
-async function hasCheckIn(visitId: number): Promise<boolean> {
+async function hasCheckIn(visitId: number): Promise<StoredCheckIn> {
   try {
-    return (await StorageService.getCheckIn(visitId)) !== null;
+    const checkIn = await StorageService.getCheckIn(visitId);
+    if (checkIn === null) return 'none';
+    return (checkIn.checkOut ?? null) === null ? 'checkedIn' : 'checkingOut';
   } catch (error) {
     // Something is stored under the visit's check-in, even if it no longer reads: it was started.
     logFailure('[UpcomingTab] getCheckIn', error);
-    return true;
+    return 'checkedIn';
   }
 }
 
