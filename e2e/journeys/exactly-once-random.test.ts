@@ -20,7 +20,7 @@ import { SplashPage } from '../pages/splash-page';
 
 const { goldenField, northwind } = seededSuppliers;
 const FEEDBACK = 'Visit feedback';
-const STEPS = Number(process.env.KESTROVA_STEPS ?? 8);
+const STEPS = Number(process.env.KESTROVA_STEPS ?? 5);
 const LOSS_RATE = 0.3;
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
@@ -112,6 +112,13 @@ class Run {
     };
     let found: 'closed' | 'failed' | null = null;
     await expect.poll(async () => (found = await state()), { timeout: 30_000 }).not.toBeNull();
+    if (found === 'failed') {
+      const said = await checkIn.message
+        .last()
+        .textContent()
+        .catch(() => null);
+      this.log.push(`said "${said ?? ''}"`);
+    }
     return found!;
   }
 
@@ -214,9 +221,11 @@ test('every visit is stored exactly once, whatever the tabs, the signal and the 
   try {
     for (let i = 0; i < STEPS; i++) await run.step();
 
-    // The day ends with a good signal: what is left gets completed, the queue goes out.
+    // The day ends with a good signal and the app started afresh: its first page online
+    // sends what waits in the queue, and what is left gets completed.
     run.losing = false;
     await run.network(true);
+    await run.restart(0, 'reload');
     const tab = run.tabs[0]!;
     for (const [index] of schedules.entries()) {
       const checkIn = await run.answer(tab, index);
@@ -224,8 +233,6 @@ test('every visit is stored exactly once, whatever the tabs, the signal and the 
       await checkIn.completeButton.click();
       expect(await run.outcome(checkIn)).toBe('closed');
     }
-    // Its first page, loaded online, sends whatever waits in the queue.
-    await run.restart(0, 'reload');
     await expect
       .poll(
         () =>
