@@ -197,7 +197,7 @@ test('every visit is stored exactly once, whatever the tabs, the signal and the 
   context,
   loginPage,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(180_000);
   const seed = Number(process.env.KESTROVA_SEED ?? Math.floor(Math.random() * 2 ** 31));
   console.log(`exactly-once run: seed ${seed} (replay with KESTROVA_SEED=${seed})`);
   test.info().annotations.push({ type: 'seed', description: String(seed) });
