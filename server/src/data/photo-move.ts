@@ -1,0 +1,94 @@
+import { storePhoto, type PhotoStore } from '../photos';
+import type { SqlEngine } from './engines/engine';
+
+// Databases from before the photo store hold their images in their rows. This moves them out
+// a batch at a time: each image is written to the store under its content key first, and only
+// then is its row given the key, size and hash and its bytes cleared, one row per statement.
+// Stopped anywhere (a crash, a restart), it loses nothing and starts again where it was: an
+// image stored but not yet noted is stored again under the same key.
+
+export type PhotoColumns = {
+  table: string;
+  id: string;
+  /** The column that held the bytes; cleared (to an empty blob) once they are in the store. */
+  bytes: string;
+  key: string;
+  size: string;
+  sha256: string;
+};
+
+/** Where the images of each kind live. */
+export const PHOTO_COLUMNS: readonly PhotoColumns[] = [
+  {
+    table: 'visit_supplier_images',
+    id: 'visit_supplier_image_id',
+    bytes: 'image',
+    key: 'image_key',
+    size: 'byte_size',
+    sha256: 'image_sha256',
+  },
+  {
+    table: 'stores',
+    id: 'store_id',
+    bytes: 'storefront_image',
+    key: 'storefront_key',
+    size: 'storefront_size',
+    sha256: 'storefront_sha256',
+  },
+  {
+    table: 'products',
+    id: 'product_id',
+    bytes: 'product_image',
+    key: 'product_image_key',
+    size: 'product_image_size',
+    sha256: 'product_image_sha256',
+  },
+];
+
+export type MoveReport = { moved: number; bytes: number };
+
+export async function movePhotosToStore(
+  engine: SqlEngine,
+  store: PhotoStore,
+  opts: { batch?: number; columns?: readonly PhotoColumns[]; shouldStop?: () => boolean } = {},
+): Promise<MoveReport> {
+  const report: MoveReport = { moved: 0, bytes: 0 };
+  const batch = opts.batch ?? 50;
+  for (const c of opts.columns ?? PHOTO_COLUMNS) {
+    // The id order makes each batch start after the last: rows are never read twice.
+    const next = engine.prepare<{ id: number; bytes: Buffer }>(
+      `SELECT ${c.id} AS id, ${c.bytes} AS bytes FROM ${c.table}
+       WHERE ${c.key} IS NULL AND ${c.bytes} IS NOT NULL AND ${c.id} > ?
+       ORDER BY ${c.id} LIMIT ?`,
+    );
+    const note = engine.prepare(
+      `UPDATE ${c.table} SET ${c.key} = ?, ${c.size} = ?, ${c.sha256} = ?, ${c.bytes} = ?
+       WHERE ${c.id} = ? AND ${c.key} IS NULL`,
+    );
+    let after = 0;
+    for (;;) {
+      if (opts.shouldStop?.()) return report;
+      const rows = await next.all(after, batch);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        if (opts.shouldStop?.()) return report;
+        after = row.id;
+        // A row of no bytes (an empty blob) has nothing to move.
+        if (row.bytes.length === 0) continue;
+        const photo = await storePhoto(store, row.bytes);
+        const { changes } = await note.run(
+          photo.key,
+          photo.byteSize,
+          photo.sha256,
+          Buffer.alloc(0),
+          row.id,
+        );
+        if (changes) {
+          report.moved += 1;
+          report.bytes += photo.byteSize;
+        }
+      }
+    }
+  }
+  return report;
+}
