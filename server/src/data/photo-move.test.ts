@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPhotoStore } from '../photos/folder-store';
 import { photoKeyOf, readPhoto, type PhotoStore } from '../photos';
-import { ddlForPostgres } from './engines/ddl';
-import type { SqlEngine } from './engines/engine';
-import { TEST_ENGINES } from './engines/test-databases';
+import Database from 'better-sqlite3';
+import type { Db } from './dialect';
 import { movePhotosToStore, type PhotoColumns } from './photo-move';
 
 const TABLE = `CREATE TABLE pictures (
@@ -28,26 +27,25 @@ const COLUMNS: PhotoColumns[] = [
   },
 ];
 
-describe.each(TEST_ENGINES)('moving photos out of $name', ({ open }) => {
-  let engine: SqlEngine;
-  let close: () => Promise<void>;
+describe('moving photos out of the database', () => {
+  let db: Db;
   let dir: string;
   let store: PhotoStore;
   const images = Array.from({ length: 7 }, (_, i) => randomBytes(100 + i));
   beforeAll(async () => {
-    ({ engine, close } = await open());
-    await engine.exec(engine.dialect === 'postgres' ? ddlForPostgres(TABLE) : TABLE);
-    const add = engine.prepare('INSERT INTO pictures (image) VALUES (?)');
-    for (const image of images) await add.run(image);
+    db = new Database(':memory:');
+    db.exec(TABLE);
+    const add = db.prepare('INSERT INTO pictures (image) VALUES (?)');
+    for (const image of images) add.run(image);
     // The same bytes twice, a row without an image and one with an empty one.
-    await add.run(images[0] as Buffer);
-    await add.run(null);
-    await add.run(Buffer.alloc(0));
+    add.run(images[0] as Buffer);
+    add.run(null);
+    add.run(Buffer.alloc(0));
     dir = mkdtempSync(join(tmpdir(), 'kestrova-move-'));
     store = folderPhotoStore(dir);
   });
   afterAll(async () => {
-    await close();
+    db.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -57,20 +55,17 @@ describe.each(TEST_ENGINES)('moving photos out of $name', ({ open }) => {
     let moved = 0;
     for (let run = 0; run < 20; run++) {
       moved += (
-        await movePhotosToStore(engine, store, { batch: 2, columns: COLUMNS, shouldStop: stopSoon })
+        await movePhotosToStore(db, store, { batch: 2, columns: COLUMNS, shouldStop: stopSoon })
       ).moved;
     }
     expect(moved).toBe(8);
-    expect((await movePhotosToStore(engine, store, { columns: COLUMNS })).moved).toBe(0);
+    expect((await movePhotosToStore(db, store, { columns: COLUMNS })).moved).toBe(0);
 
-    const rows = await engine
-      .prepare<{
-        image: Buffer | null;
-        image_key: string | null;
-        image_size: number;
-        image_sha256: string | null;
-      }>('SELECT image, image_key, image_size, image_sha256 FROM pictures ORDER BY picture_id')
-      .all();
+    const rows = db
+      .prepare(
+        'SELECT image, image_key, image_size, image_sha256 FROM pictures ORDER BY picture_id',
+      )
+      .all() as { image: Buffer | null; image_key: string | null }[];
     for (const [i, bytes] of [...images, images[0] as Buffer].entries()) {
       const row = rows[i];
       const expected = photoKeyOf(bytes);
@@ -87,18 +82,19 @@ describe.each(TEST_ENGINES)('moving photos out of $name', ({ open }) => {
   });
 
   it('leaves a row as it was when its image cannot be stored', async () => {
-    await engine.prepare('INSERT INTO pictures (image) VALUES (?)').run(Buffer.from('late'));
+    db.prepare('INSERT INTO pictures (image) VALUES (?)').run(Buffer.from('late'));
     const failing: PhotoStore = {
       ...store,
       put: async () => Promise.reject(new Error('bucket away')),
     };
-    await expect(movePhotosToStore(engine, failing, { columns: COLUMNS })).rejects.toThrow(
+    await expect(movePhotosToStore(db, failing, { columns: COLUMNS })).rejects.toThrow(
       'bucket away',
     );
-    const left = await engine
+    const left = db
       .prepare('SELECT COUNT(*) FROM pictures WHERE image_key IS NULL AND image = ?')
-      .value(Buffer.from('late'));
+      .pluck()
+      .get(Buffer.from('late'));
     expect(left).toBe(1);
-    expect((await movePhotosToStore(engine, store, { columns: COLUMNS })).moved).toBe(1);
+    expect((await movePhotosToStore(db, store, { columns: COLUMNS })).moved).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { storePhoto, type PhotoStore } from '../photos';
-import type { SqlEngine } from './engines/engine';
+import type { Db } from './dialect';
 
 // Databases from before the photo store hold their images in their rows. This moves them out
 // a batch at a time: each image is written to the store under its content key first, and only
@@ -48,7 +48,7 @@ export const PHOTO_COLUMNS: readonly PhotoColumns[] = [
 export type MoveReport = { moved: number; bytes: number };
 
 export async function movePhotosToStore(
-  engine: SqlEngine,
+  db: Db,
   store: PhotoStore,
   opts: { batch?: number; columns?: readonly PhotoColumns[]; shouldStop?: () => boolean } = {},
 ): Promise<MoveReport> {
@@ -56,19 +56,19 @@ export async function movePhotosToStore(
   const batch = opts.batch ?? 50;
   for (const c of opts.columns ?? PHOTO_COLUMNS) {
     // The id order makes each batch start after the last: rows are never read twice.
-    const next = engine.prepare<{ id: number; bytes: Buffer }>(
+    const next = db.prepare<[number, number], { id: number; bytes: Buffer }>(
       `SELECT ${c.id} AS id, ${c.bytes} AS bytes FROM ${c.table}
        WHERE ${c.key} IS NULL AND ${c.bytes} IS NOT NULL AND ${c.id} > ?
        ORDER BY ${c.id} LIMIT ?`,
     );
-    const note = engine.prepare(
+    const note = db.prepare(
       `UPDATE ${c.table} SET ${c.key} = ?, ${c.size} = ?, ${c.sha256} = ?, ${c.bytes} = ?
        WHERE ${c.id} = ? AND ${c.key} IS NULL`,
     );
     let after = 0;
     for (;;) {
       if (opts.shouldStop?.()) return report;
-      const rows = await next.all(after, batch);
+      const rows = next.all(after, batch);
       if (rows.length === 0) break;
       for (const row of rows) {
         if (opts.shouldStop?.()) return report;
@@ -76,7 +76,7 @@ export async function movePhotosToStore(
         // A row of no bytes (an empty blob) has nothing to move.
         if (row.bytes.length === 0) continue;
         const photo = await storePhoto(store, row.bytes);
-        const { changes } = await note.run(
+        const { changes } = note.run(
           photo.key,
           photo.byteSize,
           photo.sha256,

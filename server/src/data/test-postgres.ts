@@ -1,9 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { SqlEngine } from './engine';
-import { postgresEngine } from './postgres-engine';
-import { sqliteEngine } from './sqlite-engine';
+import { POSTGRES, SQLITE, type TextForms } from './dialect';
 
 // Test-only: fresh, empty databases of each engine. PostgreSQL is there when the tests run
 // beside a cluster (`npm run test:pg`, and CI); otherwise its tests are skipped.
@@ -38,28 +36,53 @@ export async function freshPostgresDatabase(
   };
 }
 
-export type TestEngine = { engine: SqlEngine; close(): Promise<void> };
+/** A database to hold a form of `dialect.ts` against the other: SQL text in, first columns out. */
+export type TestDatabase = {
+  forms: TextForms;
+  exec(sql: string): Promise<void>;
+  values(sql: string, ...params: (string | number | null)[]): Promise<unknown[]>;
+  close(): Promise<void>;
+};
 
-/** The engines to run a suite against: SQLite always, PostgreSQL beside a cluster. */
-export const TEST_ENGINES: { name: string; open(): Promise<TestEngine> }[] = [
+/** SQLite always, PostgreSQL beside a cluster. */
+export const TEST_DATABASES: { name: string; open(): Promise<TestDatabase> }[] = [
   {
     name: 'SQLite',
     open: async () => {
-      const engine = sqliteEngine(new Database(':memory:'), 'memory');
-      return { engine, close: () => engine.close() };
+      const db = new Database(':memory:');
+      return {
+        forms: SQLITE,
+        exec: async (sql) => void db.exec(sql),
+        values: async (sql, ...params) =>
+          db
+            .prepare(sql)
+            .pluck()
+            .all(...params),
+        close: async () => void db.close(),
+      };
     },
   },
   ...(TEST_DATABASE_URL
     ? [
         {
           name: 'PostgreSQL',
-          open: async () => {
+          open: async (): Promise<TestDatabase> => {
             const db = await freshPostgresDatabase(TEST_DATABASE_URL);
-            const engine = postgresEngine({ url: db.url });
+            const client = new pg.Client({ connectionString: db.url });
+            await client.connect();
             return {
-              engine,
+              forms: POSTGRES,
+              exec: async (sql) => void (await client.query(sql)),
+              values: async (sql, ...params) =>
+                (
+                  await client.query({
+                    text: POSTGRES.placeholders(sql),
+                    values: params,
+                    rowMode: 'array',
+                  })
+                ).rows.map((row: unknown[]) => row[0]),
               close: async () => {
-                await engine.close();
+                await client.end();
                 await db.drop();
               },
             };
