@@ -45,22 +45,31 @@ export const PHOTO_COLUMNS: readonly PhotoColumns[] = [
   },
 ];
 
-export type MoveReport = { moved: number; bytes: number };
+/** `done` once every row was looked at (not stopped on the way). */
+export type MoveReport = { moved: number; bytes: number; done: boolean };
 
 export async function movePhotosToStore(
   db: Db,
   store: PhotoStore,
   opts: { batch?: number; columns?: readonly PhotoColumns[]; shouldStop?: () => boolean } = {},
 ): Promise<MoveReport> {
-  const report: MoveReport = { moved: 0, bytes: 0 };
+  const report: MoveReport = { moved: 0, bytes: 0, done: false };
   const batch = opts.batch ?? 50;
   for (const c of opts.columns ?? PHOTO_COLUMNS) {
     // The id order makes each batch start after the last: rows are never read twice.
-    const next = db.prepare<[number, number], { id: number; bytes: Buffer }>(
-      `SELECT ${c.id} AS id, ${c.bytes} AS bytes FROM ${c.table}
-       WHERE ${c.key} IS NULL AND ${c.bytes} IS NOT NULL AND ${c.id} > ?
-       ORDER BY ${c.id} LIMIT ?`,
-    );
+    // Ids a batch at a time, bytes one row at a time: one image in memory, however large.
+    const next = db
+      .prepare<[number, number], number>(
+        `SELECT ${c.id} FROM ${c.table}
+         WHERE ${c.key} IS NULL AND ${c.bytes} IS NOT NULL AND ${c.id} > ?
+         ORDER BY ${c.id} LIMIT ?`,
+      )
+      .pluck();
+    const bytesOf = db
+      .prepare<[number], Buffer | null>(
+        `SELECT ${c.bytes} FROM ${c.table} WHERE ${c.id} = ? AND ${c.key} IS NULL`,
+      )
+      .pluck();
     const note = db.prepare(
       `UPDATE ${c.table} SET ${c.key} = ?, ${c.size} = ?, ${c.sha256} = ?, ${c.bytes} = ?
        WHERE ${c.id} = ? AND ${c.key} IS NULL`,
@@ -68,27 +77,45 @@ export async function movePhotosToStore(
     let after = 0;
     for (;;) {
       if (opts.shouldStop?.()) return report;
-      const rows = next.all(after, batch);
-      if (rows.length === 0) break;
-      for (const row of rows) {
+      const ids = next.all(after, batch);
+      if (ids.length === 0) break;
+      for (const id of ids) {
         if (opts.shouldStop?.()) return report;
-        after = row.id;
+        after = id;
+        const bytes = bytesOf.get(id);
         // A row of no bytes (an empty blob) has nothing to move.
-        if (row.bytes.length === 0) continue;
-        const photo = await storePhoto(store, row.bytes);
-        const { changes } = note.run(
-          photo.key,
-          photo.byteSize,
-          photo.sha256,
-          Buffer.alloc(0),
-          row.id,
-        );
+        if (!bytes || bytes.length === 0) continue;
+        const photo = await storePhoto(store, bytes);
+        const { changes } = note.run(photo.key, photo.byteSize, photo.sha256, Buffer.alloc(0), id);
         if (changes) {
           report.moved += 1;
           report.bytes += photo.byteSize;
         }
       }
     }
+  }
+  report.done = true;
+  return report;
+}
+
+const MOVED = 'photos_moved_at';
+
+/**
+ * The move as the server runs it at start, beside its answers: rows written since the photo
+ * store came never hold bytes, so once a move has looked at every row, later starts skip it.
+ */
+export async function movePhotosOnStart(
+  db: Db,
+  store: PhotoStore,
+  opts: { nowMs: number; shouldStop: () => boolean },
+): Promise<MoveReport | undefined> {
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(MOVED)) return undefined;
+  const report = await movePhotosToStore(db, store, { shouldStop: opts.shouldStop });
+  if (report.done) {
+    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+      MOVED,
+      String(opts.nowMs),
+    );
   }
   return report;
 }
