@@ -82,7 +82,15 @@ export async function readPhoto(store: PhotoStore, key: string): Promise<Buffer>
 
 export type PhotoStoreSetting =
   | { kind: 'folder'; dir: string }
-  | { kind: 's3'; bucket: string; prefix: string; endpoint?: string; region: string };
+  | {
+      kind: 's3';
+      bucket: string;
+      prefix: string;
+      endpoint?: string;
+      region: string;
+      /** Unset (always, from the environment): the usual `AWS_*` variables or the machine's role. */
+      credentials?: { accessKeyId: string; secretAccessKey: string };
+    };
 
 /**
  * Reads `KESTROVA_PHOTOS`: `file:DIR` or `s3://BUCKET/PREFIX`; unset, a folder beside the
