@@ -20,6 +20,7 @@ vi.mock('../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../services/storage-service', () => ({ getCheckIn: vi.fn() }));
+vi.mock('../services/completion-service', () => ({ queuedVisitIds: async () => new Set() }));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../services/unsent-work', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services/unsent-work')>()),
