@@ -224,6 +224,8 @@ test.describe('one completion per visit', () => {
     await home.signOutButton.click();
     await dialog.getByRole('button', { name: 'Sign out anyway' }).click();
     await loginPage.expectShown();
+    // Home has finished leaving before the signal comes back.
+    await expect(home.root).toHaveCount(0);
     await setNetwork(context, true);
     await loginPage.signIn(agent.email, agent.password);
     await home.expectShown();
