@@ -95,7 +95,7 @@ describe('headers', () => {
     expect(headers['content-type']).toBe(contentType);
   });
 
-  it('reads the token afresh for every request', async () => {
+  it('sends the token stored last', async () => {
     await StorageService.saveToken('first');
     await ApiClient.get('suppliers');
     await StorageService.saveToken('second');
@@ -149,6 +149,23 @@ describe('responses and session expiry', () => {
     await ApiClient.get('Chain');
     expect(responses.map((r) => r.status)).toEqual([401, 401]);
     expect(unauthorized).toHaveBeenCalledTimes(4);
+  });
+
+  it("drops the page's copy of a refused token, so the next request reads the store", async () => {
+    const store = new MemoryProtectedStore();
+    installProtectedStore(store);
+    await StorageService.saveToken('refused');
+    store.values.set('auth_token', 'stored since');
+    await ApiClient.get('suppliers');
+    answer = { status: 401, body: '' };
+    await ApiClient.get('suppliers');
+    answer = { status: 200, body: '{}' };
+    await ApiClient.get('suppliers');
+    expect(seen.map((s) => s.headers['authorization'])).toEqual([
+      'Bearer refused',
+      'Bearer refused',
+      'Bearer stored since',
+    ]);
   });
 
   it('never starts session expiry for an unauthenticated 401 or another status', async () => {

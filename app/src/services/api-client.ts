@@ -56,6 +56,8 @@ export function onUnauthorized(listener: UnauthorizedListener): () => void {
 
 function handleUnauthorized(response: ApiResponse, authenticated: boolean): void {
   if (!authenticated || response.status !== 401) return;
+  // The page's copy of a refused token is dropped at once, whatever the listeners do.
+  StorageService.forgetToken();
   // Started, not awaited: the caller gets its response while the listeners take the user back
   // to sign-in. A failing listener is logged and keeps neither the caller nor the others from
   // their work.
