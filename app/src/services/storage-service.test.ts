@@ -410,4 +410,14 @@ describe('check-in', () => {
     await StorageService.clearCheckIn(42);
     expect(await StorageService.getCheckIn(42)).toBeNull();
   });
+
+  it('lists the visits with a stored check-in, a damaged one and one made offline included', async () => {
+    await StorageService.saveCheckIn(42, at, null, null);
+    await StorageService.saveCheckIn(-17, at, null, null);
+    await keyValueStore().setString('check_in_7', 'damaged');
+    await StorageService.saveVisitWip(9, []);
+    expect([...(await StorageService.getCheckedInVisitIds())].sort((a, b) => a - b)).toEqual([
+      -17, 7, 42,
+    ]);
+  });
 });

@@ -44,8 +44,10 @@ function productWipKey(visitId: number): string {
   return `product_wip_${visitId}`;
 }
 
+const CHECK_IN_PREFIX = 'check_in_';
+
 function checkInKey(visitId: number): string {
-  return `check_in_${visitId}`;
+  return `${CHECK_IN_PREFIX}${visitId}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -492,6 +494,14 @@ export async function getCheckIn(visitId: number): Promise<CheckInRecord | null>
   const key = checkInKey(visitId);
   const text = await keyValueStore().getString(key);
   return text === null ? null : CheckInRecord.fromJson(parseObject(key, text));
+}
+
+/** The visits with something stored under their check-in, read from the keys alone. */
+export async function getCheckedInVisitIds(): Promise<ReadonlySet<number>> {
+  const ids = (await keyValueStore().keysStartingWith(CHECK_IN_PREFIX)).map((key) =>
+    Number(key.slice(CHECK_IN_PREFIX.length)),
+  );
+  return new Set(ids.filter(Number.isSafeInteger));
 }
 
 export async function clearCheckIn(visitId: number): Promise<void> {
