@@ -334,6 +334,41 @@ describe('time limits', () => {
   });
 });
 
+describe('getJsonArray', () => {
+  it('hands over each element, answers another status with its body, and ends the session on a 401', async () => {
+    const elements: unknown[] = [];
+    const onElement = (element: unknown) => elements.push(element);
+    answer = { status: 200, body: '[{"id":1},{"id":2}]' };
+    expect(await ApiClient.getJsonArray('visits/8/images', { onElement })).toEqual({
+      status: 200,
+      body: '',
+    });
+    expect(elements).toEqual([{ id: 1 }, { id: 2 }]);
+
+    const statuses: number[] = [];
+    answer = { status: 401, body: '{"message":"expired"}' };
+    const refused = await ApiClient.getJsonArray('visits/8/images', {
+      onElement,
+      onStatus: (status) => statuses.push(status),
+    });
+    expect(refused).toEqual({ status: 401, body: '{"message":"expired"}' });
+    expect(statuses).toEqual([401]);
+    expect(unauthorized).toHaveBeenCalledTimes(1);
+    expect(elements).toHaveLength(2);
+  });
+
+  it.each([
+    ['not an array', '{"id":1}', /array/],
+    ['an element the caller cannot take', '[{"id":1},{"id":"x"}]', /not a number/],
+  ])('throws for %s', async (_name, body, error) => {
+    answer = { status: 200, body };
+    const onElement = (element: unknown) => {
+      if (typeof (element as { id: unknown }).id !== 'number') throw new TypeError('not a number');
+    };
+    await expect(ApiClient.getJsonArray('visits/8/images', { onElement })).rejects.toThrow(error);
+  });
+});
+
 describe('decoding', () => {
   const res = (body: string) => ({ status: 200, body });
 

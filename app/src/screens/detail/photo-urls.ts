@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import type { VisitSupplierImage } from '../../models/visit-detail';
 
-/** Object URLs of a visit's photos, one per photo however often it is drawn. */
+/** Object URLs of a visit's photos, one per photo's bytes however often it is drawn. */
 export type PhotoUrls = {
-  urlOf(image: VisitSupplierImage): string;
+  urlOf(bytes: Uint8Array): string;
   /** Revokes every URL made so far; a later `urlOf` makes a new one. */
   releaseAll(): void;
 };
@@ -13,14 +12,15 @@ export type PhotoUrls = {
  * not again as a Base64 data URL several times their size in every `<img>`.
  */
 export function createPhotoUrls(): PhotoUrls {
-  const urls = new Map<VisitSupplierImage, string>();
+  // Keyed by the bytes themselves: a visit read again with the same photos keeps its URLs.
+  const urls = new Map<Uint8Array, string>();
   return {
-    urlOf(image) {
-      let url = urls.get(image);
+    urlOf(bytes) {
+      let url = urls.get(bytes);
       if (url === undefined) {
         // The bytes are a JPEG or PNG as stored; the browser sniffs the kind from the data.
-        url = URL.createObjectURL(new Blob([image.bytes as Uint8Array<ArrayBuffer>]));
-        urls.set(image, url);
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        urls.set(bytes, url);
       }
       return url;
     },
