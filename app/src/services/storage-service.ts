@@ -51,103 +51,6 @@ function checkInKey(visitId: number): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Per-key serialisation
-
-const LOCK_PREFIX = 'kestrova:';
-const localTails = new Map<string, Promise<void>>();
-
-function runInProcess<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  const previous = localTails.get(name) ?? Promise.resolve();
-  const result = previous.then(fn);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  localTails.set(name, tail);
-  void tail.then(() => {
-    if (localTails.get(name) === tail) localTails.delete(name);
-  });
-  return result;
-}
-
-// Without Web Locks, a lock that holds across tabs is a lease in the shared store, taken and
-// given back with single-transaction updates. A tab that closes while holding it loses it
-// when the lease runs out; a holder renews it while it works.
-const LEASE_MS = 15_000;
-const LEASE_RENEW_MS = 5_000;
-const LEASE_POLL_MAX_MS = 250;
-const TAB_ID = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-
-type Lease = { owner: string; until: number };
-
-function leaseKey(name: string): string {
-  return `lock_${name}`;
-}
-
-function readLease(text: string | null): Lease | null {
-  if (text === null || text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isObject(value) && typeof value.owner === 'string' && typeof value.until === 'number') {
-      return { owner: value.owner, until: value.until };
-    }
-  } catch {
-    // A damaged lease protects nothing: it counts as free.
-  }
-  return null;
-}
-
-/** Takes or renews the lease; answers whether this tab holds it now. */
-async function claimLease(name: string): Promise<boolean> {
-  let held = false;
-  await keyValueStore().updateString(leaseKey(name), (text) => {
-    const lease = readLease(text);
-    const now = Date.now();
-    held = lease === null || lease.owner === TAB_ID || lease.until <= now;
-    return held ? JSON.stringify({ owner: TAB_ID, until: now + LEASE_MS }) : (text ?? '');
-  });
-  return held;
-}
-
-async function releaseLease(name: string): Promise<void> {
-  await keyValueStore().updateString(leaseKey(name), (text) =>
-    readLease(text)?.owner === TAB_ID ? '' : (text ?? ''),
-  );
-}
-
-async function runUnderLease<T>(name: string, fn: () => Promise<T>): Promise<T> {
-  for (
-    let waitMs = 1;
-    !(await claimLease(name));
-    waitMs = Math.min(waitMs * 2, LEASE_POLL_MAX_MS)
-  ) {
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
-  }
-  const renewal = setInterval(() => {
-    void claimLease(name).catch(() => undefined);
-  }, LEASE_RENEW_MS);
-  try {
-    return await fn();
-  } finally {
-    clearInterval(renewal);
-    await releaseLease(name).catch(() => undefined);
-  }
-}
-
-/**
- * Runs fn while holding the named lock, in this tab and across tabs: Web Locks where the
- * browser has them, else an in-process chain per name in front of a lease in the shared
- * store. Not re-entrant: fn must not ask for the same lock again.
- */
-export function runExclusive<T>(lockName: string, fn: () => Promise<T>): Promise<T> {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (locks && typeof locks.request === 'function') {
-    return locks.request(LOCK_PREFIX + lockName, () => fn()) as Promise<T>;
-  }
-  return runInProcess(LOCK_PREFIX + lockName, () => runUnderLease(LOCK_PREFIX + lockName, fn));
-}
-
-// ---------------------------------------------------------------------------------------------
 // Plain JSON values
 
 function describe(value: unknown): string {
@@ -291,11 +194,6 @@ export async function saveSessionCache(user: UserModel): Promise<void> {
 }
 
 /**
- * The cached user while fewer than 30 whole days have passed since the last sign-in (a login
- * time in the future stays valid); null when anything is missing or damaged. Damaged values
- * are left in place.
- */
-/**
  * Opens the database and loads the sealing key ahead of the first read, so the start screen's
  * session check does not wait for them; reads no value.
  */
@@ -303,6 +201,11 @@ export async function prepare(): Promise<void> {
   await protectedStore().prepare?.();
 }
 
+/**
+ * The cached user while fewer than 30 whole days have passed since the last sign-in (a login
+ * time in the future stays valid); null when anything is missing or damaged. Damaged values
+ * are left in place.
+ */
 export async function getSessionCache(): Promise<UserModel | null> {
   try {
     const userData = await protectedStore().getString(USER_DATA);

@@ -8,7 +8,7 @@ import {
   reply,
   setUpServiceTests,
   type Reply,
-} from './test-support';
+} from './backend.fake';
 
 const { log, network } = setUpServiceTests();
 const unauthorized = listenForUnauthorized();
@@ -160,5 +160,17 @@ describe('create offline', () => {
       'B',
       'C',
     ]);
+  });
+});
+
+describe('getCached', () => {
+  it('answers the cached suppliers as records without asking the backend', async () => {
+    await StorageService.saveSuppliers([acme, offlineMade]);
+    expect(await SupplierService.getCached()).toEqual([acme, { ...offlineMade, email: null }]);
+  });
+
+  it('lets a damaged cache reach the caller', async () => {
+    await StorageService.saveSuppliers([{ supplierId: 'four', supplierName: 'Acme' }]);
+    await expect(SupplierService.getCached()).rejects.toThrow();
   });
 });

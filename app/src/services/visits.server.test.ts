@@ -18,7 +18,7 @@ import * as ProductTransactionService from './product-transaction-service';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
-import { fakeNetwork, recordDebugLog } from './test-support';
+import { fakeNetwork, recordDebugLog } from './backend.fake';
 
 type RunningServer = { url: string; port: number; close(): Promise<void> };
 type StartServer = (opts: {

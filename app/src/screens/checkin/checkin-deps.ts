@@ -2,6 +2,7 @@ import { speechRecognizer } from '../../platform/speech';
 import * as LocationService from '../../services/location-service';
 import * as ProductTransactionService from '../../services/product-transaction-service';
 import * as StorageService from '../../services/storage-service';
+import * as SupplierService from '../../services/supplier-service';
 import * as TemplateService from '../../services/template-service';
 import * as CompletionService from '../../services/completion-service';
 import { DateTime } from '../../utils/date-utils';
@@ -20,7 +21,7 @@ export const serviceDeps: CheckInDeps = {
   getProductWip: (visitId) => StorageService.getProductWip(visitId),
   saveProductWip: (visitId, wip) => StorageService.saveProductWip(visitId, wip),
   clearProductWip: (visitId) => StorageService.clearProductWip(visitId),
-  getSuppliers: () => StorageService.getSuppliers(),
+  getSuppliers: () => SupplierService.getCached(),
   getQuestionsForTemplate: (templateId) => TemplateService.getQuestionsForTemplate(templateId),
   getForSupplier: (supplierId, storeId) =>
     ProductTransactionService.getForSupplier(supplierId, storeId),

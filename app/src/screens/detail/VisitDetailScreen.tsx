@@ -7,11 +7,11 @@ import type { VisitDetail } from '../../models/visit-detail';
 import * as ProductTransactionService from '../../services/product-transaction-service';
 import * as VisitHistoryService from '../../services/visit-history-service';
 import { useAlive } from '../../toolkit/navigator';
+import { useObjectUrls } from '../../toolkit/object-urls';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
-import { LoadingIndicator } from '../home/LoadingIndicator';
+import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { createArrivingPhotos } from './arriving-photos';
 import { showFullscreen } from './detail-routes';
-import { usePhotoUrls } from './photo-urls';
 import {
   groupBySupplier,
   transactionsBySupplier,
@@ -54,7 +54,8 @@ export function VisitDetailScreen({
   brandColour,
 }: VisitDetailScreenProps) {
   const alive = useAlive();
-  const urls = usePhotoUrls();
+  // Shared with the full screen viewer, so a photo opened there is not made a second time.
+  const urls = useObjectUrls();
   const [arriving] = useState(createArrivingPhotos);
   const [state, setState] = useState(initialState);
 
