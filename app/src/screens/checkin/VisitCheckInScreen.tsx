@@ -1,5 +1,5 @@
 import { Clock } from 'lucide-react';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { Close } from '../../toolkit/navigator';
@@ -11,6 +11,7 @@ import { serviceDeps } from './checkin-deps';
 import { CheckInSession, type CheckInDeps } from './checkin-session';
 import { showImageSheet as openImageSheet } from './PhotoSheet';
 import { SupplierPage, type ShowImageSheet } from './SupplierPage';
+import { useCheckIn } from './use-checkin';
 import styles from './VisitCheckInScreen.module.css';
 
 type VisitCheckInScreenProps = {
@@ -46,7 +47,11 @@ export function VisitCheckInScreen({
     session.open();
     return () => session.close();
   }, [session]);
-  const state = useSyncExternalStore(session.subscribe, session.getState);
+  // The screen draws only its header and the pager; each page follows its own part.
+  const checkedIn = useCheckIn(session, (s) => s.checkedIn);
+  const checkInTime = useCheckIn(session, (s) => s.checkInTime);
+  const busy = useCheckIn(session, (s) => s.completing);
+  const currentPage = useCheckIn(session, (s) => s.currentPage);
   const ids = useId();
 
   const leave = () => {
@@ -55,11 +60,15 @@ export function VisitCheckInScreen({
     navigator.pop();
   };
 
-  const showImageSheet: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
-    void openImageSheet(session, supplier, templateQuestionId, prompt);
+  // One for the screen's life, so the pages, drawn again only when their own part changes,
+  // are not drawn again for a new function.
+  const [showImageSheet] = useState(() => {
+    const show: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
+      void openImageSheet(session, supplier, templateQuestionId, prompt);
+    return show;
+  });
 
   const count = visit.suppliers.length;
-  const busy = state.completing;
   return (
     <ScreenFrame
       marks={{ 'data-screen': 'VisitCheckInScreen', 'data-user-id': userId }}
@@ -72,12 +81,12 @@ export function VisitCheckInScreen({
       <div className={styles.header}>
         <Clock size={18} aria-hidden="true" className={styles.clock} />
         <p className={styles.checkIn} aria-live="polite">
-          {state.checkedIn ? `Checked in at ${fmtTime(state.checkInTime)}` : 'Checking in...'}
+          {checkedIn ? `Checked in at ${fmtTime(checkInTime)}` : 'Checking in...'}
         </p>
         <button
           type="button"
           className={styles.complete}
-          disabled={busy || !state.checkedIn}
+          disabled={busy || !checkedIn}
           aria-busy={busy}
           aria-label={busy ? 'Complete Visit' : undefined}
           onClick={() => void session.complete()}
@@ -90,7 +99,7 @@ export function VisitCheckInScreen({
           {visit.suppliers.map((supplier, i) => (
             <span
               key={`${supplier.scheduledSupplierId}-${i}`}
-              className={i === state.currentPage ? `${styles.dot} ${styles.current}` : styles.dot}
+              className={i === currentPage ? `${styles.dot} ${styles.current}` : styles.dot}
             />
           ))}
         </div>
@@ -99,7 +108,7 @@ export function VisitCheckInScreen({
         <p className={styles.empty}>No suppliers linked to this schedule.</p>
       ) : (
         <Pager
-          index={state.currentPage}
+          index={currentPage}
           onIndexChange={(page) => session.changePage(page)}
           labelledBy={visit.suppliers.map((_, i) => `${ids}-supplier-${i}`)}
         >
@@ -110,7 +119,6 @@ export function VisitCheckInScreen({
               supplier={supplier}
               supplierCount={count}
               headingId={`${ids}-supplier-${i}`}
-              state={state}
               session={session}
               onShowImageSheet={showImageSheet}
             />
