@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-/** Rows drawn per slice: a screenful and more, in well under 100 ms on a mid-range phone. */
-export const ROWS_PER_SLICE = 24;
+/** Rows drawn per slice: a screenful, in well under 100 ms on a mid-range phone. */
+export const ROWS_PER_SLICE = 12;
 
 /**
  * How many of `total` rows to draw: a first slice at once, then one more slice in each later
