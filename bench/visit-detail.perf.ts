@@ -20,6 +20,9 @@ const DOWN_BYTES_PER_S = 40_000_000 / 8;
 const UP_BYTES_PER_S = 10_000_000 / 8;
 const RTT_MS = 40;
 const MEMORY_CYCLES = 3;
+// The first photo comes within a few hundred milliseconds, so a busy machine moves it a lot:
+// more rounds than the others take, for a steadier median.
+const PHOTO_ROUNDS = Math.max(ROUNDS, 5);
 const DEMO = { email: 'demo@kestrova.test', password: 'kestrova-demo' };
 
 let server: RunningServer;
@@ -299,7 +302,7 @@ it('draws the first photo of a 60-photo visit close to the moment its bytes arri
     const bytes = watchFirstPhotoBytes(cdp);
     const drawn: number[] = [];
     const arrived: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
+    for (let round = 0; round <= PHOTO_ROUNDS; round++) {
       const firstBytes = bytes.next();
       const marks = await openDetail(page);
       const bytesAt = await firstBytes;
@@ -315,7 +318,7 @@ it('draws the first photo of a 60-photo visit close to the moment its bytes arri
     console.log(
       `visit-detail-${PHOTOS}x1MB  first photo drawn ${Math.round(measuredMs)} ms after the tap` +
         `  ratio ${ratio.toFixed(2)} vs floor ${Math.round(floorMs)} ms (its bytes arrived)` +
-        `  [median of ${ROUNDS}, ${CPU_SLOWDOWN}× CPU, 40 Mbit/s]` +
+        `  [median of ${PHOTO_ROUNDS}, ${CPU_SLOWDOWN}× CPU, 40 Mbit/s]` +
         (ratio > 1.5 ? '  WARNING: over 1.5 × its floor' : ''),
     );
     expect(measuredMs).toBeGreaterThan(0);

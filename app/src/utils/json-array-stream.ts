@@ -14,10 +14,13 @@ const QUOTE = 0x22;
 const COMMA = 0x2c;
 
 export function jsonArrayStream(onElement: (text: string) => void): JsonArrayStream {
-  let buffer = '';
-  // Where the scan stands in the buffer, and where the current element began (-1: none).
+  // Only the piece that came last is scanned; the earlier pieces of an element under way are
+  // kept as they came and joined once it is whole, so a long element costs its length once.
+  let piece = '';
   let at = 0;
+  /** Where the element under way begins in `piece`, 0 when it began in an earlier piece. */
   let start = -1;
+  const earlier: string[] = [];
   let opened = false;
   let closed = false;
   // Inside an element: bracket depth, whether in a string, whether the last char escaped.
@@ -34,29 +37,29 @@ export function jsonArrayStream(onElement: (text: string) => void): JsonArrayStr
 
   const finishElement = (endAt: number) => {
     count++;
-    onElement(buffer.slice(start, endAt));
-    buffer = buffer.slice(endAt);
-    at = 0;
+    const text = earlier.join('') + piece.slice(start, endAt);
+    earlier.length = 0;
     start = -1;
     expectElement = false;
+    onElement(text);
   };
 
   const scan = () => {
-    while (at < buffer.length) {
+    while (at < piece.length) {
       if (closed) {
-        if (!isSpace(buffer.charCodeAt(at))) fail('text after the end');
+        if (!isSpace(piece.charCodeAt(at))) fail('text after the end');
         at++;
         continue;
       }
       if (!opened) {
-        const c = buffer.charCodeAt(at++);
+        const c = piece.charCodeAt(at++);
         if (isSpace(c)) continue;
         if (c !== 0x5b) fail('it does not begin with [');
         opened = true;
         continue;
       }
       if (start < 0) {
-        const c = buffer.charCodeAt(at);
+        const c = piece.charCodeAt(at);
         if (isSpace(c)) {
           at++;
         } else if (c === COMMA) {
@@ -83,10 +86,10 @@ export function jsonArrayStream(onElement: (text: string) => void): JsonArrayStr
           at++;
           continue;
         }
-        const quote = buffer.indexOf('"', at);
-        const backslash = buffer.indexOf('\\', at);
+        const quote = piece.indexOf('"', at);
+        const backslash = piece.indexOf('\\', at);
         if (quote < 0 && backslash < 0) {
-          at = buffer.length;
+          at = piece.length;
           break;
         }
         if (backslash >= 0 && (quote < 0 || backslash < quote)) {
@@ -99,7 +102,7 @@ export function jsonArrayStream(onElement: (text: string) => void): JsonArrayStr
         if (depth === 0) finishElement(at);
         continue;
       }
-      const c = buffer.charCodeAt(at);
+      const c = piece.charCodeAt(at);
       if (c === QUOTE) {
         inString = true;
         at++;
@@ -121,16 +124,17 @@ export function jsonArrayStream(onElement: (text: string) => void): JsonArrayStr
         at++;
       }
     }
-    // What was scanned and belongs to no element is not kept.
-    if (start < 0 && at > 0) {
-      buffer = buffer.slice(at);
-      at = 0;
-    }
   };
 
   return {
-    push(piece) {
-      buffer += piece;
+    push(next) {
+      if (start >= 0) {
+        // The element under way goes on into the next piece.
+        earlier.push(piece.slice(start));
+        start = 0;
+      }
+      piece = next;
+      at = 0;
       scan();
     },
     end() {
