@@ -31,6 +31,7 @@ import {
 } from './home/home-state';
 import { openScheduleSheet } from './home/home-routes';
 import { UpcomingTab } from './home/UpcomingTab';
+import { UpdateBanner } from './home/UpdateBanner';
 import { useSessionActions } from './session-actions';
 import styles from './HomeScreen.module.css';
 
@@ -226,6 +227,7 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
       scroll={false}
       floating={addButton}
     >
+      <UpdateBanner />
       <Pager
         index={tab}
         onIndexChange={selectTab}
