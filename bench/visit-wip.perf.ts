@@ -95,14 +95,6 @@ it('saves and restores work in progress in Chromium at close to a raw IndexedDB 
         ` / ${Math.round(result.longestTaskFew)} ms pause save with ${FEW_PHOTOS} photos` +
         `, stored ${(result.storedChars / MB).toFixed(1)} M characters`,
     );
-    // The stored form itself (Base64 inside JSON, a third larger than the bytes, in one text)
-    // has a floor of its own: a raw write and read of the very same text.
-    const textFloorMs = median(result.textWrite.map((w, i) => w + result.textRead[i]!));
-    report(`visit-wip-${PHOTOS}x1MB-chromium`, 'raw IndexedDB put/get of the same stored text', {
-      floorMs: textFloorMs,
-      measuredMs,
-      ratio: measuredMs / textFloorMs,
-    });
     // Past the heavy mark the screen spaces its pause saves out instead (saves on hide stay).
     if (result.longestTaskFew > TASK_BUDGET_MS) {
       console.log(

@@ -19,7 +19,10 @@ import { NO_UNSENT_WORK, unsentWork } from '../services/unsent-work';
 vi.mock('../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
-vi.mock('../services/storage-service', () => ({ getCheckIn: vi.fn() }));
+vi.mock('../services/storage-service', () => ({
+  getCheckIn: vi.fn(),
+  getCheckedInVisitIds: vi.fn(),
+}));
 vi.mock('../services/completion-service', () => ({ queuedVisitIds: async () => new Set() }));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../services/unsent-work', async (importOriginal) => ({
@@ -51,6 +54,7 @@ beforeEach(() => {
   );
   getHistory.mockImplementation(async () => VisitResult.of(pastVisits(1, 10)));
   vi.mocked(StorageService.getCheckIn).mockResolvedValue(null);
+  vi.mocked(StorageService.getCheckedInVisitIds).mockResolvedValue(new Set());
   vi.mocked(TemplateService.getForMerchandiser).mockResolvedValue([]);
   vi.mocked(unsentWork).mockResolvedValue(NO_UNSENT_WORK);
 });

@@ -70,6 +70,12 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
     const asked = page === 1 ? pending.current : undefined;
     pending.current = undefined;
     const visits = asked ?? ScheduleService.getUpcomingVisits(user.userId, page);
+    // The check-in marks are read while the page is on its way, so they are ready when it
+    // comes; should the listing fail, each visit's check-in is looked at on its own.
+    const checkedIn = StorageService.getCheckedInVisitIds().catch((error: unknown) => {
+      logFailure('[UpcomingTab] getCheckedInVisitIds', error);
+      return null;
+    });
     if (page === 1 && user.merchandiserRegistered && user.merchandiserId !== null) {
       // Refreshes the templates the schedule sheet and the check-in screen read from the cache.
       TemplateService.getForMerchandiser(user.merchandiserId).catch((error: unknown) =>
@@ -89,7 +95,18 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
     // Read after the page: a page-1 load online sends the queue first.
     const queued = await queuedVisitIds(user.userId);
     if (!isCurrent()) return items;
-    const pageStatuses = await evaluatePage(statusesNow.current, items, hasCheckIn, queued);
+    const marks = await checkedIn;
+    // Only a marked visit's record is read, to see whether its completion was cut off.
+    const probe =
+      marks === null
+        ? hasCheckIn
+        : async (id: number): Promise<StoredCheckIn> =>
+            marks.has(id)
+              ? (await hasCheckIn(id)) === 'checkingOut'
+                ? 'checkingOut'
+                : 'checkedIn'
+              : 'none';
+    const pageStatuses = await evaluatePage(statusesNow.current, items, probe, queued);
     if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
     return items;
   }, false);
