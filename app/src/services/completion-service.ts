@@ -13,6 +13,7 @@ import * as ConnectivityService from './connectivity-service';
 import { isAccepted } from './http-status';
 import * as QueueReplay from './queue-replay';
 import * as StorageService from './storage-service';
+import * as VisitPreparationService from './visit-preparation-service';
 
 /** Outcome of completing a visit: sent, queued on the device (`savedOffline`), or failed with a reason. */
 export type CompleteVisitResult = {
@@ -42,6 +43,13 @@ export type CompleteVisitArgs = {
  * with its reason.
  */
 export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
+  const result = await sendOrQueue(args);
+  // A completed visit (sent or queued) needs nothing kept for performing it any more.
+  if (result.ok) await VisitPreparationService.forgetVisit(args.userId, args.scheduledVisitId);
+  return result;
+}
+
+async function sendOrQueue(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
   const visit: PendingCompletion = {
     userId: args.userId,
     storeId: args.storeId,

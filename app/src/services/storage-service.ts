@@ -1,3 +1,4 @@
+import { PreparedVisit } from '../models/prepared-visit';
 import { UserModel } from '../models/user-model';
 import { CheckInRecord, ProductWip, VisitWip } from '../models/visit-wip';
 import { DateTime } from '../utils/date-utils';
@@ -29,6 +30,14 @@ export function pendingVisitsKey(userId: number): string {
 /** Key of a user's queue of visits completed offline. */
 export function pendingCompletedKey(userId: number): string {
   return `pending_completed_${userId}`;
+}
+
+function preparedVisitKey(visitId: number): string {
+  return `prepared_visit_${visitId}`;
+}
+
+function preparedVisitsKey(userId: number): string {
+  return `prepared_visits_${userId}`;
 }
 
 function templateQuestionsKey(templateId: number): string {
@@ -444,6 +453,61 @@ export async function getCheckIn(visitId: number): Promise<CheckInRecord | null>
 
 export async function clearCheckIn(visitId: number): Promise<void> {
   await keyValueStore().remove(checkInKey(visitId));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Visits prepared for a day offline
+
+/** What is kept on the device for performing a visit offline, or null when nothing is. */
+export async function getPreparedVisit(visitId: number): Promise<PreparedVisit | null> {
+  const key = preparedVisitKey(visitId);
+  const text = await keyValueStore().getString(key);
+  return text === null ? null : PreparedVisit.fromJson(parseObject(key, text));
+}
+
+/**
+ * Changes what is kept for a visit in one step against other writers. A kept record that no
+ * longer reads counts as none: it is only a copy of the backend's data, loaded again here.
+ */
+export async function updatePreparedVisit(
+  visitId: number,
+  change: (current: PreparedVisit | null) => PreparedVisit,
+): Promise<void> {
+  const key = preparedVisitKey(visitId);
+  await keyValueStore().updateString(key, (text) => {
+    let current: PreparedVisit | null = null;
+    try {
+      current = text === null ? null : PreparedVisit.fromJson(parseObject(key, text));
+    } catch {
+      current = null;
+    }
+    return JSON.stringify(PreparedVisit.toJson(change(current)));
+  });
+}
+
+export async function removePreparedVisit(visitId: number): Promise<void> {
+  await keyValueStore().remove(preparedVisitKey(visitId));
+}
+
+/** The ids of the visits kept for the user, so that those no longer needed can be dropped. */
+export async function getPreparedVisitIds(userId: number): Promise<number[]> {
+  return (await readListOrEmpty(preparedVisitsKey(userId))).map((entry) => {
+    const id = entry.visitId;
+    if (typeof id !== 'number') throw new TypeError('A prepared visit without an id');
+    return id;
+  });
+}
+
+/** Changes the user's list of kept visits in one step against other writers. */
+export async function updatePreparedVisitIds(
+  userId: number,
+  change: (ids: number[]) => readonly number[],
+): Promise<void> {
+  await updateList(preparedVisitsKey(userId), (list) =>
+    [...new Set(change(list.map((entry) => Number(entry.visitId))))].map((visitId) => ({
+      visitId,
+    })),
+  );
 }
 
 /** Asks the browser to keep this origin's storage, so a user's unsent work is never evicted. */

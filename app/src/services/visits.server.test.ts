@@ -18,6 +18,8 @@ import * as ProductTransactionService from './product-transaction-service';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
+import * as VisitPreparationService from './visit-preparation-service';
+import { keyValueStore } from '../platform/key-value-store';
 import { fakeNetwork, recordDebugLog } from './test-support';
 
 type RunningServer = { url: string; port: number; close(): Promise<void> };
@@ -159,6 +161,78 @@ async function supplierCompletion(
     ],
   };
 }
+
+describe('a day prepared on the device', () => {
+  it('keeps questions and product lines of the next 14 days, serves them offline, and drops them once done', async () => {
+    online();
+    await VisitPreparationService.prepareUpcomingVisits(user.userId);
+    const soon = (await upcoming()).filter(
+      (v) =>
+        v.id > 0 &&
+        v.visitDate.isBefore(DateTime.now().addDays(VisitPreparationService.PREPARE_DAYS)),
+    );
+    const ids = await StorageService.getPreparedVisitIds(user.userId);
+    expect(new Set(ids)).toEqual(new Set(soon.map((v) => v.id)));
+
+    let bytes = 0;
+    for (const id of ids)
+      bytes += (await keyValueStore().getString(`prepared_visit_${id}`))!.length;
+    console.log(`[prepared] visits=${ids.length} storedChars=${bytes}`);
+
+    const counted = soon.find((v) =>
+      v.suppliers.some((s) => s.supplierId === 1 && s.templateId === 3),
+    )!;
+    offline();
+    const questions = await VisitPreparationService.questionsForVisit(3, counted, user.userId);
+    expect(questions.some((q) => q.kind === 'stockCount')).toBe(true);
+    const lines = await VisitPreparationService.productLinesForVisit(1, counted, user.userId);
+    expect(lines!.length).toBeGreaterThan(0);
+    expect(lines!.some((line) => line.stockCount !== null && line.visitDate !== null)).toBe(true);
+    // Nothing kept for this store: said as "none", not as an empty list.
+    expect(
+      await VisitPreparationService.productLinesForVisit(
+        1,
+        { ...counted, id: 987_654 },
+        user.userId,
+      ),
+    ).toBeNull();
+
+    // Completed (queued offline): its kept data goes.
+    const result = await CompletionService.completeVisit({
+      checkInTime: inDays(0, 9, 0),
+      checkOutTime: inDays(0, 9, 30),
+      scheduledVisitId: counted.id,
+      storeId: counted.storeId,
+      suppliers: [],
+      userId: user.userId,
+    });
+    expect(result.savedOffline).toBe(true);
+    expect(await StorageService.getPreparedVisit(counted.id)).toBeNull();
+    expect(await StorageService.getPreparedVisitIds(user.userId)).not.toContain(counted.id);
+
+    // No longer upcoming: dropped at the next preparation, unless started on this device.
+    const keptShape = (visitId: number) => ({
+      visitId,
+      userId: user.userId,
+      storeId: 1,
+      preparedAt: DateTime.now(),
+      questions: new Map(),
+      productLines: new Map(),
+    });
+    for (const gone of [900_001, 900_002]) {
+      await StorageService.updatePreparedVisit(gone, () => keptShape(gone));
+    }
+    await StorageService.updatePreparedVisitIds(user.userId, (list) => [...list, 900_001, 900_002]);
+    await StorageService.saveCheckIn(900_002, DateTime.now());
+    online();
+    await StorageService.savePendingCompletedVisits(user.userId, []);
+    await VisitPreparationService.prepareUpcomingVisits(user.userId);
+    expect(await StorageService.getPreparedVisit(900_001)).toBeNull();
+    expect(await StorageService.getPreparedVisit(900_002)).not.toBeNull();
+    expect(await StorageService.getPreparedVisitIds(user.userId)).toContain(900_002);
+    await StorageService.clearCheckIn(900_002);
+  });
+});
 
 describe('against the reference server', () => {
   let seeded: ScheduledVisit;

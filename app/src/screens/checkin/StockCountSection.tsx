@@ -18,6 +18,10 @@ import {
 } from './stock-totals';
 import styles from './StockCountSection.module.css';
 
+/** The grid of a supplier whose lines are neither reachable nor kept on this phone. */
+export const PRODUCTS_UNAVAILABLE_MESSAGE =
+  'The product list could not be loaded and is not kept on this phone. Products can still be added with +, or open the visit again once online.';
+
 type StockCountSectionProps = {
   supplier: number;
   question: TemplateQuestion;
@@ -92,10 +96,15 @@ export function StockCountSection({ supplier, question, state, session }: StockC
       {expanded ? (
         <div className={styles.grid}>
           <GridHeader label={lastVisitLabel(products)} />
+          {state.productsLoaded && state.productsUnavailable[supplier] === true ? (
+            <p className={styles.none}>{PRODUCTS_UNAVAILABLE_MESSAGE}</p>
+          ) : null}
           {!state.productsLoaded ? (
             <LoadingIndicator />
           ) : products.length === 0 ? (
-            <p className={styles.none}>No products found for this supplier.</p>
+            state.productsUnavailable[supplier] === true ? null : (
+              <p className={styles.none}>No products found for this supplier.</p>
+            )
           ) : (
             products.map((product, k) => (
               <ProductRow

@@ -1,8 +1,7 @@
 import { speechRecognizer } from '../../platform/speech';
 import * as LocationService from '../../services/location-service';
-import * as ProductTransactionService from '../../services/product-transaction-service';
 import * as StorageService from '../../services/storage-service';
-import * as TemplateService from '../../services/template-service';
+import * as VisitPreparationService from '../../services/visit-preparation-service';
 import * as CompletionService from '../../services/completion-service';
 import { DateTime } from '../../utils/date-utils';
 import type { CheckInDeps } from './checkin-session';
@@ -21,9 +20,10 @@ export const serviceDeps: CheckInDeps = {
   saveProductWip: (visitId, wip) => StorageService.saveProductWip(visitId, wip),
   clearProductWip: (visitId) => StorageService.clearProductWip(visitId),
   getSuppliers: () => StorageService.getSuppliers(),
-  getQuestionsForTemplate: (templateId) => TemplateService.getQuestionsForTemplate(templateId),
-  getForSupplier: (supplierId, storeId) =>
-    ProductTransactionService.getForSupplier(supplierId, storeId),
+  getQuestionsForTemplate: (templateId, visit, userId) =>
+    VisitPreparationService.questionsForVisit(templateId, visit, userId),
+  getForSupplier: (supplierId, _storeId, visit, userId) =>
+    VisitPreparationService.productLinesForVisit(supplierId, visit, userId),
   completeVisit: (args) => CompletionService.completeVisit(args),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {

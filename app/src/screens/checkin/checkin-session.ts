@@ -68,8 +68,19 @@ export type CheckInDeps = {
   saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
   clearProductWip(visitId: number): Promise<void>;
   getSuppliers(): Promise<JsonObject[]>;
-  getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]>;
-  getForSupplier(supplierId: number, storeId: number): Promise<ProductTransaction[]>;
+  /** The template's questions: fetched, else kept on the device for the visit. */
+  getQuestionsForTemplate(
+    templateId: number,
+    visit: ScheduledVisit,
+    userId: number,
+  ): Promise<TemplateQuestion[]>;
+  /** The supplier's product lines: fetched, else kept for the visit; null when neither. */
+  getForSupplier(
+    supplierId: number,
+    storeId: number,
+    visit: ScheduledVisit,
+    userId: number,
+  ): Promise<ProductTransaction[] | null>;
   completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult>;
   speech: SpeechRecognizer;
 };
@@ -271,7 +282,7 @@ export class CheckInSession {
     // Suppliers sharing a template share one load; all templates load at the same time.
     const loaded = await Promise.all(
       templateIds.map((id) =>
-        this.deps.getQuestionsForTemplate(id).catch((error: unknown) => {
+        this.deps.getQuestionsForTemplate(id, this.visit, this.userId).catch((error: unknown) => {
           logFailure('[VisitCheckInScreen] load questions', error);
           return [] as TemplateQuestion[];
         }),
@@ -297,24 +308,26 @@ export class CheckInSession {
     const cached = await this.cachedSuppliers();
     const questions = this.state.questions;
     const products: ProductTransaction[][] = [];
+    const unavailable: boolean[] = [];
     // One supplier after the other.
     for (const [i, supplier] of this.visit.suppliers.entries()) {
       const needsProducts =
         i < questions.length && (questions[i] ?? []).some((q) => q.kind === 'stockCount');
       const supplierId = resolveSupplierId(supplier, cached);
-      if (needsProducts && supplierId > 0) {
-        products.push(
-          await this.deps.getForSupplier(supplierId, this.visit.storeId).catch((error: unknown) => {
-            logFailure('[VisitCheckInScreen] load products', error);
-            return [];
-          }),
-        );
-      } else {
-        products.push([]);
-      }
+      const lines =
+        needsProducts && supplierId > 0
+          ? await this.deps
+              .getForSupplier(supplierId, this.visit.storeId, this.visit, this.userId)
+              .catch((error: unknown) => {
+                logFailure('[VisitCheckInScreen] load products', error);
+                return null;
+              })
+          : [];
+      products.push(lines ?? []);
+      unavailable.push(lines === null);
       if (!this.isCurrent(run)) return;
     }
-    let lists = buildProductLists(products);
+    let lists = buildProductLists(products, unavailable);
     const saved = await this.readStored('product work in progress', () =>
       this.deps.getProductWip(this.visit.id),
     );

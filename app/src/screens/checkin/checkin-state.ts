@@ -55,6 +55,11 @@ export type CheckInState = {
   /** The five product lists above are built, and saved counts are restored into them. */
   readonly productsLoaded: boolean;
   /**
+   * The supplier's lines could not be loaded and none were kept on the device: its empty grid
+   * means "not known here", not "the supplier has no products".
+   */
+  readonly productsUnavailable: PerSupplier<boolean>;
+  /**
    * Saved counts of products the grid does not list this time (their lines could not be
    * loaded, offline for one): written back with the grid, so the next opening that loads
    * those lines finds the counts again.
@@ -80,7 +85,13 @@ export type AnswerLists = Pick<
 /** The stock count part of the state, likewise published in one step. */
 export type ProductLists = Pick<
   CheckInState,
-  'products' | 'stockCounts' | 'orderCounts' | 'returnCounts' | 'returnOpen' | 'unlistedCounts'
+  | 'products'
+  | 'stockCounts'
+  | 'orderCounts'
+  | 'returnCounts'
+  | 'returnOpen'
+  | 'unlistedCounts'
+  | 'productsUnavailable'
 >;
 
 /** Which of a product line's three count entries. */
@@ -110,6 +121,7 @@ export function initialCheckInState(now: DateTime): CheckInState {
     returnCounts: [],
     returnOpen: [],
     productsLoaded: false,
+    productsUnavailable: [],
     unlistedCounts: [],
     currentPage: 0,
     speechAvailable: false,
@@ -235,6 +247,7 @@ export function withAnswerLists(state: CheckInState, lists: AnswerLists): CheckI
 /** Fresh count entries for each supplier's product lines: three empty texts and a closed return row. */
 export function buildProductLists(
   products: PerSupplier<readonly ProductTransaction[]>,
+  unavailable: PerSupplier<boolean> = products.map(() => false),
 ): ProductLists {
   const emptyTexts = (list: readonly ProductTransaction[]) =>
     new Map(list.map((p) => [p.productId, '']));
@@ -245,6 +258,7 @@ export function buildProductLists(
     returnCounts: products.map(emptyTexts),
     returnOpen: products.map((list) => new Map(list.map((p) => [p.productId, false]))),
     unlistedCounts: products.map(() => []),
+    productsUnavailable: unavailable,
   };
 }
 
@@ -281,6 +295,7 @@ function appendProduct(
     returnCounts: add(lists.returnCounts, ''),
     returnOpen: add(lists.returnOpen, false),
     unlistedCounts: lists.unlistedCounts,
+    productsUnavailable: lists.productsUnavailable,
   };
 }
 
