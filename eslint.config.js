@@ -51,7 +51,7 @@ const folderRules = Object.keys(ABOVE).map((folder) => ({
           ? [
               {
                 // Screens that lead to each other do so through a routes module that loads
-                // them on first use (account-routes.ts, home/home-routes.ts), so no screen
+                // them on first use (account/account-routes.ts, home/home-routes.ts), so no screen
                 // imports another and no import cycle runs through them.
                 group: ['*Screen'],
                 caseSensitive: true,

@@ -139,7 +139,7 @@ function staticallyReached(graph: ModuleGraph, roots: readonly string[]): Set<st
 function startScreensChunk() {
   const entry = sourcePath('./src/main.tsx');
   const roots = [
-    './src/screens/LoginScreen.tsx',
+    './src/screens/account/LoginScreen.tsx',
     './src/screens/HomeScreen.tsx',
     './src/services/schedule-service.ts',
   ].map(sourcePath);

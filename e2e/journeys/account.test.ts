@@ -4,6 +4,7 @@ import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork } from '../fixtures/network';
 import { latestPin, outboxMark } from '../fixtures/outbox';
 import { demoUser } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { serverInfo } from '../fixtures/server-info';
 import { expect, test } from '../fixtures/test';
 import { forgotPasswordTexts, ForgotPasswordPage } from '../pages/forgot-password-page';
@@ -203,10 +204,7 @@ test.describe('account screens', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await loginPage.open();
-    await loginPage.signIn(demoUser.email, demoUser.password);
-    await home.expectShown();
+    const home = await signIn(loginPage, demoUser);
     await home.signOutButton.click();
     await loginPage.expectShown();
     await expect(loginPage.email).toHaveValue(demoUser.email);

@@ -3,7 +3,8 @@ import { expectAccessible } from '../fixtures/accessibility';
 import { registerAgent, scheduleVisit, type Agent, type AgentSchedule } from '../fixtures/agent';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { waitForServiceWorker } from '../fixtures/network';
-import { fakeCameraBarcode } from '../fixtures/seed';
+import { fakeCameraBarcode, seededSuppliers } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { storedCounts, storedPhotos } from '../fixtures/stored-counts-photos';
 import { expect, test } from '../fixtures/test';
 import { CheckInPage } from '../pages/checkin-page';
@@ -19,11 +20,10 @@ import {
 import { HomePage } from '../pages/home-page';
 import type { LoginPage } from '../pages/login-page';
 
-// Seeded suppliers on the general template: "Visit feedback" (text, required), "New order?",
-// "Shelf tidy and faced up?" (yes/no with photos) and "Stock count". Golden Field's products
-// are listed by name: Cheddar Crackers, Pretzel Twists, Sea Salt Potato Chips, Trail Mix.
-const BRIGHTWATER = { supplierId: 1 };
-const GOLDEN_FIELD = { supplierId: 2 };
+// The general template of the seeded suppliers: "Visit feedback" (text, required), "New
+// order?", "Shelf tidy and faced up?" (yes/no with photos) and "Stock count". Golden Field's
+// products are listed by name: Cheddar Crackers, Pretzel Twists, Sea Salt Potato Chips, Trail Mix.
+const { brightwater, goldenField } = seededSuppliers;
 const FEEDBACK = 'Visit feedback';
 const SHELF_TIDY = 'Shelf tidy and faced up?';
 const STOCK_COUNT = 'Stock count';
@@ -38,12 +38,8 @@ async function openVisit(
   agent: Agent,
   schedule: AgentSchedule,
 ): Promise<CheckInPage> {
-  const home = new HomePage(page);
-  if (!(await home.root.isVisible())) {
-    await loginPage.open();
-    await loginPage.signIn(agent.email, agent.password);
-    await home.expectShown();
-  }
+  const shown = new HomePage(page);
+  const home = (await shown.root.isVisible()) ? shown : await signIn(loginPage, agent);
   return CheckInPage.openFrom(home, schedule.storeName);
 }
 
@@ -61,7 +57,7 @@ test.describe('check-in stock counts, added products and photos', () => {
       if (!request.url().startsWith(server.url)) elsewhere.push(request.url());
     });
     const agent = await registerAgent('counts');
-    const schedule = await scheduleVisit(agent, [GOLDEN_FIELD]);
+    const schedule = await scheduleVisit(agent, [goldenField]);
     let checkIn = await openVisit(page, loginPage, agent, schedule);
     let grid = new StockCountModel(checkIn.supplierPage.root, STOCK_COUNT);
 
@@ -196,7 +192,7 @@ test.describe('check-in stock counts, added products and photos', () => {
     loginPage,
   }) => {
     const agent = await registerAgent('photos');
-    const schedule = await scheduleVisit(agent, [BRIGHTWATER]);
+    const schedule = await scheduleVisit(agent, [brightwater]);
     let checkIn = await openVisit(page, loginPage, agent, schedule);
     const photoButton = () =>
       checkIn.supplierPage.root.getByRole('button', {
@@ -275,7 +271,7 @@ test.describe('barcode scanner screen', () => {
       };
     });
     const agent = await registerAgent('scanner');
-    const schedule = await scheduleVisit(agent, [GOLDEN_FIELD]);
+    const schedule = await scheduleVisit(agent, [goldenField]);
     const checkIn = await openVisit(page, loginPage, agent, schedule);
     const grid = new StockCountModel(checkIn.supplierPage.root, STOCK_COUNT);
     await grid.expand();

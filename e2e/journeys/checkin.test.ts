@@ -1,33 +1,20 @@
 import { expectAccessible } from '../fixtures/accessibility';
-import {
-  registerAgent,
-  scheduleVisit,
-  storedVisits,
-  type Agent,
-  type AgentSchedule,
-} from '../fixtures/agent';
+import { registerAgent, scheduleVisit, storedVisits, type AgentSchedule } from '../fixtures/agent';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
+import { seededSuppliers } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { installFakeSpeech } from '../fixtures/speech';
 import { expect, test } from '../fixtures/test';
 import { CheckInPage, checkInTexts } from '../pages/checkin-page';
 import { HomePage } from '../pages/home-page';
-import type { LoginPage } from '../pages/login-page';
 import { SplashPage } from '../pages/splash-page';
 
-// Seeded suppliers, each on the general template every account may use: "Visit feedback"
-// (text, required), "New order?" (yes/no), "Shelf tidy and faced up?" (yes/no with photos)
-// and "Stock count".
-const BRIGHTWATER = { supplierId: 1 };
-const NORTHWIND = { supplierId: 3 };
+// The general template of the seeded suppliers: "Visit feedback" (text, required), "New
+// order?" (yes/no), "Shelf tidy and faced up?" (yes/no with photos) and "Stock count".
+const { brightwater, northwind } = seededSuppliers;
 const FEEDBACK = 'Visit feedback';
 const NEW_ORDER = 'New order?';
 const SHELF_TIDY = 'Shelf tidy and faced up?';
-
-async function signIn(loginPage: LoginPage, home: HomePage, agent: Agent): Promise<void> {
-  await loginPage.open();
-  await loginPage.signIn(agent.email, agent.password);
-  await home.expectShown();
-}
 
 function card(home: HomePage, schedule: AgentSchedule) {
   return home.upcoming.cards.filter({ hasText: schedule.storeName });
@@ -39,11 +26,10 @@ test.describe('check-in screen', () => {
     loginPage,
   }) => {
     const agent = await registerAgent();
-    const schedule = await scheduleVisit(agent, [BRIGHTWATER, NORTHWIND]);
+    const schedule = await scheduleVisit(agent, [brightwater, northwind]);
     const [first, second] = schedule.supplierNames;
     await installFakeSpeech(page, ['half empty']);
-    const home = new HomePage(page);
-    await signIn(loginPage, home, agent);
+    const home = await signIn(loginPage, agent);
 
     const checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     const supplier = checkIn.supplierPage;
@@ -82,7 +68,7 @@ test.describe('check-in screen', () => {
     expect(visits[0]!.checkInLatitude).not.toBeNull();
     expect(visits[0]!.suppliers).toEqual([
       {
-        supplierId: BRIGHTWATER.supplierId,
+        supplierId: brightwater.supplierId,
         answers: [
           { prompt: FEEDBACK, answer: 'Front row half empty' },
           { prompt: NEW_ORDER, answer: 'Yes' },
@@ -91,7 +77,7 @@ test.describe('check-in screen', () => {
         ],
       },
       {
-        supplierId: NORTHWIND.supplierId,
+        supplierId: northwind.supplierId,
         answers: [
           { prompt: FEEDBACK, answer: ' All good ' },
           { prompt: NEW_ORDER, answer: 'No' },
@@ -107,13 +93,12 @@ test.describe('check-in screen', () => {
     loginPage,
   }) => {
     const agent = await registerAgent();
-    const schedule = await scheduleVisit(agent, [BRIGHTWATER, NORTHWIND]);
+    const schedule = await scheduleVisit(agent, [brightwater, northwind]);
     const [first, second] = schedule.supplierNames;
     const opened = new Date();
     opened.setHours(9, 5, 0, 0);
     await page.clock.setFixedTime(opened);
-    const home = new HomePage(page);
-    await signIn(loginPage, home, agent);
+    const home = await signIn(loginPage, agent);
 
     let checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     expect(await checkIn.checkInTime()).toBe('09:05');
@@ -139,9 +124,8 @@ test.describe('check-in screen', () => {
     loginPage,
   }) => {
     const agent = await registerAgent();
-    const schedule = await scheduleVisit(agent, [BRIGHTWATER]);
-    const home = new HomePage(page);
-    await signIn(loginPage, home, agent);
+    const schedule = await scheduleVisit(agent, [brightwater]);
+    const home = await signIn(loginPage, agent);
 
     let checkIn = await CheckInPage.openFrom(home, schedule.storeName);
     await checkIn.supplierPage.tile(NEW_ORDER).click();
@@ -179,9 +163,8 @@ test.describe('check-in screen', () => {
     loginPage,
   }) => {
     const agent = await registerAgent();
-    const schedule = await scheduleVisit(agent, [NORTHWIND]);
-    const home = new HomePage(page);
-    await signIn(loginPage, home, agent);
+    const schedule = await scheduleVisit(agent, [northwind]);
+    const home = await signIn(loginPage, agent);
     await waitForServiceWorker(page);
 
     const checkIn = await CheckInPage.openFrom(home, schedule.storeName);

@@ -1,24 +1,17 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { reloadOffline, setNetwork, waitForServiceWorker } from '../fixtures/network';
 import { demoUser } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import { expect, test } from '../fixtures/test';
-import { HomePage, cardDatePattern, homeTexts } from '../pages/home-page';
-import type { LoginPage } from '../pages/login-page';
+import { cardDatePattern, homeTexts } from '../pages/home-page';
 import { SplashPage } from '../pages/splash-page';
-
-async function signInAsDemo(loginPage: LoginPage, home: HomePage): Promise<void> {
-  await loginPage.open();
-  await loginPage.signIn(demoUser.email, demoUser.password);
-  await home.expectShown();
-}
 
 test.describe('home screen', () => {
   test('the demo merchandiser pages through upcoming schedules and past visits', async ({
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await signInAsDemo(loginPage, home);
+    const home = await signIn(loginPage, demoUser);
 
     await expect(home.tier('PRO')).toBeVisible();
     await expect(home.onlineIcon).toBeVisible();
@@ -84,8 +77,7 @@ test.describe('home screen', () => {
     context,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await signInAsDemo(loginPage, home);
+    const home = await signIn(loginPage, demoUser);
     await waitForServiceWorker(page);
     const cachedFirstPage = await home.upcoming.cardLabels();
     expect(cachedFirstPage).toHaveLength(10);
@@ -133,8 +125,7 @@ test.describe('home screen', () => {
     page,
     loginPage,
   }) => {
-    const home = new HomePage(page);
-    await signInAsDemo(loginPage, home);
+    const home = await signIn(loginPage, demoUser);
 
     await home.signOutButton.click();
     await loginPage.expectShown();

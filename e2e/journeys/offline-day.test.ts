@@ -1,10 +1,4 @@
-import {
-  recordPastCounts,
-  registerAgent,
-  scheduleVisit,
-  storedVisits,
-  type Agent,
-} from '../fixtures/agent';
+import { recordPastCounts, registerAgent, scheduleVisit, storedVisits } from '../fixtures/agent';
 import { restartOffline, setNetwork, storedChars, waitForServiceWorker } from '../fixtures/network';
 import { storedCounts } from '../fixtures/stored-counts-photos';
 import { SplashPage } from '../pages/splash-page';
@@ -12,23 +6,17 @@ import { expect, test } from '../fixtures/test';
 import { CheckInPage, checkInTexts } from '../pages/checkin-page';
 import { StockCountModel } from '../pages/checkin-counts-photos-page';
 import { HomePage } from '../pages/home-page';
-import type { LoginPage } from '../pages/login-page';
+import { seededSuppliers } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 
 // Seeded suppliers on the general template ("Visit feedback" required, "Stock count"). Golden
 // Field's products, in list order: Cheddar Crackers, Pretzel Twists, Sea Salt Potato Chips,
 // Trail Mix.
-const BRIGHTWATER = { supplierId: 1 };
-const GOLDEN_FIELD = { supplierId: 2 };
+const { brightwater: BRIGHTWATER, goldenField: GOLDEN_FIELD } = seededSuppliers;
 const FEEDBACK = 'Visit feedback';
 const STOCK_COUNT = 'Stock count';
 const UNAVAILABLE =
   'The product list could not be loaded and is not kept on this phone. Products can still be added with +, or open the visit again once online.';
-
-async function signIn(page: HomePage, loginPage: LoginPage, agent: Agent): Promise<void> {
-  await loginPage.open();
-  await loginPage.signIn(agent.email, agent.password);
-  await page.expectShown();
-}
 
 test.describe('a day without signal', () => {
   test('prepared online, restarted offline: a visit with stock counts is performed offline and stored once back online', async ({
@@ -37,12 +25,16 @@ test.describe('a day without signal', () => {
     loginPage,
   }) => {
     const agent = await registerAgent('prepared');
-    await recordPastCounts(agent, { storeId: 1, supplierId: 2, stockCounts: [11, 4, 0, 7] });
+    await recordPastCounts(agent, {
+      storeId: 1,
+      supplierId: GOLDEN_FIELD.supplierId,
+      stockCounts: [11, 4, 0, 7],
+    });
     const soon = await scheduleVisit(agent, [GOLDEN_FIELD], { daysAhead: 2 });
     // Beyond the days kept on the device.
     const later = await scheduleVisit(agent, [BRIGHTWATER], { storeId: 2, daysAhead: 20 });
 
-    await signIn(new HomePage(page), loginPage, agent);
+    await signIn(loginPage, agent);
     await waitForServiceWorker(page);
     await expect
       .poll(() => storedChars(page, `prepared_visit_${soon.scheduledVisitId}`), { timeout: 10_000 })

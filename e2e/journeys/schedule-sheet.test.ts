@@ -3,7 +3,8 @@ import { decode } from 'jpeg-js';
 import { expectAccessible } from '../fixtures/accessibility';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { setNetwork } from '../fixtures/network';
-import { demoUser, freeAgent, seededStore } from '../fixtures/seed';
+import { demoUser, freeAgent, seededStore, seededSuppliers } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test';
 import { HomePage, type HomeTabPanel } from '../pages/home-page';
@@ -18,6 +19,8 @@ import {
 // Journeys share the run's server, and other journeys page through the demo merchandiser's
 // upcoming list: the schedules made here fall between the seeded ones (every other day from
 // tomorrow on) and add only a few to the second page.
+
+const { brightwater, goldenField, northwind } = seededSuppliers;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -73,26 +76,13 @@ function queryOne<T>(dbFile: string, sql: string, ...params: unknown[]): T[] {
   }
 }
 
-function supplierId(dbFile: string, name: string): number {
-  const [row] = queryOne<{ id: number }>(
-    dbFile,
-    'SELECT supplier_id AS id FROM suppliers WHERE supplier_name = ?',
-    name,
-  );
-  if (!row) throw new Error(`no supplier ${name}`);
-  return row.id;
-}
-
 /** Signs the user in and opens the schedule sheet from the home screen's add button. */
 async function signInAndOpenSheet(
   page: Page,
   loginPage: LoginPage,
   user: typeof demoUser | typeof freeAgent,
 ): Promise<{ home: HomePage; sheet: ScheduleSheetPage }> {
-  const home = new HomePage(page);
-  await loginPage.open();
-  await loginPage.signIn(user.email, user.password);
-  await home.expectShown();
+  const home = await signIn(loginPage, user);
   await home.addButton.click();
   const sheet = new ScheduleSheetPage(page);
   await sheet.expectOpen();
@@ -132,12 +122,12 @@ test.describe('schedule sheet', () => {
     await expect(sheet.selectedStore).toContainText(seededStore.name);
     await expect(sheet.searchField).toHaveCount(0);
 
-    await sheet.supplier('Brightwater Beverages').check();
-    await sheet.supplier('Golden Field Snacks').check();
+    await sheet.supplier(brightwater.name).check();
+    await sheet.supplier(goldenField.name).check();
     // The merchandiser's own template for the supplier, else the one for any supplier.
-    await expect(sheet.template('Brightwater Beverages')).toHaveValue('3');
-    await expect(sheet.template('Golden Field Snacks')).toHaveValue('2');
-    await sheet.template('Golden Field Snacks').selectOption({ label: 'Quick Check' });
+    await expect(sheet.template(brightwater.name)).toHaveValue('3');
+    await expect(sheet.template(goldenField.name)).toHaveValue('2');
+    await sheet.template(goldenField.name).selectOption({ label: 'Quick Check' });
     await expectAccessible(page, 'schedule sheet, store selected');
 
     const day = daysFromToday(22);
@@ -153,8 +143,8 @@ test.describe('schedule sheet', () => {
     expect(others).toHaveLength(0);
     expect(saved?.date).toBe(`${dayText(day)}T00:00:00.000`);
     expect(saved?.suppliers).toEqual([
-      { supplierId: supplierId(server.dbFile, 'Brightwater Beverages'), templateId: 3 },
-      { supplierId: supplierId(server.dbFile, 'Golden Field Snacks'), templateId: 5 },
+      { supplierId: brightwater.supplierId, templateId: 3 },
+      { supplierId: goldenField.supplierId, templateId: 5 },
     ]);
 
     // Editing: another day, one supplier less and one more.
@@ -164,14 +154,14 @@ test.describe('schedule sheet', () => {
       .click();
     await sheet.expectOpen(sheetTexts.editTitle);
     await expect(sheet.selectedStore).toHaveText(seededStore.name);
-    await expect(sheet.supplier('Brightwater Beverages')).toBeChecked();
-    await expect(sheet.supplier('Golden Field Snacks')).toBeChecked();
-    await expect(sheet.template('Golden Field Snacks')).toHaveValue('5');
+    await expect(sheet.supplier(brightwater.name)).toBeChecked();
+    await expect(sheet.supplier(goldenField.name)).toBeChecked();
+    await expect(sheet.template(goldenField.name)).toHaveValue('5');
     await expectAccessible(page, 'schedule sheet, editing');
     const newDay = daysFromToday(24);
     await sheet.pickDate(newDay);
-    await sheet.supplier('Brightwater Beverages').uncheck();
-    await sheet.supplier('Northwind Dairy').check();
+    await sheet.supplier(brightwater.name).uncheck();
+    await sheet.supplier(northwind.name).check();
     await sheet.button(sheetTexts.saveChanges).click();
     await sheet.expectClosed();
 
@@ -180,8 +170,8 @@ test.describe('schedule sheet', () => {
     const [edited] = schedulesOn(server.dbFile, demoUser.email, seededStore.name, newDay);
     expect(edited?.id).toBe(saved?.id);
     expect(edited?.suppliers).toEqual([
-      { supplierId: supplierId(server.dbFile, 'Golden Field Snacks'), templateId: 5 },
-      { supplierId: supplierId(server.dbFile, 'Northwind Dairy'), templateId: 4 },
+      { supplierId: goldenField.supplierId, templateId: 5 },
+      { supplierId: northwind.supplierId, templateId: 4 },
     ]);
   });
 

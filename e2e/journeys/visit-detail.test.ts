@@ -1,6 +1,7 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { setNetwork, waitForServiceWorker } from '../fixtures/network';
-import { demoUser } from '../fixtures/seed';
+import { demoUser, seededSuppliers } from '../fixtures/seed';
+import { signIn } from '../fixtures/sign-in';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/test';
 import { HomePage } from '../pages/home-page';
@@ -26,14 +27,6 @@ function newestSeededVisitLabel(): string {
   return `Harbor Fresh Pearl District, ${date}`;
 }
 
-async function signInAsDemo(page: Page, loginPage: LoginPage): Promise<HomePage> {
-  const home = new HomePage(page);
-  await loginPage.open();
-  await loginPage.signIn(demoUser.email, demoUser.password);
-  await home.expectShown();
-  return home;
-}
-
 /** Taps the newest seeded visit on the history tab, which must already be shown. */
 async function tapNewestSeededVisit(home: HomePage): Promise<VisitDetailPage> {
   await home.history.panel
@@ -47,7 +40,7 @@ async function openSeededVisit(
   page: Page,
   loginPage: LoginPage,
 ): Promise<{ home: HomePage; detail: VisitDetailPage }> {
-  const home = await signInAsDemo(page, loginPage);
+  const home = await signIn(loginPage, demoUser);
   await home.openHistory();
   const detail = await tapNewestSeededVisit(home);
   await detail.waitLoaded();
@@ -70,7 +63,7 @@ test.describe('visit detail', () => {
     await expectAccessible(page, 'visit detail');
 
     // One template each: its name is shown since the backend names it.
-    const brightwater = detail.supplierCard('Brightwater Beverages');
+    const brightwater = detail.supplierCard(seededSuppliers.brightwater.name);
     await expect(brightwater).toBeVisible();
     await expect(brightwater.getByRole('heading', { level: 4 })).toHaveText(
       'Brightwater Cooler Audit',
@@ -79,7 +72,7 @@ test.describe('visit detail', () => {
       brightwater.getByText('Cooler clean and fully stocked?', { exact: true }),
     ).toBeVisible();
     await expect(brightwater.getByText(/^(Yes|No)$/).first()).toBeVisible();
-    await expect(detail.supplierCard('Northwind Dairy')).toBeVisible();
+    await expect(detail.supplierCard(seededSuppliers.northwind.name)).toBeVisible();
 
     // Stock counts: a table with its header and one row per product line.
     const table = brightwater.getByRole('table', { name: 'Cooler stock count', exact: true });
@@ -200,7 +193,7 @@ test.describe('visit detail', () => {
     context,
     loginPage,
   }) => {
-    const home = await signInAsDemo(page, loginPage);
+    const home = await signIn(loginPage, demoUser);
     // The detail screen's code comes from the service worker's precache while offline.
     await waitForServiceWorker(page);
     await home.openHistory();
@@ -221,6 +214,6 @@ test.describe('visit detail', () => {
     await detail.retryButton.click();
     await detail.waitLoaded();
     await expect(detail.text(detailTexts.errorTitle)).toHaveCount(0);
-    await expect(detail.supplierCard('Brightwater Beverages')).toBeVisible();
+    await expect(detail.supplierCard(seededSuppliers.brightwater.name)).toBeVisible();
   });
 });

@@ -17,7 +17,7 @@ vi.mock('../services/schedule-service', () => ({
 vi.mock('./HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
 }));
-vi.mock('./LoginScreen', () => ({
+vi.mock('./account/LoginScreen', () => ({
   LoginScreen: ({ sessionExpired }: { sessionExpired: boolean }) => (
     <p>Sign in{sessionExpired ? ' (expired)' : ''}</p>
   ),

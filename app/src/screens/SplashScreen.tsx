@@ -3,7 +3,7 @@ import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
 import * as StorageService from '../services/storage-service';
 import { useAlive, useNavigator } from '../toolkit/navigator';
-import * as AccountRoutes from './account-routes';
+import * as AccountRoutes from './account/account-routes';
 import styles from './SplashScreen.module.css';
 
 /** How long the start screen stays before it routes on; fixed, however quick the check. */

@@ -7,7 +7,7 @@ import { consoleDebugLog, installDebugLog } from '../platform/debug-log';
 import { RecordingDebugLog } from '../platform/debug-log.fake';
 import { installProtectedStore } from '../platform/protected-store';
 import { MemoryProtectedStore } from '../platform/protected-store.fake';
-import { listenForUnauthorized } from './test-support';
+import { listenForUnauthorized } from './backend.fake';
 
 type Seen = { method: string; url: string; headers: Record<string, string>; body: string };
 const seen: Seen[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as AuthService from './auth-service';
 import type { AuthResult } from './auth-service';
 import * as StorageService from './storage-service';
-import { emptyStoreBeforeEach, listenForUnauthorized, reply, setUpMswServer } from './test-support';
+import { emptyStoreBeforeEach, listenForUnauthorized, reply, setUpMswServer } from './backend.fake';
 
 setUpMswServer();
 emptyStoreBeforeEach();

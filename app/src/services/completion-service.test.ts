@@ -5,7 +5,7 @@ import { keyValueStore } from '../platform/key-value-store';
 import * as CompletionService from './completion-service';
 import * as ScheduleService from './schedule-service';
 import * as StorageService from './storage-service';
-import { apiUrl, reply, server, setUpServiceTests, type Reply } from './test-support';
+import { apiUrl, reply, server, setUpServiceTests, type Reply } from './backend.fake';
 import {
   USER,
   type Json,

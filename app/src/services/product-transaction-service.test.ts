@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as ProductTransactionService from './product-transaction-service';
-import { HOSTILE_ANSWERS, reply, recordDebugLog, setUpMswServer, type Reply } from './test-support';
+import { HOSTILE_ANSWERS, reply, recordDebugLog, setUpMswServer, type Reply } from './backend.fake';
 
 setUpMswServer();
 const log = recordDebugLog();

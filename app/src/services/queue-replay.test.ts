@@ -4,7 +4,7 @@ import * as CompletionService from './completion-service';
 import * as ScheduleService from './schedule-service';
 import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
-import { apiUrl, reply, server, setUpServiceTests } from './test-support';
+import { apiUrl, reply, server, setUpServiceTests } from './backend.fake';
 import {
   USER,
   type Json,

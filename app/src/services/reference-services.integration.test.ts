@@ -10,7 +10,7 @@ import * as StorageService from './storage-service';
 import * as StoreService from './store-service';
 import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
-import { recordDebugLog } from './test-support';
+import { recordDebugLog } from './backend.fake';
 import { decodeBase64 } from '../utils/base64';
 
 type RunningServer = { url: string; close(): Promise<void> };

@@ -12,7 +12,7 @@ import {
   server,
   setUpServiceTests,
   type Reply,
-} from './test-support';
+} from './backend.fake';
 import {
   USER,
   type Json,

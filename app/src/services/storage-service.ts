@@ -250,11 +250,6 @@ export async function saveSessionCache(user: UserModel): Promise<void> {
 }
 
 /**
- * The cached user while fewer than 30 whole days have passed since the last sign-in (a login
- * time in the future stays valid); null when anything is missing or damaged. Damaged values
- * are left in place.
- */
-/**
  * Opens the database and loads the sealing key ahead of the first read, so the start screen's
  * session check does not wait for them; reads no value.
  */
@@ -262,6 +257,11 @@ export async function prepare(): Promise<void> {
   await protectedStore().prepare?.();
 }
 
+/**
+ * The cached user while fewer than 30 whole days have passed since the last sign-in (a login
+ * time in the future stays valid); null when anything is missing or damaged. Damaged values
+ * are left in place.
+ */
 export async function getSessionCache(): Promise<UserModel | null> {
   try {
     const userData = await protectedStore().getString(USER_DATA);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as StorageService from './storage-service';
 import * as StoreService from './store-service';
-import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
+import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './backend.fake';
 
 const { log } = setUpServiceTests();
 

@@ -8,7 +8,7 @@ import {
   reply,
   setUpServiceTests,
   type Reply,
-} from './test-support';
+} from './backend.fake';
 
 const { log, network } = setUpServiceTests();
 const unauthorized = listenForUnauthorized();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
 import * as TemplateService from './template-service';
-import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './test-support';
+import { HOSTILE_ANSWERS, reply, setUpServiceTests, type Reply } from './backend.fake';
 
 const { log, network } = setUpServiceTests();
 

@@ -4,7 +4,7 @@ import { HttpResponse } from 'msw';
 import { SupplierCompletion } from '../models/supplier-completion';
 import { DateTime } from '../utils/date-utils';
 import type * as CompletionService from './completion-service';
-import { reply, type Reply } from './test-support';
+import { reply, type Reply } from './backend.fake';
 
 export const USER = 7;
 export type Json = Record<string, unknown>;

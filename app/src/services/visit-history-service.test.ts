@@ -7,7 +7,7 @@ import {
   server,
   setUpServiceTests,
   type Reply,
-} from './test-support';
+} from './backend.fake';
 import { USER, gate, json } from './visit-fixtures.fake';
 import * as VisitHistoryService from './visit-history-service';
 

@@ -20,7 +20,7 @@ import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
 import * as VisitPreparationService from './visit-preparation-service';
 import { keyValueStore } from '../platform/key-value-store';
-import { fakeNetwork, recordDebugLog } from './test-support';
+import { fakeNetwork, recordDebugLog } from './backend.fake';
 
 type RunningServer = { url: string; port: number; close(): Promise<void> };
 type StartServer = (opts: {

@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorHandle, Route } from '../toolkit/navigator';
 import { installDebugLog } from '../platform/debug-log';
 import { RecordingDebugLog } from '../platform/debug-log.fake';
-import * as AccountRoutes from '../screens/account-routes';
+import * as AccountRoutes from '../screens/account/account-routes';
 import * as ApiClient from '../services/api-client';
 import * as StorageService from '../services/storage-service';
-import { reply, setUpMswServer } from '../services/test-support';
+import { reply, setUpMswServer } from '../services/backend.fake';
 import * as SessionManager from './session-manager';
 
 vi.mock('../services/storage-service', () => ({
@@ -15,8 +15,8 @@ vi.mock('../services/storage-service', () => ({
 }));
 
 // The sign-in screen is only named in the routes here; it is never drawn.
-vi.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
-vi.mock('../screens/account-routes', async (importOriginal) => {
+vi.mock('../screens/account/LoginScreen', () => ({ LoginScreen: () => null }));
+vi.mock('../screens/account/account-routes', async (importOriginal) => {
   const routes = await importOriginal<typeof AccountRoutes>();
   return { ...routes, signInRoute: vi.fn(routes.signInRoute) };
 });

@@ -1,5 +1,5 @@
 import { logFailure } from '../platform/debug-log';
-import * as AccountRoutes from '../screens/account-routes';
+import * as AccountRoutes from '../screens/account/account-routes';
 import type { SessionActions } from '../screens/session-actions';
 import * as ApiClient from '../services/api-client';
 import * as StorageService from '../services/storage-service';

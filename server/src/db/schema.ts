@@ -1,3 +1,6 @@
+/** The colour a store shows when neither it nor its chain has one of its own. */
+export const DEFAULT_BRAND_COLOUR = '#307091';
+
 // Migrations, applied in order; PRAGMA user_version records how many have run. A shipped
 // migration is never edited: later changes append a new one.
 export const MIGRATIONS: readonly string[] = [

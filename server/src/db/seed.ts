@@ -1,6 +1,7 @@
 import { hashSecret } from '../auth/passwords';
 import { formatLocal, localMidnight } from '../http/dates';
 import type { Db } from './database';
+import { DEFAULT_BRAND_COLOUR } from './schema';
 import { drawShelf, drawStorefront, randomSource } from './seed-images';
 
 export const DEMO_MERCHANDISER_EMAIL = 'demo@kestrova.test';
@@ -371,8 +372,8 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
         AREA_ID,
         s.lat,
         s.lng,
-        chain?.colour ?? '#307091',
-        drawStorefront(chain?.colour ?? '#307091', i + 1),
+        chain?.colour ?? DEFAULT_BRAND_COLOUR,
+        drawStorefront(chain?.colour ?? DEFAULT_BRAND_COLOUR, i + 1),
         nowMs,
       );
     });

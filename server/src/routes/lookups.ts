@@ -1,13 +1,12 @@
 import type { AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
+import { DEFAULT_BRAND_COLOUR } from '../db/schema';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { parseDateTime, type DateTimeValue } from '../http/dates';
 import { queryInt } from '../http/validate';
 
 // Helpers shared by the resource routes: lookups that answer the row or refuse with 404/403,
 // and the paging of the dated lists.
-
-export const DEFAULT_BRAND_COLOUR = '#307091';
 
 export type StoreRow = {
   store_id: number;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireOwned, requireSelf, requireUser, type AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
+import { DEFAULT_BRAND_COLOUR } from '../db/schema';
 import { localMidnight } from '../http/dates';
 import {
   bodyObject,
@@ -165,7 +166,7 @@ export function schedulesJson(ctx: Ctx, rows: ScheduleRow[]): Json[] {
 
 const SCHEDULE_SELECT = `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, sv.scheduled_date,
   st.store_name, st.store_address, c.chain_name,
-  COALESCE(st.brand_colour, c.brand_colour, '#307091') AS brand_colour,
+  COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour,
   (SELECT v.visit_header_id FROM visit_header_status v
     WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete
     ORDER BY v.visit_header_id DESC LIMIT 1) AS visit_header_id

@@ -4,6 +4,7 @@ import { finished } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
 import { requireOwned, requireSelf, requireUser, type AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
+import { DEFAULT_BRAND_COLOUR } from '../db/schema';
 import { badRequest, HttpError } from '../http/errors';
 import { localMidnight, parseDateTime, parseTimeSpan } from '../http/dates';
 import {
@@ -430,7 +431,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the complete (and then the later) header stands for the visit.
     const rows = db
       .prepare(
-        `SELECT r.*, st.store_name, COALESCE(st.brand_colour, c.brand_colour, '#307091') AS brand_colour
+        `SELECT r.*, st.store_name, COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour
          FROM (SELECT v.*, ROW_NUMBER() OVER (
                  PARTITION BY COALESCE(v.scheduled_visit_id, -v.visit_header_id)
                  ORDER BY v.complete DESC, v.visit_header_id DESC) AS rank

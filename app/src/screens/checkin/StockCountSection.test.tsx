@@ -6,7 +6,7 @@ import { TemplateQuestion } from '../../models/template';
 import { browserImagePicker, installImagePicker } from '../../platform/image-picker';
 import { fakeImage, FakeImagePicker } from '../../platform/image-picker.fake';
 import * as StorageService from '../../services/storage-service';
-import { emptyStoreBeforeEach } from '../../services/test-support';
+import { emptyStoreBeforeEach } from '../../services/backend.fake';
 import { DateTime } from '../../utils/date-utils';
 import { mountWithSession, openSession, TEST_VISIT_ID } from './checkin-screen.fake';
 import type { CheckInSession } from './checkin-session';

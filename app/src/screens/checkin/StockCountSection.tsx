@@ -2,7 +2,7 @@ import { ArrowRight, ChevronDown, ChevronUp, CirclePlus, Undo2 } from 'lucide-re
 import type { ProductTransaction } from '../../models/product-transaction';
 import type { TemplateQuestion } from '../../models/template';
 import { showDialog } from '../../toolkit/dialog';
-import { LoadingIndicator } from '../home/LoadingIndicator';
+import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { AddProductDialog, type AddedProduct } from './AddProductDialog';
 import type { CheckInSession } from './checkin-session';
 import { expandedKey, newProductLine, type CheckInState } from './checkin-state';

@@ -2,7 +2,7 @@ import { Camera, Mic, Square, SquareCheck, User } from 'lucide-react';
 import { useId } from 'react';
 import type { ScheduledSupplier } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
-import { LoadingIndicator } from '../home/LoadingIndicator';
+import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { CapturedImagesGrid } from './CapturedImagesGrid';
 import { QuestionPrompt } from './QuestionPrompt';
 import type { CheckInSession } from './checkin-session';

@@ -5,7 +5,7 @@ import { TemplateQuestion } from '../../models/template';
 import { consoleDebugLog, installDebugLog } from '../../platform/debug-log';
 import { RecordingDebugLog } from '../../platform/debug-log.fake';
 import * as StorageService from '../../services/storage-service';
-import { emptyStoreBeforeEach } from '../../services/test-support';
+import { emptyStoreBeforeEach } from '../../services/backend.fake';
 import type { ToastRequest } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
 import { deferred } from '../../utils/deferred.fake';

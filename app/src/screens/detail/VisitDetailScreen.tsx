@@ -7,7 +7,7 @@ import * as ProductTransactionService from '../../services/product-transaction-s
 import * as VisitHistoryService from '../../services/visit-history-service';
 import { useAlive } from '../../toolkit/navigator';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
-import { LoadingIndicator } from '../home/LoadingIndicator';
+import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { showFullscreen } from './detail-routes';
 import { usePhotoUrls } from './photo-urls';
 import {

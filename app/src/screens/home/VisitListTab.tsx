@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { EmptyState } from './EmptyState';
-import { LoadingIndicator } from './LoadingIndicator';
+import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { OfflineBanner } from './OfflineBanner';
 import { PageControls } from './PageControls';
 import styles from './VisitListTab.module.css';

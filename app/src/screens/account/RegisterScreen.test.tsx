@@ -1,9 +1,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserModel } from '../models/user-model';
-import * as AuthService from '../services/auth-service';
-import * as StorageService from '../services/storage-service';
+import type { UserModel } from '../../models/user-model';
+import * as AuthService from '../../services/auth-service';
+import * as StorageService from '../../services/storage-service';
 import {
   authResult,
   button,
@@ -14,16 +14,16 @@ import {
   session,
   signedInUser,
   stepIndicatorStates,
-} from './account-test-support';
+} from './account-screens.fake';
 import { RegisterScreen } from './RegisterScreen';
 
-vi.mock('../services/auth-service', async () =>
-  (await import('./account-service-mocks')).authServiceMock(),
+vi.mock('../../services/auth-service', async () =>
+  (await import('./account-services.fake')).authServiceMock(),
 );
-vi.mock('../services/storage-service', async () =>
-  (await import('./account-service-mocks')).storageServiceMock(),
+vi.mock('../../services/storage-service', async () =>
+  (await import('./account-services.fake')).storageServiceMock(),
 );
-vi.mock('./HomeScreen', () => ({
+vi.mock('../HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => (
     <p>
       Home of {user.email} #{user.userId} {user.firstName} {user.surname} token=

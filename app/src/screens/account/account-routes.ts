@@ -1,6 +1,6 @@
 import { createElement } from 'react';
-import type { UserModel } from '../models/user-model';
-import type { NavigatorHandle, Route, RouteTransition } from '../toolkit/navigator';
+import type { UserModel } from '../../models/user-model';
+import type { NavigatorHandle, Route, RouteTransition } from '../../toolkit/navigator';
 
 // The account screens and the home screen lead to each other (sign-in opens registration,
 // recovery ends on a fresh sign-in, all of them end on home), so they name each other only
@@ -31,7 +31,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 const loadLogin = once(() => import('./LoginScreen'));
 const loadHome = once(() =>
-  Promise.all([import('./HomeScreen'), import('../services/schedule-service')]),
+  Promise.all([import('../HomeScreen'), import('../../services/schedule-service')]),
 );
 
 /** The sign-in screen; with `sessionExpired` it shows the expiry notice. */

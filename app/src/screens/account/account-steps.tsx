@@ -1,20 +1,20 @@
 import { useState, type ReactNode } from 'react';
 import { Hash, Mail, type LucideIcon } from 'lucide-react';
-import { AuthActionButton } from '../controls/AuthActionButton';
-import { AuthErrorBanner } from '../controls/AuthErrorBanner';
-import { AuthField, PasswordField } from '../controls/AuthField';
+import { AuthActionButton } from '../../controls/AuthActionButton';
+import { AuthErrorBanner } from '../../controls/AuthErrorBanner';
+import { AuthField, PasswordField } from '../../controls/AuthField';
 import {
   confirmationValidator,
   emailValidator,
   newPasswordValidator,
   requiredText,
-} from '../controls/auth-validators';
-import { StepFlow, StepForm } from '../controls/StepFlow';
-import { StepHeader } from '../controls/StepHeader';
-import { logFailure } from '../platform/debug-log';
-import * as AuthService from '../services/auth-service';
-import { digitsOnly, useForm, type Form } from '../toolkit/form';
-import { useAlive, useNavigator } from '../toolkit/navigator';
+} from '../../controls/auth-validators';
+import { StepFlow, StepForm } from '../../controls/StepFlow';
+import { StepHeader } from '../../controls/StepHeader';
+import { logFailure } from '../../platform/debug-log';
+import * as AuthService from '../../services/auth-service';
+import { digitsOnly, useForm, type Form } from '../../toolkit/form';
+import { useAlive, useNavigator } from '../../toolkit/navigator';
 
 /** The steps of an account flow checked by a mailed PIN: the address, its PIN, the flow's own. */
 export type FlowStep = 'email' | 'pin' | 'last';

@@ -1,10 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserModel } from '../models/user-model';
-import * as AuthService from '../services/auth-service';
-import * as ConnectivityService from '../services/connectivity-service';
-import * as StorageService from '../services/storage-service';
+import type { UserModel } from '../../models/user-model';
+import * as AuthService from '../../services/auth-service';
+import * as ConnectivityService from '../../services/connectivity-service';
+import * as StorageService from '../../services/storage-service';
 import {
   authResult,
   deferred,
@@ -12,17 +12,17 @@ import {
   session,
   signedInUser,
   topScreen,
-} from './account-test-support';
+} from './account-screens.fake';
 import { LoginScreen } from './LoginScreen';
 
-vi.mock('../services/auth-service', async () =>
-  (await import('./account-service-mocks')).authServiceMock(),
+vi.mock('../../services/auth-service', async () =>
+  (await import('./account-services.fake')).authServiceMock(),
 );
-vi.mock('../services/connectivity-service', () => ({ isOnline: vi.fn() }));
-vi.mock('../services/storage-service', async () =>
-  (await import('./account-service-mocks')).storageServiceMock(),
+vi.mock('../../services/connectivity-service', () => ({ isOnline: vi.fn() }));
+vi.mock('../../services/storage-service', async () =>
+  (await import('./account-services.fake')).storageServiceMock(),
 );
-vi.mock('./HomeScreen', () => ({
+vi.mock('../HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
 }));
 

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { BadgeCheck, IdCard, User, UserPlus } from 'lucide-react';
-import { AuthActionButton } from '../controls/AuthActionButton';
-import { AuthField } from '../controls/AuthField';
-import { requiredText } from '../controls/auth-validators';
-import { UserModel } from '../models/user-model';
-import * as AuthService from '../services/auth-service';
-import { useForm } from '../toolkit/form';
-import { useAlive, useNavigator } from '../toolkit/navigator';
+import { AuthActionButton } from '../../controls/AuthActionButton';
+import { AuthField } from '../../controls/AuthField';
+import { requiredText } from '../../controls/auth-validators';
+import { UserModel } from '../../models/user-model';
+import * as AuthService from '../../services/auth-service';
+import { useForm } from '../../toolkit/form';
+import { useAlive, useNavigator } from '../../toolkit/navigator';
 import * as AccountRoutes from './account-routes';
 import {
   AccountStepFlow,

@@ -1,12 +1,12 @@
 import { act, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import type { UserModel } from '../models/user-model';
-import type { AuthResult } from '../services/auth-service';
-import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
-import { SessionActionsContext, type SessionActions } from './session-actions';
+import type { UserModel } from '../../models/user-model';
+import type { AuthResult } from '../../services/auth-service';
+import { Navigator, type NavigatorHandle } from '../../toolkit/navigator';
+import { SessionActionsContext, type SessionActions } from '../session-actions';
 
-export { deferred } from '../utils/deferred.fake';
+export { deferred } from '../../utils/deferred.fake';
 
 /** An account operation's result with the fields a case does not care about left empty. */
 export function authResult(fields: Partial<AuthResult>): AuthResult {
