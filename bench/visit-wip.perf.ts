@@ -7,7 +7,7 @@ import { build, type Rollup } from 'vite';
 import { expect, it } from 'vitest';
 import { findChromium } from '../e2e/fixtures/chromium';
 import type { BenchOptions, BenchResult } from './browser/visit-wip.page';
-import { HEAVY_PHOTO_BYTES } from '../app/src/screens/checkin/checkin-session';
+import { HEAVY_PHOTO_BYTES } from '../app/src/screens/checkin/checkin-wip-saver';
 import { MB, ROUNDS, report } from './support';
 
 const PHOTOS = 30;

@@ -10,17 +10,19 @@ import {
   buildProductLists,
   initialCheckInState,
   newProductLine,
-  restoreProductWip,
-  restoreVisitWip,
   withAnswerLists,
   withBoolToggled,
   withCount,
   withImages,
   withProductLists,
   withText,
-  wipPlan,
   type CheckInState,
 } from '../../app/src/screens/checkin/checkin-state';
+import {
+  restoreProductWip,
+  restoreVisitWip,
+  wipPlan,
+} from '../../app/src/screens/checkin/checkin-wip';
 import * as StorageService from '../../app/src/services/storage-service';
 import { DateTime } from '../../app/src/utils/date-utils';
 

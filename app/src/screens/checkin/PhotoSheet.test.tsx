@@ -72,7 +72,7 @@ async function open() {
 const photos = (session: CheckInSession) => imagesOf(session.getState(), 0, QUESTION_ID);
 
 describe('PhotoSheet', () => {
-  it('adds library photos in picked order with their EXIF dates, and a camera photo taken now', async () => {
+  it('adds library photos in picked order with their EXIF dates', async () => {
     const { session, picker, user } = await open();
     dates.set(1, '2023:11:02 14:05:09');
     dates.set(3, '2023:11:02 14:05:09.5');
@@ -90,15 +90,21 @@ describe('PhotoSheet', () => {
     expect(second!.captureDate.isBefore(before)).toBe(false);
     expect(third!.captureDate.isBefore(before)).toBe(false);
     expect(screen.getAllByRole('img', { name: /Photo \d/ })).toHaveLength(3);
+  });
 
-    dates.set(0xff, '2001:01:01 00:00:00');
-    picker.photos.push(fakeImage([0xff, 0xd8, 9]));
+  it('dates a camera photo now, whatever date its file carries', async () => {
+    const { session, picker, user } = await open();
+    // Both the scaled bytes and the file as taken would read as taken in 2001.
+    dates.set(9, '2001:01:01 00:00:00');
+    picker.photos.push({ ...fakeImage([9, 0xd8, 9]), original: Uint8Array.from([9]) });
+    const before = DateTime.now();
     await user.click(screen.getByRole('button', { name: 'Camera' }));
-    await waitFor(() => expect(photos(session)).toHaveLength(4));
+    await waitFor(() => expect(photos(session)).toHaveLength(1));
     expect(picker.cameraRequests).toEqual([
       { quality: 90, maxWidth: 1920, maxHeight: 1920, camera: 'rear' },
     ]);
-    expect(photos(session)[3]!.captureDate.isBefore(before)).toBe(false);
+    expect(photos(session)[0]!.bytes).toEqual(Uint8Array.from([9, 0xd8, 9]));
+    expect(photos(session)[0]!.captureDate.isBefore(before)).toBe(false);
   });
 
   it('removes a photo, and a cancelled or failed pick adds none', async () => {

@@ -10,14 +10,7 @@ import type { ToastRequest } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
 import { deferred } from '../../utils/deferred.fake';
 import { fakeCheckIn, type FakeCheckIn, type FakeCheckInOptions } from './checkin.fake';
-import {
-  CheckInSession,
-  HEAVY_PAUSE_SAVE_SPACING_MS,
-  HEAVY_PHOTO_BYTES,
-  PAUSE_SAVE_MS,
-  SAVED_OFFLINE_MESSAGE,
-  type CheckInDeps,
-} from './checkin-session';
+import { CheckInSession, SAVED_OFFLINE_MESSAGE, type CheckInDeps } from './checkin-session';
 
 emptyStoreBeforeEach();
 const log = new RecordingDebugLog();
@@ -198,69 +191,6 @@ describe('opening', () => {
 });
 
 describe('saving while the screen is open', () => {
-  it('saves once typing pauses, and when the page is hidden', async () => {
-    const h = await opened(tracked(harness()));
-    const saves: string[] = [];
-    h.deps.saveVisitWip = async (id, wip) => {
-      saves.push(String(wip[0]?.answers[0]?.value));
-      await StorageService.saveVisitWip(id, wip);
-    };
-    vi.useFakeTimers();
-    h.session.setText(0, 1, 'S');
-    vi.advanceTimersByTime(PAUSE_SAVE_MS - 100);
-    h.session.setText(0, 1, 'Sh');
-    vi.advanceTimersByTime(PAUSE_SAVE_MS - 100);
-    expect(saves).toEqual([]);
-    vi.advanceTimersByTime(100);
-    vi.useRealTimers();
-    await h.session.saveWip();
-    expect(saves).toEqual(['Sh']);
-
-    // Hidden with nothing new: the stored work is already current.
-    window.dispatchEvent(new Event('pagehide'));
-    h.session.setText(0, 1, 'Shelf');
-    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-    await h.session.saveWip();
-    expect(saves).toEqual(['Sh', 'Shelf']);
-    expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('Shelf');
-  });
-
-  it('with many photos, answers are saved after a pause at most once a spacing, on hide at once', async () => {
-    const h = await opened(tracked(harness()));
-    const saves: string[] = [];
-    const counts: string[] = [];
-    h.deps.saveVisitWip = async (_, wip) => {
-      saves.push(String(wip[0]?.answers[0]?.value));
-    };
-    h.deps.saveProductWip = async (_, wip) => {
-      counts.push(String(wip[0]?.products[0]?.orderCount));
-    };
-    vi.useFakeTimers({ now: 0 });
-    const bytes = new Uint8Array(HEAVY_PHOTO_BYTES + 1);
-    h.session.setImages(0, 703, [{ bytes, captureDate: OPENED_AT }]);
-    h.session.setText(0, 1, 'a');
-    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    h.session.setText(0, 1, 'ab');
-    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    expect(saves).toEqual(['a']);
-    // A count is small: it is saved after the pause as usual.
-    h.session.setCount(0, 'order', 30, '2');
-    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    expect(counts).toEqual(['2']);
-    // The first save came at the first pause; the next is due a spacing after it.
-    await vi.advanceTimersByTimeAsync(HEAVY_PAUSE_SAVE_SPACING_MS - 2 * PAUSE_SAVE_MS - 1);
-    expect(saves).toEqual(['a']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(saves).toEqual(['a', 'ab']);
-
-    h.session.setText(0, 1, 'abc');
-    window.dispatchEvent(new Event('pagehide'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(saves).toEqual(['a', 'ab', 'abc']);
-  });
-
   it('a failed write is told to the merchandiser and tried again at the next save', async () => {
     const h = await opened(tracked(harness()));
     let fail = true;

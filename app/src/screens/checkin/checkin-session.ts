@@ -1,7 +1,8 @@
 /**
  * The life of one open check-in screen, outside React: the opening sequence (check-in,
  * speech, questions and their saved answers, products and their saved counts), the changes
- * made on the pages, dictation, saving unfinished work, and check-out. The screen draws
+ * made on the pages, dictation, and check-out; its `WipSaver` saves the unfinished work. The
+ * screen draws
  * `getState()` and calls the operations; everything the session reaches outside itself
  * comes through `CheckInDeps`, so tests can drive it.
  */
@@ -28,9 +29,6 @@ import {
   buildProductLists,
   dictatedText,
   initialCheckInState,
-  restoreProductWip,
-  restoreVisitWip,
-  wipPlan,
   withAnswerLists,
   withBoolToggled,
   withCheckIn,
@@ -48,6 +46,8 @@ import {
   type CheckInState,
   type CountKind,
 } from './checkin-state';
+import { restoreProductWip, restoreVisitWip } from './checkin-wip';
+import { WipSaver } from './checkin-wip-saver';
 
 /** Everything the session uses from the services, the platform and the clock. */
 export type CheckInDeps = {
@@ -92,18 +92,6 @@ export type CheckInUi = {
   closeCompleted(): void;
 };
 
-/** Saves after changes once the merchandiser has paused this long. */
-export const PAUSE_SAVE_MS = 2000;
-
-/**
- * Photos of more bytes than this make one write of the answers hold the page for longer than
- * typing can wait (in Chromium about 20 to 30 ms with 4 photos of 1 MB, 160 to 210 ms with
- * 30). Past it, the answers are saved after a pause at most once per
- * HEAVY_PAUSE_SAVE_SPACING_MS; hiding or closing the page still saves them at once.
- */
-export const HEAVY_PHOTO_BYTES = 4 * 1024 * 1024;
-export const HEAVY_PAUSE_SAVE_SPACING_MS = 60_000;
-
 export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
@@ -122,42 +110,13 @@ const LISTEN_OPTIONS: SpeechListenOptions = {
 
 type Listener = () => void;
 
-/** The parts of the state each stored form is built from, to tell whether it changed. */
-function answerParts(s: CheckInState): readonly unknown[] {
-  return [s.questionsLoaded, s.questions, s.textAnswers, s.boolAnswers, s.images];
-}
-
-function productParts(s: CheckInState): readonly unknown[] {
-  return [s.productsLoaded, s.products, s.stockCounts, s.orderCounts, s.returnCounts];
-}
-
-function photoBytes(s: CheckInState): number {
-  let total = 0;
-  for (const map of s.images) {
-    for (const list of map.values()) for (const photo of list) total += photo.bytes.length;
-  }
-  return total;
-}
-
-function sameParts(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
-  return a !== null && a.length === b.length && a.every((part, i) => part === b[i]);
-}
-
 export class CheckInSession {
   private state: CheckInState;
   private readonly listeners = new Set<Listener>();
   /** Each open() starts a new run; answers of an earlier run are dropped. */
   private run = 0;
   private open_ = false;
-  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Writes of the stored work, one after the other, so an older state never lands last. */
-  private saving: Promise<void> = Promise.resolve();
-  private savedAnswers: readonly unknown[] | null = null;
-  private savedProducts: readonly unknown[] | null = null;
-  /** When the answers were last written (Date.now), to space out heavy pause saves. */
-  private answersWrittenAt = Number.NEGATIVE_INFINITY;
-  /** The visit is completed: nothing is saved again. */
-  private finished = false;
+  private readonly saver: WipSaver;
   private checkingOut = false;
   private dictation = 0;
 
@@ -168,6 +127,13 @@ export class CheckInSession {
     private readonly ui: CheckInUi,
   ) {
     this.state = initialCheckInState(deps.now());
+    this.saver = new WipSaver(
+      visit.id,
+      deps,
+      () => deps.now(),
+      () => this.state,
+      () => ui.showMessage({ message: SAVE_FAILED_MESSAGE }),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -194,7 +160,7 @@ export class CheckInSession {
   private edit(change: (state: CheckInState) => CheckInState): void {
     if (!this.open_) return;
     this.update(change);
-    this.schedulePauseSave();
+    this.saver.changed();
   }
 
   private isCurrent(run: number): boolean {
@@ -209,8 +175,7 @@ export class CheckInSession {
     if (this.open_) return;
     this.open_ = true;
     const run = ++this.run;
-    window.addEventListener('pagehide', this.onPageHidden);
-    document.addEventListener('visibilitychange', this.onVisibilityChange);
+    this.saver.start();
     void this.initCheckIn(run);
     void this.initSpeech(run);
     void this.loadQuestions(run);
@@ -219,11 +184,8 @@ export class CheckInSession {
   /** The screen closes: unfinished work is saved (not waited for) and dictation discarded. */
   close(): void {
     if (!this.open_) return;
-    this.saveWip();
+    this.saver.stop();
     this.open_ = false;
-    clearTimeout(this.pauseTimer);
-    window.removeEventListener('pagehide', this.onPageHidden);
-    document.removeEventListener('visibilitychange', this.onVisibilityChange);
     if (this.state.listeningTarget !== null) this.update(withListeningEnded);
     void this.deps.speech
       .cancel()
@@ -358,73 +320,9 @@ export class CheckInSession {
   // -------------------------------------------------------------------------------------------
   // Saving unfinished work
 
-  private onPageHidden = (): void => {
-    this.saveWip();
-  };
-
-  private onVisibilityChange = (): void => {
-    if (document.visibilityState === 'hidden') this.saveWip();
-  };
-
-  private schedulePauseSave(): void {
-    clearTimeout(this.pauseTimer);
-    this.pauseTimer = setTimeout(() => {
-      if (this.open_) this.saveWip({ afterPause: true });
-    }, PAUSE_SAVE_MS);
-  }
-
-  /**
-   * Writes or removes each stored form as the state asks, unless it is unchanged since this
-   * session last wrote it. The writes are queued behind any still running, not waited for.
-   * After a typing pause, heavy answers written less than a spacing ago wait for the spacing.
-   */
-  saveWip({ afterPause = false }: { afterPause?: boolean } = {}): Promise<void> {
-    clearTimeout(this.pauseTimer);
-    if (this.finished) return this.saving;
-    const state = this.state;
-    const plan = wipPlan(state);
-    const answers = answerParts(state);
-    const products = productParts(state);
-    let writeAnswers = plan.visitWip !== 'keep' && !sameParts(this.savedAnswers, answers);
-    const writeProducts = plan.productWip !== 'keep' && !sameParts(this.savedProducts, products);
-    const now = Date.now();
-    const spacingLeft = this.answersWrittenAt + HEAVY_PAUSE_SAVE_SPACING_MS - now;
-    if (writeAnswers && afterPause && spacingLeft > 0 && photoBytes(state) > HEAVY_PHOTO_BYTES) {
-      writeAnswers = false;
-      this.pauseTimer = setTimeout(() => {
-        if (this.open_) this.saveWip({ afterPause: true });
-      }, spacingLeft);
-    }
-    if (!writeAnswers && !writeProducts) return this.saving;
-    if (writeAnswers) {
-      this.savedAnswers = answers;
-      this.answersWrittenAt = now;
-    }
-    if (writeProducts) this.savedProducts = products;
-    const visitId = this.visit.id;
-    this.saving = this.saving.then(async () => {
-      if (this.finished) return;
-      try {
-        if (writeAnswers) {
-          if (plan.visitWip === 'remove') await this.deps.clearVisitWip(visitId);
-          else if (Array.isArray(plan.visitWip))
-            await this.deps.saveVisitWip(visitId, plan.visitWip);
-        }
-        if (writeProducts) {
-          if (plan.productWip === 'remove') await this.deps.clearProductWip(visitId);
-          else if (Array.isArray(plan.productWip))
-            await this.deps.saveProductWip(visitId, plan.productWip);
-        }
-      } catch (error) {
-        // Written again at the next chance, and the merchandiser hears of it now.
-        this.savedAnswers = null;
-        this.savedProducts = null;
-        this.answersWrittenAt = Number.NEGATIVE_INFINITY;
-        logFailure('[VisitCheckInScreen] save work in progress', error);
-        this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
-      }
-    });
-    return this.saving;
+  /** Saves what changed since the last write now (see `WipSaver.save`). */
+  saveWip(): Promise<void> {
+    return this.saver.save();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -462,12 +360,7 @@ export class CheckInSession {
   /** A swipe settled on another page; a dictation in progress is stopped (not waited for). */
   changePage(page: number): void {
     if (!this.open_) return;
-    if (this.state.listeningTarget !== null) {
-      ++this.dictation;
-      void this.deps.speech
-        .stop()
-        .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
-    }
+    if (this.state.listeningTarget !== null) void this.stopDictation();
     this.update((s) => withPage(s, page));
   }
 
@@ -475,10 +368,7 @@ export class CheckInSession {
   async toggleListening(supplier: number, sequence: number): Promise<void> {
     if (!this.open_) return;
     if (this.state.listeningTarget !== null) {
-      ++this.dictation;
-      await this.deps.speech
-        .stop()
-        .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
+      await this.stopDictation();
       if (this.open_) this.update(withListeningEnded);
       return;
     }
@@ -498,6 +388,17 @@ export class CheckInSession {
       logFailure('[VisitCheckInScreen] listen', error);
       if (this.open_ && session === this.dictation) this.update(withListeningEnded);
     }
+  }
+
+  /**
+   * Asks the recogniser to stop; the words it still hears land in their field, but a final
+   * result no longer ends a dictation started since. The state is left to the caller.
+   */
+  private stopDictation(): Promise<void> {
+    ++this.dictation;
+    return this.deps.speech
+      .stop()
+      .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -533,10 +434,7 @@ export class CheckInSession {
     const run = this.run;
     this.update((s) => ({ ...s, completing: true }));
     if (this.state.listeningTarget !== null) {
-      ++this.dictation;
-      await this.deps.speech
-        .stop()
-        .catch((error) => logFailure('[VisitCheckInScreen] stop speech', error));
+      await this.stopDictation();
       this.update(withListeningEnded);
     }
     const checkOutTime = this.deps.now();
@@ -564,8 +462,6 @@ export class CheckInSession {
     if (result.ok) {
       // Removed even when the screen was left meanwhile: a visit sent or queued must not stay
       // on the device as started, or it could be completed (and sent) a second time.
-      this.finished = true;
-      clearTimeout(this.pauseTimer);
       await this.clearStoredVisit();
     }
     if (!this.isCurrent(run)) return;
@@ -582,7 +478,7 @@ export class CheckInSession {
 
   private async clearStoredVisit(): Promise<void> {
     // Behind any save still running, so none of them writes the work back afterwards.
-    await this.saving;
+    await this.saver.finish();
     const visitId = this.visit.id;
     for (const clear of [
       this.deps.clearCheckIn,

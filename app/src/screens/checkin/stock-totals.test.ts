@@ -49,6 +49,14 @@ describe('stock totals and the collapsed pairs', () => {
     ]);
   });
 
+  it('shows a total of exactly 1 in green', () => {
+    const [soh, ord] = collapsedPairs(
+      stockTotals(products, new Map([[1, '1']]), new Map([[3, ' 1 ']])),
+    );
+    expect(soh).toEqual({ label: 'SOH', previous: 12, entered: 1, highlight: true });
+    expect(ord).toEqual({ label: 'Ord', previous: 5, entered: 1, highlight: true });
+  });
+
   it('shows nothing entered in grey, also without any entry maps', () => {
     const [soh, ord] = collapsedPairs(stockTotals(products, undefined, new Map([[1, '0']])));
     expect(soh).toEqual({ label: 'SOH', previous: 12, entered: 0, highlight: false });

@@ -6,10 +6,10 @@ import type { VisitDetail } from '../../models/visit-detail';
 import * as ProductTransactionService from '../../services/product-transaction-service';
 import * as VisitHistoryService from '../../services/visit-history-service';
 import { useAlive } from '../../toolkit/navigator';
+import { useObjectUrls } from '../../toolkit/object-urls';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
 import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { showFullscreen } from './detail-routes';
-import { usePhotoUrls } from './photo-urls';
 import {
   groupBySupplier,
   transactionsBySupplier,
@@ -52,7 +52,8 @@ export function VisitDetailScreen({
   brandColour,
 }: VisitDetailScreenProps) {
   const alive = useAlive();
-  const urls = usePhotoUrls();
+  // Shared with the full screen viewer, so a photo opened there is not made a second time.
+  const urls = useObjectUrls();
   const [state, setState] = useState(initialState);
 
   // Each attempt is one load: the first when the screen opens, one more per "Retry".
@@ -82,8 +83,9 @@ export function VisitDetailScreen({
 
   const photos = useMemo<PhotoActions>(
     () => ({
-      urlOf: (image) => urls.urlOf(image),
-      open: (images, index) => void showFullscreen(images, index, urls.urlOf),
+      urlOf: (image) => urls.urlOf(image.bytes),
+      open: (images, index) =>
+        void showFullscreen(images, index, (image) => urls.urlOf(image.bytes)),
     }),
     [urls],
   );

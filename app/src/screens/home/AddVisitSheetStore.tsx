@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Camera, CircleAlert, Link, Search, Store, X } from 'lucide-react';
 import storeIcon from '../../assets/icons/store_icon.png';
 import type { Chain } from '../../models/chain';
@@ -9,6 +9,7 @@ import * as ChainService from '../../services/chain-service';
 import * as LocationService from '../../services/location-service';
 import * as StoreService from '../../services/store-service';
 import { useAlive } from '../../toolkit/navigator';
+import { useObjectUrl } from '../../toolkit/object-urls';
 import { useLatestAnswer } from '../../toolkit/use-latest-answer';
 import {
   SEARCH_DEBOUNCE_MS,
@@ -360,11 +361,7 @@ function ChainDropdown({ chains, loading, chosen, onChoose }: ChainDropdownProps
 }
 
 function StorePhotoCapture({ photo, onTake }: { photo: Uint8Array | null; onTake: () => void }) {
-  const url = useMemo(
-    () => (photo ? URL.createObjectURL(new Blob([photo.slice()], { type: 'image/jpeg' })) : null),
-    [photo],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const url = useObjectUrl(photo);
 
   if (!url) {
     return (

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProductWip, VisitWip } from '../../models/visit-wip';
+import { DateTime } from '../../utils/date-utils';
+import { withCount, withImages, withText, type CheckInState } from './checkin-state';
+import { loaded, photo } from './checkin-state.fake';
+import {
+  HEAVY_PAUSE_SAVE_SPACING_MS,
+  HEAVY_PHOTO_BYTES,
+  PAUSE_SAVE_MS,
+  WipSaver,
+  type WipWrites,
+} from './checkin-wip-saver';
+
+type Harness = {
+  saver: WipSaver;
+  /** A change made on the page, as the session makes it. */
+  edit(change: (s: CheckInState) => CheckInState): void;
+  /** The first answer of each answers write. */
+  answers: string[];
+  /** The first line's order count of each counts write. */
+  orders: string[];
+};
+
+const savers: WipSaver[] = [];
+afterEach(() => {
+  savers.splice(0).forEach((s) => s.stop());
+  vi.useRealTimers();
+});
+
+/** A started saver over a loaded state, on the timers' clock. */
+function harness(writes: Partial<WipWrites> = {}): Harness {
+  let state = loaded();
+  const answers: string[] = [];
+  const orders: string[] = [];
+  const saver = new WipSaver(
+    42,
+    {
+      saveVisitWip: async (_, wip: readonly VisitWip[]) => {
+        answers.push(String(wip[0]?.answers[0]?.value));
+      },
+      clearVisitWip: async () => {},
+      saveProductWip: async (_, wip: readonly ProductWip[]) => {
+        orders.push(String(wip[0]?.products[0]?.orderCount));
+      },
+      clearProductWip: async () => {},
+      ...writes,
+    },
+    () => DateTime.fromMillisecondsSinceEpoch(Date.now()),
+    () => state,
+    () => {},
+  );
+  saver.start();
+  savers.push(saver);
+  return {
+    saver,
+    edit(change) {
+      state = change(state);
+      saver.changed();
+    },
+    answers,
+    orders,
+  };
+}
+
+function hide(): void {
+  Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+  Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+}
+
+describe('saving while the screen is open', () => {
+  it('saves once typing pauses, and when the page is hidden', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.edit((s) => withText(s, 0, 1, 'S'));
+    vi.advanceTimersByTime(PAUSE_SAVE_MS - 100);
+    h.edit((s) => withText(s, 0, 1, 'Sh'));
+    vi.advanceTimersByTime(PAUSE_SAVE_MS - 100);
+    expect(h.answers).toEqual([]);
+    vi.advanceTimersByTime(100);
+    await h.saver.save();
+    expect(h.answers).toEqual(['Sh']);
+
+    // Hidden with nothing new: the stored work is already current.
+    window.dispatchEvent(new Event('pagehide'));
+    h.edit((s) => withText(s, 0, 1, 'Shelf'));
+    hide();
+    await h.saver.save();
+    expect(h.answers).toEqual(['Sh', 'Shelf']);
+
+    // Stopped: neither a pause nor hiding saves any more.
+    h.saver.stop();
+    h.edit((s) => withText(s, 0, 1, 'Shelf 2'));
+    vi.advanceTimersByTime(PAUSE_SAVE_MS);
+    hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.answers).toEqual(['Sh', 'Shelf']);
+  });
+
+  it('with many photos, answers are saved after a pause at most once a spacing, on hide at once', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const h = harness();
+    const heavy = { ...photo(1), bytes: new Uint8Array(HEAVY_PHOTO_BYTES + 1) };
+    h.edit((s) => withImages(s, 0, 103, [heavy]));
+    h.edit((s) => withText(s, 0, 1, 'a'));
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    h.edit((s) => withText(s, 0, 1, 'ab'));
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(h.answers).toEqual(['a']);
+    // A count is small: it is saved after the pause as usual.
+    h.edit((s) => withCount(s, 0, 'order', 11, '2'));
+    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
+    expect(h.orders).toEqual(['2']);
+    // The first save came at the first pause; the next is due a spacing after it.
+    await vi.advanceTimersByTimeAsync(HEAVY_PAUSE_SAVE_SPACING_MS - 2 * PAUSE_SAVE_MS - 1);
+    expect(h.answers).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.answers).toEqual(['a', 'ab']);
+
+    h.edit((s) => withText(s, 0, 1, 'abc'));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.answers).toEqual(['a', 'ab', 'abc']);
+  });
+
+  it('writes nothing once finished, after the writes still running', async () => {
+    let release = () => {};
+    const h = harness({
+      saveVisitWip: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    h.edit((s) => withText(s, 0, 1, 'first'));
+    void h.saver.save();
+    await tick();
+    h.edit((s) => withCount(s, 0, 'order', 11, '2'));
+    void h.saver.save();
+    let finished = false;
+    const finishing = h.saver.finish().then(() => (finished = true));
+    await tick();
+    expect(finished).toBe(false);
+    release();
+    await finishing;
+    // The counts write was queued behind the answers and dropped at its turn.
+    expect(h.orders).toEqual([]);
+    h.edit((s) => withText(s, 0, 1, 'later'));
+    await h.saver.save();
+    expect(h.orders).toEqual([]);
+  });
+});

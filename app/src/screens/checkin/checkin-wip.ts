@@ -1,0 +1,241 @@
+/**
+ * The two stored forms of unfinished check-in work: what is worth keeping, how the answers,
+ * photos and counts are written down from the state, and how they are put back into fresh
+ * lists when the screen opens again.
+ */
+import type {
+  ProductWip,
+  ProductWipLine,
+  VisitWip,
+  WipAnswer,
+  WipImage,
+} from '../../models/visit-wip';
+import { logFailure } from '../../platform/debug-log';
+import { photoBase64, photoFromBase64, type CapturedImage } from './captured-image';
+import {
+  appendProduct,
+  COUNT_LIST,
+  newProductLine,
+  replaceAt,
+  updateMapAt,
+  type AnswerLists,
+  type CheckInState,
+  type CountKind,
+  type ProductLists,
+} from './checkin-state';
+
+// ---------------------------------------------------------------------------------------------
+// Restoring
+
+/**
+ * Saved answers and photos put back into fresh lists. Saved elements beyond the visit's
+ * suppliers are ignored; a boolean is kept under its sequence whatever the question, a text
+ * only where the question has a text entry; photo lists replace (or add) whole entries. A
+ * photo whose bytes are not Base64 is left out rather than failing the whole restore.
+ */
+export function restoreVisitWip(lists: AnswerLists, saved: readonly VisitWip[]): AnswerLists {
+  const textAnswers = [...lists.textAnswers];
+  const boolAnswers = [...lists.boolAnswers];
+  const images = [...lists.images];
+  const count = Math.min(saved.length, lists.questions.length);
+  for (let i = 0; i < count; i++) {
+    const element = saved[i]!;
+    const texts = new Map(textAnswers[i]);
+    const bools = new Map(boolAnswers[i]);
+    for (const { sequence, value } of element.answers) {
+      if (typeof value === 'boolean') bools.set(sequence, value);
+      else if (texts.has(sequence)) texts.set(sequence, value);
+    }
+    textAnswers[i] = texts;
+    boolAnswers[i] = bools;
+    if (element.images.size > 0 && i < images.length) {
+      const photos = new Map(images[i]);
+      for (const [questionId, list] of element.images) {
+        photos.set(questionId, restoredPhotos(list));
+      }
+      images[i] = photos;
+    }
+  }
+  return { questions: lists.questions, textAnswers, boolAnswers, images };
+}
+
+function restoredPhotos(list: readonly WipImage[]): CapturedImage[] {
+  const photos: CapturedImage[] = [];
+  for (const photo of list) {
+    try {
+      photos.push({ bytes: photoFromBase64(photo.bytes), captureDate: photo.captureDate });
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] restore photo', error);
+    }
+  }
+  return photos;
+}
+
+function decodedOrNull(text: string | null): Uint8Array | null {
+  if (text === null) return null;
+  try {
+    return photoFromBase64(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Saved counts and added products put back into fresh lists: an added product missing from
+ * the grid is appended again, each non-empty count fills its entry where the entry exists,
+ * and a saved return count opens the return row.
+ */
+export function restoreProductWip(lists: ProductLists, saved: readonly ProductWip[]): ProductLists {
+  let result = lists;
+  const count = Math.min(saved.length, lists.products.length);
+  for (let i = 0; i < count; i++) {
+    for (const line of saved[i]!.products) {
+      if (line.isNew && !(result.products[i] ?? []).some((p) => p.productId === line.productId)) {
+        result = appendProduct(
+          result,
+          i,
+          newProductLine(
+            line.productId,
+            line.productName,
+            line.barcodeEAN,
+            decodedOrNull(line.productImage),
+          ),
+        );
+      }
+      if (!line.isNew && !(result.products[i] ?? []).some((p) => p.productId === line.productId)) {
+        if (hasCounts(line)) {
+          result = {
+            ...result,
+            unlistedCounts: replaceAt(result.unlistedCounts, i, [
+              ...(result.unlistedCounts[i] ?? []),
+              line,
+            ]),
+          };
+        }
+        continue;
+      }
+      for (const kind of ['stock', 'order', 'return'] as const) {
+        const text = savedCount(line, kind);
+        const key = COUNT_LIST[kind];
+        if (text !== '' && result[key][i]?.has(line.productId)) {
+          result = { ...result, [key]: updateMapAt(result[key], i, line.productId, text) };
+        }
+      }
+      if (line.returnCount !== '') {
+        result = {
+          ...result,
+          returnOpen: updateMapAt(result.returnOpen, i, line.productId, true),
+        };
+      }
+    }
+  }
+  return result;
+}
+
+function hasCounts(line: ProductWipLine): boolean {
+  return line.stockCount !== '' || line.orderCount !== '' || line.returnCount !== '';
+}
+
+function savedCount(line: ProductWipLine, kind: CountKind): string {
+  if (kind === 'stock') return line.stockCount;
+  return kind === 'order' ? line.orderCount : line.returnCount;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+/**
+ * Whether the answers hold anything worth keeping: a photo, a text that is not empty (a
+ * single space counts), or a ticked yes/no answer.
+ */
+export function hasAnswersToSave(state: CheckInState): boolean {
+  return (
+    state.images.some((map) => [...map.values()].some((list) => list.length > 0)) ||
+    state.textAnswers.some((map) => [...map.values()].some((text) => text !== '')) ||
+    state.boolAnswers.some((map) => [...map.values()].some((value) => value))
+  );
+}
+
+/** Whether the grids hold anything worth keeping: an added product, or any count typed. */
+export function hasProductsToSave(state: CheckInState): boolean {
+  return (
+    state.products.some((list) => list.some((p) => p.productId < 0)) ||
+    state.unlistedCounts.some((lines) => lines.length > 0) ||
+    [state.stockCounts, state.orderCounts, state.returnCounts].some((lists) =>
+      lists.some((map) => [...map.values()].some((text) => text !== '')),
+    )
+  );
+}
+
+/** The stored form of the answers and photos: one element per supplier's question list. */
+export function buildVisitWip(state: CheckInState): VisitWip[] {
+  return state.questions.map((questions, i) => {
+    const texts = state.textAnswers[i];
+    const bools = state.boolAnswers[i];
+    const answers: WipAnswer[] = questions.map((q) => ({
+      sequence: q.sequence,
+      value:
+        q.kind === 'yesNo' ? (bools?.get(q.sequence) ?? false) : (texts?.get(q.sequence) ?? ''),
+    }));
+    const images = new Map(
+      [...(state.images[i] ?? new Map<number, readonly CapturedImage[]>())]
+        .filter(([, list]) => list.length > 0)
+        .map(([questionId, list]) => [
+          questionId,
+          list.map((photo) => ({
+            captureDate: photo.captureDate,
+            bytes: photoBase64(photo.bytes),
+          })),
+        ]),
+    );
+    return { answers, images };
+  });
+}
+
+/** The stored form of the grids: one element per supplier, its lines in grid order, then the saved counts of products not listed this time. */
+export function buildProductWip(state: CheckInState): ProductWip[] {
+  return state.products.map((lines, i) => ({
+    products: [
+      ...lines.map((p): ProductWipLine => {
+        const isNew = p.productId < 0;
+        return {
+          productId: p.productId,
+          stockCount: state.stockCounts[i]?.get(p.productId) ?? '',
+          orderCount: state.orderCounts[i]?.get(p.productId) ?? '',
+          returnCount: state.returnCounts[i]?.get(p.productId) ?? '',
+          isNew,
+          productName: isNew ? p.productName : '',
+          barcodeEAN: isNew ? p.barcodeEAN : null,
+          productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
+        };
+      }),
+      ...(state.unlistedCounts[i] ?? []),
+    ],
+  }));
+}
+
+/**
+ * What closing (or hiding) the screen does with each stored form: write it, remove it, or
+ * leave it alone. Nothing is touched after check-out, nor before the part it concerns was
+ * loaded and restored, so a quick close never wipes saved work with an empty state.
+ */
+export type WipPlan = {
+  readonly visitWip: VisitWip[] | 'remove' | 'keep';
+  readonly productWip: ProductWip[] | 'remove' | 'keep';
+};
+
+export function wipPlan(state: CheckInState): WipPlan {
+  if (state.completed) return { visitWip: 'keep', productWip: 'keep' };
+  return {
+    visitWip: !state.questionsLoaded
+      ? 'keep'
+      : hasAnswersToSave(state)
+        ? buildVisitWip(state)
+        : 'remove',
+    productWip: !state.productsLoaded
+      ? 'keep'
+      : hasProductsToSave(state)
+        ? buildProductWip(state)
+        : 'remove',
+  };
+}
