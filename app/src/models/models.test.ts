@@ -3,6 +3,7 @@ import { DateTime } from '../utils/date-utils';
 import { JsonReadError } from '../utils/json-read';
 import { BRAND_BLUE, colourToCss, colourToHex, parseColour } from './brand-colour';
 import { Chain } from './chain';
+import { deviceMadeId, isDeviceMadeId } from './device-made-id';
 import {
   ProductTransaction,
   VisitProductTransaction,
@@ -465,5 +466,19 @@ describe('stored forms', () => {
       supplierName: '',
       templateId: 1,
     });
+  });
+});
+
+describe('device-made ids', () => {
+  it.each([
+    [1_700_000_000_000, -1_700_000_000_000 % 2147483647],
+    [2147483647 * 800, 0],
+    [2147483646, -2147483646],
+  ])('the clock at %d ms makes %d', (nowMs, id) => {
+    expect(Object.is(deviceMadeId(nowMs), id)).toBe(true);
+  });
+
+  it('tells a device-made id from the backend ones', () => {
+    expect([-1, 0, 1, 42].map(isDeviceMadeId)).toEqual([true, false, false, false]);
   });
 });

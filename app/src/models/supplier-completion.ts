@@ -10,6 +10,7 @@ import {
   readOptDouble,
   readOptInt,
   readOptString,
+  readRequiredDate,
   readRequiredInt,
   readString,
   type JsonObject,
@@ -215,12 +216,6 @@ export const SupplierCompletion = {
     };
   },
 };
-
-function readRequiredDate(obj: JsonObject, key: string): DateTime {
-  const text = readOptString(obj, key);
-  if (text === null) throw new JsonReadError(`"${key}" is required`);
-  return DateTime.parse(text);
-}
 
 export const PendingCompletion = {
   fromJson(json: unknown): PendingCompletion {

@@ -6,6 +6,7 @@
 import {
   localIsoText,
   type AnswerValue,
+  type Base64Text,
   type CompletionProduct,
   type PendingCompletion,
   type SupplierCompletion,
@@ -81,15 +82,40 @@ export function supplierBody(supplier: SupplierCompletion): SupplierBody {
   };
 }
 
-function stockItem(product: CompletionProduct): JsonObject {
-  const item: JsonObject = { ProductId: product.productId };
-  if (product.productName !== null) item.ProductName = product.productName;
-  if (product.barcodeEAN !== null) item.BarcodeEAN = product.barcodeEAN;
-  if (product.productImage !== null) item.ProductImage = product.productImage;
-  item.StockCount = product.stockCount;
-  item.OrderCount = product.orderCount;
-  item.ReturnCount = product.returnCount;
-  return item;
+/**
+ * One product line of a stock count. A product added during the visit has no `ProductId` and
+ * carries its name, barcode and photo; the keys it has no value for are left out.
+ */
+export type StockCountItem = {
+  readonly ProductId: number | null;
+  readonly ProductName?: string;
+  readonly BarcodeEAN?: string;
+  readonly ProductImage?: Base64Text;
+  readonly StockCount: number;
+  readonly OrderCount: number;
+  readonly ReturnCount: number;
+};
+
+/** The stock counts of one supplier of a visit. */
+export type StockCountBody = {
+  readonly VisitId: number;
+  readonly VisitDate: string;
+  readonly StoreId: number;
+  readonly SupplierId: number;
+  readonly Items: readonly StockCountItem[];
+};
+
+function stockItem(product: CompletionProduct): StockCountItem {
+  // Built key by key: the order of the keys is the order the backend has always been sent.
+  return {
+    ProductId: product.productId,
+    ...(product.productName !== null && { ProductName: product.productName }),
+    ...(product.barcodeEAN !== null && { BarcodeEAN: product.barcodeEAN }),
+    ...(product.productImage !== null && { ProductImage: product.productImage }),
+    StockCount: product.stockCount,
+    OrderCount: product.orderCount,
+    ReturnCount: product.returnCount,
+  };
 }
 
 /**
@@ -101,7 +127,7 @@ export function stockCountBody(
   visitHeaderId: number,
   visitDate: DateTime,
   storeId: number,
-): JsonObject | null {
+): StockCountBody | null {
   if (supplier.supplierId < 1 || supplier.products.length === 0) return null;
   return {
     VisitId: visitHeaderId,

@@ -150,8 +150,8 @@ async function postStockCounts(visit: PendingCompletion, visitHeaderId: number):
     if (body === null) continue;
     const supplierId = supplier.supplierId;
     try {
-      const items = body.Items as readonly JsonObject[];
-      const hasNewProductImage = items.some((item) => 'ProductImage' in item);
+      const items = body.Items;
+      const hasNewProductImage = items.some((item) => item.ProductImage !== undefined);
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} items=${items.length} hasNewProductImage=${hasNewProductImage}`,
       );

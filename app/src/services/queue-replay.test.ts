@@ -1,6 +1,8 @@
 import { http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import * as CompletionService from './completion-service';
+import * as CrossTabLock from './cross-tab-lock';
+import { FakeCrossTabLock } from './cross-tab-lock.fake';
 import * as ScheduleService from './schedule-service';
 import { keyValueStore } from '../platform/key-value-store';
 import * as StorageService from './storage-service';
@@ -124,6 +126,68 @@ describe('replays running alongside other work', () => {
     expect((await StorageService.getPendingCompletedVisits(USER)).map((e) => e.storeId)).toEqual([
       2,
     ]);
+  });
+});
+
+describe('the write-back of a replay', () => {
+  const schedule = (storeId: number) => pendingSchedule([knownSupplier], storeId);
+
+  /** Holds the replay on its first schedule request; answers 503 for store 1, else takes it. */
+  function heldScheduleEndpoint() {
+    const held = gate();
+    const arrived = gate();
+    server.use(
+      http.post(apiUrl('scheduled-visits'), async ({ request }) => {
+        const { StoreId } = (await request.json()) as Json;
+        arrived.open();
+        await held.wait;
+        return StoreId === 1 ? json({}, 503) : json({ scheduledVisitId: 5 }, 201);
+      }),
+    );
+    upcoming();
+    return { held, arrived };
+  }
+
+  it('puts a kept entry back in front of one appended while the replay ran', async () => {
+    await StorageService.savePendingVisits(USER, [schedule(1), schedule(2)]);
+    const { held, arrived } = heldScheduleEndpoint();
+    const load = ScheduleService.getUpcomingVisits(USER, 1);
+    await arrived.wait;
+    await StorageService.addPendingVisit(USER, schedule(3));
+    held.open();
+    await load;
+    expect((await StorageService.getPendingVisits(USER)).map((e) => e.storeId)).toEqual([1, 3]);
+  });
+
+  it('does not bring back an entry that left the queue while the replay ran', async () => {
+    await StorageService.savePendingVisits(USER, [schedule(1), schedule(2)]);
+    const { held, arrived } = heldScheduleEndpoint();
+    const load = ScheduleService.getUpcomingVisits(USER, 1);
+    await arrived.wait;
+    // What another tab's replay leaves behind had the lock ever failed to keep them apart:
+    // it sent entry 1 and took it out, and queued entry 3.
+    await StorageService.savePendingVisits(USER, [schedule(2), schedule(3)]);
+    held.open();
+    await load;
+    expect((await StorageService.getPendingVisits(USER)).map((e) => e.storeId)).toEqual([3]);
+  });
+
+  it('is made under the replay lock of its queue', async () => {
+    const lock = new FakeCrossTabLock();
+    CrossTabLock.installCrossTabLock(lock);
+    try {
+      await StorageService.savePendingVisits(USER, [schedule(2)]);
+      reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
+      upcoming();
+      await ScheduleService.getUpcomingVisits(USER, 1);
+    } finally {
+      CrossTabLock.installCrossTabLock(null);
+    }
+    expect(lock.taken).toEqual([
+      `kestrova:replay:${StorageService.pendingVisitsKey(USER)}`,
+      `kestrova:replay:${StorageService.pendingCompletedKey(USER)}`,
+    ]);
+    expect(await StorageService.getPendingVisits(USER)).toEqual([]);
   });
 });
 

@@ -11,6 +11,7 @@
  * if a lock ever failed to hold.
  */
 import type { JsonObject } from '../utils/json-read';
+import * as CrossTabLock from './cross-tab-lock';
 import * as StorageService from './storage-service';
 
 /** Sends one entry; answers null when it is done, else the entry to keep. */
@@ -36,7 +37,7 @@ export function replay(
 ): Promise<void> {
   const running = runningReplays.get(key);
   if (running) return running;
-  const started = StorageService.runExclusive(`replay:${key}`, () =>
+  const started = CrossTabLock.runExclusive(`replay:${key}`, () =>
     replayQueue(key, replayEntry, identity),
   ).finally(() => {
     runningReplays.delete(key);

@@ -492,3 +492,76 @@ describe('replay of the schedule queue', () => {
     expect(log.lines[0]).toMatch(/^\[VisitService\] flush pending visit failed: TypeError.*\n/);
   });
 });
+
+describe('the queued schedule as stored before it had a record of its own', () => {
+  // Written by the queue path and the replay as they were when the entry was a hand-built
+  // object; the record must read, send and keep these exactly.
+  const STORED =
+    '[{"userId":7,"storeId":3,"storeName":"Corner","scheduledDate":"2024-06-10T09:30:00.000",' +
+    '"suppliers":[{"supplierId":-123,"supplierName":"New Co","email":"n@co.test","isPending":true,"templateId":5},' +
+    '{"supplierId":4,"supplierName":"Acme","isPending":false,"templateId":1}]}]';
+  const KEPT = STORED.replace('"supplierId":-123', '"supplierId":77').replace(
+    '"isPending":true',
+    '"isPending":false',
+  );
+  const SENT =
+    '{"UserId":7,"StoreId":3,"ScheduledDate":"2024-06-10T09:30:00.000",' +
+    '"Suppliers":[{"SupplierId":77,"TemplateId":5},{"SupplierId":4,"TemplateId":1}]}';
+  const key = StorageService.pendingVisitsKey(USER);
+
+  it('is written the same way by the queue path', async () => {
+    offline();
+    await ScheduleService.createScheduledVisit({
+      scheduledDate,
+      storeId: 3,
+      storeName: 'Corner',
+      selectedTemplates: new Map([
+        [-123, 5],
+        [4, 1],
+      ]),
+      suppliers: [newCo, acme],
+      userId: USER,
+    });
+    expect(await keyValueStore().getString(key)).toBe(STORED);
+  });
+
+  it('is replayed with the same requests, and kept in the same form', async () => {
+    await keyValueStore().setString(key, STORED);
+    const created = reply('post', `suppliers/by-user/${USER}`, {
+      status: 201,
+      body: { supplierId: 77 },
+    });
+    const refused = reply('post', 'scheduled-visits', { status: 503, body: '' });
+    upcoming();
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(await Promise.all(created.map((r) => r.text()))).toEqual([
+      '{"supplierName":"New Co","email":"n@co.test"}',
+    ]);
+    expect(await Promise.all(refused.map((r) => r.text()))).toEqual([SENT]);
+    expect(await keyValueStore().getString(key)).toBe(KEPT);
+
+    const taken = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(created).toHaveLength(1);
+    expect(await Promise.all(taken.map((r) => r.text()))).toEqual([SENT]);
+    expect(await keyValueStore().getString(key)).toBe('[]');
+  });
+});
+
+describe('a queued schedule that cannot be read', () => {
+  it.each([
+    ['without a user', { userId: null }],
+    ['without a store', { storeId: undefined }],
+    ['with a store id that is text', { storeId: '3' }],
+    ['with an unreadable date', { scheduledDate: '10/06/2024' }],
+    ['without a date', { scheduledDate: null }],
+  ])('stays queued as it is, and is not sent, %s', async (_, damage) => {
+    const entry = { ...pendingSchedule([knownSupplier]), ...damage };
+    await StorageService.savePendingVisits(USER, [entry]);
+    const schedules = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
+    upcoming();
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(schedules).toHaveLength(0);
+    expect(await StorageService.getPendingVisits(USER)).toEqual([entry]);
+  });
+});

@@ -2,6 +2,8 @@
  * The user's schedules: the upcoming list (first page cached on the device), creating a
  * schedule or queueing it while it cannot be sent, editing one, and replaying the queue.
  */
+import { deviceMadeId, isDeviceMadeId } from '../models/device-made-id';
+import { PendingSchedule, type PendingScheduleSupplier } from '../models/pending-schedule';
 import {
   DEFAULT_TEMPLATE_ID,
   ScheduledVisit,
@@ -11,7 +13,7 @@ import {
 import type { Supplier } from '../models/supplier';
 import { logFailure } from '../platform/debug-log';
 import { DateTime } from '../utils/date-utils';
-import { asObject, readInt, readOptInt, readOptString, type JsonObject } from '../utils/json-read';
+import type { JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import * as CompletionService from './completion-service';
 import * as ConnectivityService from './connectivity-service';
@@ -22,7 +24,6 @@ import * as StorageService from './storage-service';
 
 const UPCOMING_DAYS = 30;
 const BRAND_BLUE_TEXT = '#307091';
-const DEVICE_ID_MODULUS = 2147483647;
 
 export type NewScheduleArgs = {
   readonly scheduledDate: DateTime;
@@ -43,12 +44,6 @@ export type ScheduleEditArgs = {
   /** The edited schedule's id; a device-made (negative) id makes the backend create a new one. */
   readonly scheduledVisitId: number;
 };
-
-/** An id for something the backend does not know yet; its negative sign is its only mark. */
-function deviceMadeId(): number {
-  // Adding 0 keeps a remainder of 0 from becoming -0.
-  return -(Date.now() % DEVICE_ID_MODULUS) + 0;
-}
 
 function templateFor(selected: ReadonlyMap<number, number>, supplierId: number): number {
   return selected.get(supplierId) ?? DEFAULT_TEMPLATE_ID;
@@ -113,7 +108,7 @@ export async function getUpcomingVisits(
  */
 export async function createScheduledVisit(args: NewScheduleArgs): Promise<boolean> {
   const online = await ConnectivityService.isOnline();
-  const hasDeviceMadeSupplier = args.suppliers.some((s) => s.supplierId < 0);
+  const hasDeviceMadeSupplier = args.suppliers.some((s) => isDeviceMadeId(s.supplierId));
   if (online && !hasDeviceMadeSupplier) {
     try {
       const response = await ApiClient.post('scheduled-visits', {
@@ -128,20 +123,20 @@ export async function createScheduledVisit(args: NewScheduleArgs): Promise<boole
       return false;
     }
   }
-  const pending: JsonObject = {
+  const pending: PendingSchedule = {
     userId: args.userId,
     storeId: args.storeId,
     storeName: args.storeName,
-    scheduledDate: args.scheduledDate.toIsoString(),
-    suppliers: args.suppliers.map((s) => {
-      const supplier: JsonObject = { supplierId: s.supplierId, supplierName: s.supplierName };
-      if (s.email !== null) supplier.email = s.email;
-      supplier.isPending = s.supplierId < 0;
-      supplier.templateId = templateFor(args.selectedTemplates, s.supplierId);
-      return supplier;
-    }),
+    scheduledDate: args.scheduledDate,
+    suppliers: args.suppliers.map((s) => ({
+      supplierId: s.supplierId,
+      supplierName: s.supplierName,
+      email: s.email,
+      isPending: isDeviceMadeId(s.supplierId),
+      templateId: templateFor(args.selectedTemplates, s.supplierId),
+    })),
   };
-  await StorageService.addPendingVisit(args.userId, pending);
+  await StorageService.addPendingVisit(args.userId, PendingSchedule.toJson(pending));
   await saveVisitLocally(
     args.userId,
     args.storeId,
@@ -160,7 +155,7 @@ async function saveVisitLocally(
   suppliers: readonly Supplier[],
 ): Promise<void> {
   await StorageService.appendScheduledVisit(userId, {
-    id: deviceMadeId(),
+    id: deviceMadeId(Date.now()),
     storeId,
     storeName,
     brandColour: BRAND_BLUE_TEXT,
@@ -223,41 +218,38 @@ function flushPendingVisits(userId: number): Promise<void> {
   return QueueReplay.replay(StorageService.pendingVisitsKey(userId), replayPendingSchedule);
 }
 
-/** Sends one queued schedule; answers null when it is done, else the entry to keep. */
+/**
+ * Sends one queued schedule; answers null when it is done, else the entry to keep. An entry
+ * that cannot be read stays queued exactly as it was stored.
+ */
 async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | null> {
   // Suppliers created here are written into the kept copy at once, so that an entry kept
   // after a later step fails never creates the same supplier twice.
   let keep = entry;
   try {
-    const userId = readInt(entry, 'userId', 0);
-    const suppliers = entry.suppliers ?? [];
-    if (!Array.isArray(suppliers)) throw new TypeError('"suppliers" should be a list');
+    let schedule = PendingSchedule.fromJson(entry);
     const resolved: JsonObject[] = [];
-    for (const [index, element] of suppliers.entries()) {
-      const supplier = asObject(element, 'pending supplier');
-      const templateId = readInt(supplier, 'templateId', DEFAULT_TEMPLATE_ID);
-      if (supplier.isPending === true) {
+    for (const [index, supplier] of schedule.suppliers.entries()) {
+      if (supplier.isPending) {
         // Posted with the bearer token: creating data is not open to anonymous callers.
-        const response = await ApiClient.post(`suppliers/by-user/${userId}`, {
-          supplierName: readOptString(supplier, 'supplierName') ?? '',
-          email: readOptString(supplier, 'email') ?? '',
+        const response = await ApiClient.post(`suppliers/by-user/${schedule.userId}`, {
+          supplierName: supplier.supplierName,
+          email: supplier.email ?? '',
         });
         if (!isAccepted(response.status)) return keep;
         // An answer without a real id is not the backend's: the entry waits for the next replay.
         const supplierId = backendId(answerObject(response), 'supplierId');
-        keep = withSupplier(keep, index, { ...supplier, supplierId, isPending: false });
-        resolved.push({ SupplierId: supplierId, TemplateId: templateId });
-      } else {
-        const supplierId = readOptInt(supplier, 'supplierId');
-        if (supplierId !== null && supplierId >= 1) {
-          resolved.push({ SupplierId: supplierId, TemplateId: templateId });
-        }
+        schedule = withSupplier(schedule, index, { ...supplier, supplierId, isPending: false });
+        keep = PendingSchedule.toJson(schedule);
+        resolved.push({ SupplierId: supplierId, TemplateId: supplier.templateId });
+      } else if (supplier.supplierId !== null && supplier.supplierId >= 1) {
+        resolved.push({ SupplierId: supplier.supplierId, TemplateId: supplier.templateId });
       }
     }
     const response = await ApiClient.post('scheduled-visits', {
-      UserId: entry.userId,
-      StoreId: entry.storeId,
-      ScheduledDate: entry.scheduledDate,
+      UserId: schedule.userId,
+      StoreId: schedule.storeId,
+      ScheduledDate: schedule.scheduledDate.toIsoString(),
       Suppliers: resolved,
     });
     return scheduleTaken(response) ? null : keep;
@@ -267,8 +259,12 @@ async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | nu
   }
 }
 
-function withSupplier(entry: JsonObject, index: number, supplier: JsonObject): JsonObject {
-  const suppliers = [...(entry.suppliers as unknown[])];
+function withSupplier(
+  schedule: PendingSchedule,
+  index: number,
+  supplier: PendingScheduleSupplier,
+): PendingSchedule {
+  const suppliers = [...schedule.suppliers];
   suppliers[index] = supplier;
-  return { ...entry, suppliers };
+  return { ...schedule, suppliers };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as CrossTabLock from './cross-tab-lock';
 import * as StorageService from './storage-service';
 import { UserModel } from '../models/user-model';
 import { DateTime } from '../utils/date-utils';
@@ -282,7 +283,7 @@ describe('queues', () => {
     let release!: () => void;
     const sending = new Promise<void>((resolve) => (release = resolve));
 
-    const replay = StorageService.runExclusive(StorageService.pendingVisitsKey(3), async () => {
+    const replay = CrossTabLock.runExclusive(StorageService.pendingVisitsKey(3), async () => {
       const queue = await StorageService.getPendingVisits(3);
       await sending;
       // Entry 1 was sent; entry 2 is still pending.
@@ -293,15 +294,6 @@ describe('queues', () => {
     await Promise.all([replay, append]);
 
     expect(await StorageService.getPendingVisits(3)).toEqual([{ n: 2 }, { n: 3 }]);
-  });
-
-  it('runs the next holder of a lock after one that failed', async () => {
-    const failed = StorageService.runExclusive('k', async () => {
-      throw new Error('boom');
-    });
-    const next = StorageService.runExclusive('k', async () => 'ran');
-    await expect(failed).rejects.toThrow('boom');
-    await expect(next).resolves.toBe('ran');
   });
 });
 

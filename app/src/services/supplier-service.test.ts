@@ -162,3 +162,15 @@ describe('create offline', () => {
     ]);
   });
 });
+
+describe('getCached', () => {
+  it('answers the cached suppliers as records without asking the backend', async () => {
+    await StorageService.saveSuppliers([acme, offlineMade]);
+    expect(await SupplierService.getCached()).toEqual([acme, { ...offlineMade, email: null }]);
+  });
+
+  it('lets a damaged cache reach the caller', async () => {
+    await StorageService.saveSuppliers([{ supplierId: 'four', supplierName: 'Acme' }]);
+    await expect(SupplierService.getCached()).rejects.toThrow();
+  });
+});

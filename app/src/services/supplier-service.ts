@@ -1,3 +1,4 @@
+import { deviceMadeId } from '../models/device-made-id';
 import { Supplier } from '../models/supplier';
 import { logFailure } from '../platform/debug-log';
 import * as ApiClient from './api-client';
@@ -26,12 +27,12 @@ export async function getAll(): Promise<Supplier[]> {
   } catch (error) {
     logFailure('[SupplierService] getAll', error);
   }
-  return (await StorageService.getSuppliers()).map((json) => Supplier.fromJson(json));
+  return getCached();
 }
 
-// The same rule as schedules made offline: negative, above -2147483647, unmarked otherwise.
-function deviceMadeId(): number {
-  return -(Date.now() % 2147483647) + 0;
+/** The suppliers cached on the device, as the last fetch or creation left them; damage throws. */
+export async function getCached(): Promise<Supplier[]> {
+  return (await StorageService.getSuppliers()).map((json) => Supplier.fromJson(json));
 }
 
 /**
@@ -56,7 +57,7 @@ export async function create(
       const supplierId = backendId(answerObject(res), 'supplierId');
       supplier = { supplierId, supplierName: name, email };
     } else {
-      supplier = { supplierId: deviceMadeId(), supplierName: name, email };
+      supplier = { supplierId: deviceMadeId(Date.now()), supplierName: name, email };
     }
   } catch (error) {
     logFailure('[SupplierService] create', error);

@@ -123,6 +123,13 @@ export function readOptDate(obj: JsonObject, keys: Keys): DateTime | null {
   return text === null ? null : DateTime.tryParse(text);
 }
 
+/** A date-time text that must be present and readable; throws otherwise. */
+export function readRequiredDate(obj: JsonObject, keys: Keys): DateTime {
+  const text = readOptString(obj, keys);
+  if (text === null) throw new JsonReadError(`"${keyList(keys).join('" or "')}" is required`);
+  return DateTime.parse(text);
+}
+
 /** A date-time text, or the local current time when it is absent, null or not readable. */
 export function readDateOrNow(obj: JsonObject, keys: Keys): DateTime {
   return readOptDate(obj, keys) ?? DateTime.now();

@@ -84,15 +84,19 @@ describe('check-out', () => {
 
   it('finds a supplier without an id by its cached name, ignoring case', () => {
     const cached = [
-      { supplierId: 3, name: 'Acme' },
-      { supplierName: 'ACME', supplierId: 8.9 },
-      { supplierName: 'Acme', supplierId: 9 },
+      { supplierId: 3, supplierName: 'Acme Ltd', email: null },
+      { supplierName: 'ACME', supplierId: 8, email: null },
+      { supplierName: 'Acme', supplierId: 9, email: null },
     ];
     const [noId, withId] = visitOf(['acme', 0], ['Acme', 5]).suppliers;
     expect(resolveSupplierId(noId!, cached)).toBe(8);
     expect(resolveSupplierId(withId!, cached)).toBe(5);
-    expect(resolveSupplierId(noId!, [{ supplierName: 'Birch', supplierId: 2 }])).toBe(0);
-    expect(resolveSupplierId(noId!, [{ supplierName: 'Acme' }])).toBe(0);
+    expect(resolveSupplierId(noId!, [{ supplierName: 'Birch', supplierId: 2, email: null }])).toBe(
+      0,
+    );
+    expect(resolveSupplierId(noId!, [{ supplierName: 'Acme', supplierId: 0, email: null }])).toBe(
+      0,
+    );
   });
 
   it('hands over yes/no answers as booleans, texts untrimmed, photos and every grid line', () => {
@@ -105,7 +109,7 @@ describe('check-out', () => {
     state = withCount(state, 0, 'return', -9, '1');
 
     const [first, second] = buildSupplierCompletions(state, visit, [
-      { supplierName: 'acme', supplierId: 5 },
+      { supplierName: 'acme', supplierId: 5, email: null },
     ]);
     expect(first).toEqual({
       supplierId: 5,

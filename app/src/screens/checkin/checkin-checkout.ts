@@ -2,6 +2,7 @@
  * Check-out over the check-in state: which required answers and photos are missing, the
  * message that lists them, and the completion handed over for each supplier.
  */
+import { isDeviceMadeId } from '../../models/device-made-id';
 import type { ScheduledSupplier, ScheduledVisit } from '../../models/scheduled-visit';
 import type {
   CompletionAnswer,
@@ -9,7 +10,7 @@ import type {
   CompletionProduct,
   SupplierCompletion,
 } from '../../models/supplier-completion';
-import type { JsonObject } from '../../utils/json-read';
+import type { Supplier } from '../../models/supplier';
 import { photoBase64 } from './captured-image';
 import { countValue, type CheckInState } from './checkin-state';
 
@@ -61,16 +62,12 @@ export function missingAnswersMessage(lines: readonly string[]): {
  */
 export function resolveSupplierId(
   supplier: ScheduledSupplier,
-  cachedSuppliers: readonly JsonObject[],
+  cachedSuppliers: readonly Supplier[],
 ): number {
   if (supplier.supplierId !== 0) return supplier.supplierId;
   const name = supplier.supplierName.toLowerCase();
-  const match = cachedSuppliers.find((cached) => {
-    const cachedName = typeof cached.supplierName === 'string' ? cached.supplierName : '';
-    return cachedName.toLowerCase() === name;
-  });
-  const id = match?.supplierId;
-  return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) + 0 : 0;
+  const match = cachedSuppliers.find((cached) => cached.supplierName.toLowerCase() === name);
+  return match?.supplierId ?? 0;
 }
 
 function answersOf(state: CheckInState, i: number): CompletionAnswer[] {
@@ -102,7 +99,7 @@ function imagesOf(state: CheckInState, i: number): CompletionImage[] {
 function productsOf(state: CheckInState, i: number): CompletionProduct[] {
   if (!state.productsLoaded || i >= state.products.length) return [];
   return state.products[i]!.map((p) => {
-    const isNew = p.productId < 0;
+    const isNew = isDeviceMadeId(p.productId);
     return {
       productId: isNew ? null : p.productId,
       productName: isNew && p.productName !== '' ? p.productName : null,
@@ -119,7 +116,7 @@ function productsOf(state: CheckInState, i: number): CompletionProduct[] {
 export function buildSupplierCompletions(
   state: CheckInState,
   visit: ScheduledVisit,
-  cachedSuppliers: readonly JsonObject[],
+  cachedSuppliers: readonly Supplier[],
 ): SupplierCompletion[] {
   return visit.suppliers.map((supplier, i) => ({
     supplierId: resolveSupplierId(supplier, cachedSuppliers),

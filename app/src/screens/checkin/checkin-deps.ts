@@ -1,6 +1,7 @@
 import { speechRecognizer } from '../../platform/speech';
 import * as LocationService from '../../services/location-service';
 import * as StorageService from '../../services/storage-service';
+import * as SupplierService from '../../services/supplier-service';
 import * as VisitPreparationService from '../../services/visit-preparation-service';
 import * as CompletionService from '../../services/completion-service';
 import { DateTime } from '../../utils/date-utils';
@@ -19,7 +20,7 @@ export const serviceDeps: CheckInDeps = {
   getProductWip: (visitId) => StorageService.getProductWip(visitId),
   saveProductWip: (visitId, wip) => StorageService.saveProductWip(visitId, wip),
   clearProductWip: (visitId) => StorageService.clearProductWip(visitId),
-  getSuppliers: () => StorageService.getSuppliers(),
+  getSuppliers: () => SupplierService.getCached(),
   getQuestionsForTemplate: (templateId, visit, userId) =>
     VisitPreparationService.questionsForVisit(templateId, visit, userId),
   getForSupplier: (supplierId, _storeId, visit, userId) =>

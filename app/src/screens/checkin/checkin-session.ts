@@ -16,7 +16,7 @@ import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/comp
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
-import type { JsonObject } from '../../utils/json-read';
+import type { Supplier } from '../../models/supplier';
 import type { CapturedImage } from './captured-image';
 import {
   buildSupplierCompletions,
@@ -67,7 +67,7 @@ export type CheckInDeps = {
   getProductWip(visitId: number): Promise<ProductWip[] | null>;
   saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
   clearProductWip(visitId: number): Promise<void>;
-  getSuppliers(): Promise<JsonObject[]>;
+  getSuppliers(): Promise<Supplier[]>;
   /** The template's questions: fetched, else kept on the device for the visit. */
   getQuestionsForTemplate(
     templateId: number,
@@ -308,7 +308,7 @@ export class CheckInSession {
     }
   }
 
-  private async cachedSuppliers(): Promise<JsonObject[]> {
+  private async cachedSuppliers(): Promise<Supplier[]> {
     try {
       return await this.deps.getSuppliers();
     } catch (error) {

@@ -3,6 +3,7 @@
  * photos and counts are written down from the state, and how they are put back into fresh
  * lists when the screen opens again.
  */
+import { isDeviceMadeId } from '../../models/device-made-id';
 import type {
   ProductWip,
   ProductWipLine,
@@ -159,7 +160,7 @@ export function hasAnswersToSave(state: CheckInState): boolean {
 /** Whether the grids hold anything worth keeping: an added product, or any count typed. */
 export function hasProductsToSave(state: CheckInState): boolean {
   return (
-    state.products.some((list) => list.some((p) => p.productId < 0)) ||
+    state.products.some((list) => list.some((p) => isDeviceMadeId(p.productId))) ||
     state.unlistedCounts.some((lines) => lines.length > 0) ||
     [state.stockCounts, state.orderCounts, state.returnCounts].some((lists) =>
       lists.some((map) => [...map.values()].some((text) => text !== '')),
@@ -197,7 +198,7 @@ export function buildProductWip(state: CheckInState): ProductWip[] {
   return state.products.map((lines, i) => ({
     products: [
       ...lines.map((p): ProductWipLine => {
-        const isNew = p.productId < 0;
+        const isNew = isDeviceMadeId(p.productId);
         return {
           productId: p.productId,
           stockCount: state.stockCounts[i]?.get(p.productId) ?? '',

@@ -61,7 +61,7 @@ export function fakeCheckIn(
     },
     getPosition: async () =>
       options.position === undefined ? { lat: 45.5, lng: -122.6 } : options.position,
-    getSuppliers: async () => [{ supplierId: 3, supplierName: 'ACME' }],
+    getSuppliers: async () => [{ supplierId: 3, supplierName: 'ACME', email: null }],
     getQuestionsForTemplate: async (id) => {
       fake.questionLoads.push(id);
       return options.templates[id] ?? [];

@@ -3,6 +3,7 @@
  * totals of a supplier's grid, the two collapsed summary pairs, the grid header's last-visit
  * label, each line's detail text and the id of a product added on the device.
  */
+import { isDeviceMadeId } from '../../models/device-made-id';
 import type { ProductTransaction } from '../../models/product-transaction';
 import { countValue } from './checkin-state';
 
@@ -69,7 +70,7 @@ export function lastVisitLabel(products: readonly ProductTransaction[]): string 
 
 /** The small line under a product's name: "New product", or the pack size and last counts. */
 export function productDetail(product: ProductTransaction): string {
-  if (product.productId < 0) return 'New product';
+  if (isDeviceMadeId(product.productId)) return 'New product';
   const counts = `SOH: ${product.stockCount ?? 0}  Ord: ${product.orderCount ?? 0}`;
   const pack = product.packSizeDescription.trim();
   return pack === '' ? counts : `${pack}/${counts}`;
