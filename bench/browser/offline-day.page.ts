@@ -4,6 +4,7 @@
 // round completes schedules made for it, at new times, so no side gets a stored repeat back.
 import type { SupplierCompletion } from '../../app/src/models/supplier-completion';
 import { installNetworkMonitor } from '../../app/src/platform/network-monitor';
+import * as CompletionQueue from '../../app/src/services/completion-queue';
 import * as CompletionService from '../../app/src/services/completion-service';
 import * as ScheduleService from '../../app/src/services/schedule-service';
 import * as StorageService from '../../app/src/services/storage-service';
@@ -112,7 +113,7 @@ async function completion(photos: readonly Uint8Array[]): Promise<Completion> {
   const images = photos.map((bytes) => ({
     templateQuestionId: questionId,
     captureDate: checkOut,
-    image: encodeBase64(bytes),
+    image: { bytes, key: null },
   }));
   const supplier: SupplierCompletion = {
     supplierId,
@@ -216,8 +217,8 @@ function rawRequest<T>(
 }
 
 /** How many visits wait in the user's completion queue. */
-async function queued(): Promise<number> {
-  return (await StorageService.getPendingCompletedVisits(setUp.userId)).length;
+function queued(): Promise<number> {
+  return CompletionQueue.count(setUp.userId);
 }
 
 /**

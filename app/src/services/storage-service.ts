@@ -5,6 +5,7 @@ import { DateTime } from '../utils/date-utils';
 import type { JsonObject } from '../utils/json-read';
 import { keyValueStore, requestPersistentStorage } from '../platform/key-value-store';
 import { protectedStore } from '../platform/protected-store';
+import { recordStore, type RecordChange } from '../platform/record-store';
 
 const AUTH_TOKEN = 'auth_token';
 const USER_ID = 'user_id';
@@ -284,21 +285,120 @@ export async function addPendingVisit(userId: number, entry: JsonObject): Promis
   await appendToList(pendingVisitsKey(userId), entry);
 }
 
-/** Replaces the user's offline completion queue outright (a replay merges with `updateList`). */
-export async function savePendingCompletedVisits(
+// The completion queue: one record per queued visit under the user's prefix, in the order
+// queued (the keys sort by time), and each photo a record of its own holding its bytes, named
+// by the entries that send it. Earlier versions kept the whole queue as one JSON text under
+// `pending_completed_{userId}`, photos in Base64 inside; it is read and moved once.
+
+function completionQueuePrefix(userId: number): string {
+  return `completion_queue_${userId}:`;
+}
+
+const QUEUE_TAB = Math.random().toString(36).slice(2, 10);
+let queueKeys = 0;
+
+/**
+ * A key for a new queued entry: after every entry queued before it, by the time in this tab or
+ * another, and by a count within one millisecond of this tab.
+ */
+function newQueueKey(userId: number, nowMs: number): string {
+  const time = String(nowMs).padStart(15, '0');
+  const count = String(++queueKeys).padStart(9, '0');
+  return `${completionQueuePrefix(userId)}${time}-${count}-${QUEUE_TAB}`;
+}
+
+/** A key for a new photo record. */
+export function newPhotoKey(nowMs: number): string {
+  return `photo:${nowMs.toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/** The keys of the user's queued completions, oldest first; no entry or photo is read. */
+export async function queuedCompletionKeys(userId: number): Promise<string[]> {
+  return recordStore().keys(completionQueuePrefix(userId));
+}
+
+/** How many completions wait in the user's queue; no entry or photo is read. */
+export async function countQueuedCompletions(userId: number): Promise<number> {
+  return recordStore().count(completionQueuePrefix(userId));
+}
+
+/** One queued entry without its photos, or null when it is gone (sent meanwhile). */
+export async function getQueuedCompletion(key: string): Promise<JsonObject | null> {
+  const value = await recordStore().get(key);
+  if (value === undefined) return null;
+  if (!isObject(value)) throw new TypeError(`Stored value of ${key} is ${describe(value)}`);
+  return value;
+}
+
+/** The bytes of stored photos, by key; a photo that is not stored throws. */
+export async function getPhotos(keys: readonly string[]): Promise<Map<string, Uint8Array>> {
+  const photos = new Map<string, Uint8Array>();
+  for (const key of keys) {
+    const value = await recordStore().get(key);
+    if (!ArrayBuffer.isView(value)) throw new TypeError(`The photo ${key} is not stored`);
+    photos.set(key, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return photos;
+}
+
+/**
+ * Queues one completion for the user, with the photos not yet stored, in one transaction, and
+ * makes the further `changes` with it (work in progress handed over); none of it lands when
+ * the disk is full. Answers the entry's key.
+ */
+export async function queueCompletion(
   userId: number,
-  entries: readonly JsonObject[],
+  entry: JsonObject,
+  newPhotos: ReadonlyMap<string, Uint8Array>,
+  changes: readonly RecordChange[] = [],
+): Promise<string> {
+  const key = newQueueKey(userId, Date.now());
+  await recordStore().write([
+    ...[...newPhotos].map(([photoKey, bytes]) => ({ key: photoKey, value: bytes })),
+    ...changes,
+    { key, value: entry },
+  ]);
+  return key;
+}
+
+/** Takes a sent entry and its photos out of the queue, in one transaction. */
+export async function removeQueuedCompletion(
+  key: string,
+  photoKeys: readonly string[],
 ): Promise<void> {
-  await writeList(pendingCompletedKey(userId), entries);
+  await recordStore().write([
+    { key, remove: true },
+    ...photoKeys.map((photoKey) => ({ key: photoKey, remove: true as const })),
+  ]);
 }
 
-export async function getPendingCompletedVisits(userId: number): Promise<JsonObject[]> {
-  return readListOrEmpty(pendingCompletedKey(userId));
+/** Whether a queue of an earlier version waits to be moved (read once: it goes when moved). */
+export async function hasEarlierCompletionQueue(userId: number): Promise<boolean> {
+  return (await keyValueStore().getString(pendingCompletedKey(userId))) !== null;
 }
 
-/** Appends one completed visit to the user's offline queue, in one step against other writers. */
-export async function addPendingCompletedVisit(userId: number, entry: JsonObject): Promise<void> {
-  await appendToList(pendingCompletedKey(userId), entry);
+/**
+ * Moves a queue of an earlier version (one JSON text) into one record per entry, as it was
+ * stored, ahead of every entry queued since; then removes the text. `idOf` names each entry
+ * by what it is, so a move cut short and done again writes the same records, never a second
+ * copy. Does nothing when there is no earlier queue.
+ */
+export async function moveEarlierCompletionQueue(
+  userId: number,
+  idOf: (entry: JsonObject) => string,
+): Promise<void> {
+  const key = pendingCompletedKey(userId);
+  const text = await keyValueStore().getString(key);
+  if (text === null) return;
+  const entries = parseObjectList(key, text);
+  const prefix = `${completionQueuePrefix(userId)}${'0'.repeat(15)}-earlier-`;
+  await recordStore().write(
+    entries.map((entry, i) => ({
+      key: `${prefix}${String(i).padStart(6, '0')}-${idOf(entry)}`,
+      value: entry,
+    })),
+  );
+  await keyValueStore().remove(key);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,6 @@ import type { ScheduledVisit } from '../models/scheduled-visit';
 import type { SupplierCompletion } from '../models/supplier-completion';
 import { TemplateQuestion } from '../models/template';
 import type { UserModel } from '../models/user-model';
-import { encodeBase64 } from '../utils/base64';
 import { DateTime } from '../utils/date-utils';
 import * as AuthService from './auth-service';
 import * as CompletionService from './completion-service';
@@ -21,6 +20,7 @@ import * as TemplateService from './template-service';
 import * as VisitPreparationService from './visit-preparation-service';
 import { keyValueStore } from '../platform/key-value-store';
 import { fakeNetwork, recordDebugLog } from './backend.fake';
+import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 
 type RunningServer = { url: string; port: number; close(): Promise<void> };
 type StartServer = (opts: {
@@ -135,7 +135,7 @@ async function supplierCompletion(
           {
             templateQuestionId: first.templateQuestionId,
             captureDate: DateTime.parse('2024-05-13T09:10:00.000'),
-            image: encodeBase64(picture),
+            image: { bytes: picture, key: null },
           },
         ]
       : [],
@@ -153,7 +153,7 @@ async function supplierCompletion(
         productId: null,
         productName: 'Trail mix 200 g',
         barcodeEAN: '4006381333931',
-        productImage: encodeBase64(photo(99, 4096)),
+        productImage: { bytes: photo(99, 4096), key: null },
         stockCount: 7,
         orderCount: 2,
         returnCount: 1,
@@ -225,7 +225,7 @@ describe('a day prepared on the device', () => {
     await StorageService.updatePreparedVisitIds(user.userId, (list) => [...list, 900_001, 900_002]);
     await StorageService.saveCheckIn(900_002, DateTime.now());
     online();
-    await StorageService.savePendingCompletedVisits(user.userId, []);
+    await seedEarlierQueue(user.userId, []);
     await VisitPreparationService.prepareUpcomingVisits(user.userId);
     expect(await StorageService.getPreparedVisit(900_001)).toBeNull();
     expect(await StorageService.getPreparedVisit(900_002)).not.toBeNull();
@@ -422,7 +422,7 @@ describe('against the reference server', () => {
       vi.stubGlobal('fetch', realFetch);
     }
     await ScheduleService.getUpcomingVisits(user.userId, 1);
-    expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
+    expect(await queuedCompletions(user.userId)).toEqual([]);
 
     const history = await historyAt(checkOutTime);
     expect(history).toHaveLength(1);
@@ -462,11 +462,11 @@ describe('against the reference server', () => {
       userId: user.userId,
     });
     expect(result).toEqual({ ok: true, savedOffline: true, error: null });
-    expect(await StorageService.getPendingCompletedVisits(user.userId)).toHaveLength(1);
+    expect(await queuedCompletions(user.userId)).toHaveLength(1);
 
     online();
     await ScheduleService.getUpcomingVisits(user.userId, 1);
-    expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
+    expect(await queuedCompletions(user.userId)).toEqual([]);
     await ScheduleService.getUpcomingVisits(user.userId, 1);
     const history = await historyAt(checkOutTime);
     expect(history).toHaveLength(1);

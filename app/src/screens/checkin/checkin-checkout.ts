@@ -11,7 +11,6 @@ import type {
   SupplierCompletion,
 } from '../../models/supplier-completion';
 import type { Supplier } from '../../models/supplier';
-import { photoBase64 } from './captured-image';
 import { countValue, type CheckInState } from './checkin-state';
 
 /**
@@ -91,7 +90,7 @@ function imagesOf(state: CheckInState, i: number): CompletionImage[] {
     photos.map((photo) => ({
       templateQuestionId,
       captureDate: photo.captureDate,
-      image: photoBase64(photo.bytes),
+      image: { bytes: photo.bytes, key: null },
     })),
   );
 }
@@ -104,7 +103,7 @@ function productsOf(state: CheckInState, i: number): CompletionProduct[] {
       productId: isNew ? null : p.productId,
       productName: isNew && p.productName !== '' ? p.productName : null,
       barcodeEAN: isNew && p.barcodeEAN !== null && p.barcodeEAN !== '' ? p.barcodeEAN : null,
-      productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
+      productImage: isNew && p.productImage !== null ? { bytes: p.productImage, key: null } : null,
       stockCount: countValue(state.stockCounts[i]?.get(p.productId)),
       orderCount: countValue(state.orderCounts[i]?.get(p.productId)),
       returnCount: countValue(state.returnCounts[i]?.get(p.productId)),
