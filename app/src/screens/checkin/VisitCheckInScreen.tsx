@@ -72,7 +72,11 @@ export function VisitCheckInScreen({
       <div className={styles.header}>
         <Clock size={18} aria-hidden="true" className={styles.clock} />
         <p className={styles.checkIn} aria-live="polite">
-          {state.checkedIn ? `Checked in at ${fmtTime(state.checkInTime)}` : 'Checking in...'}
+          {state.sendProgress !== null && state.sendProgress.photos > 0
+            ? `Sending… ${state.sendProgress.photosSent} of ${state.sendProgress.photos} photos`
+            : state.checkedIn
+              ? `Checked in at ${fmtTime(state.checkInTime)}`
+              : 'Checking in...'}
         </p>
         <button
           type="button"

@@ -25,7 +25,7 @@ export const serviceDeps: CheckInDeps = {
     VisitPreparationService.questionsForVisit(templateId, visit, userId),
   getForSupplier: (supplierId, _storeId, visit, userId) =>
     VisitPreparationService.productLinesForVisit(supplierId, visit, userId),
-  completeVisit: (args) => CompletionService.completeVisit(args),
+  completeVisit: (args, options) => CompletionService.completeVisit(args, options),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {
     return speechRecognizer();

@@ -12,7 +12,11 @@ import type { TemplateQuestion } from '../../models/template';
 import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
+import type {
+  CompleteVisitArgs,
+  CompleteVisitOptions,
+  CompleteVisitResult,
+} from '../../services/completion-service';
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
@@ -81,7 +85,10 @@ export type CheckInDeps = {
     visit: ScheduledVisit,
     userId: number,
   ): Promise<ProductTransaction[] | null>;
-  completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult>;
+  completeVisit(
+    args: CompleteVisitArgs,
+    options?: CompleteVisitOptions,
+  ): Promise<CompleteVisitResult>;
   speech: SpeechRecognizer;
 };
 
@@ -93,6 +100,7 @@ export type CheckInUi = {
 };
 
 export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
+export const SENT_MESSAGE = 'Visit sent.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
 
@@ -455,7 +463,11 @@ export class CheckInSession {
     };
     let result: CompleteVisitResult;
     try {
-      result = await this.deps.completeVisit(args);
+      result = await this.deps.completeVisit(args, {
+        onProgress: (progress) => {
+          if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
+        },
+      });
     } catch (error) {
       result = { ok: false, savedOffline: false, error: String(error) };
     }
@@ -465,14 +477,16 @@ export class CheckInSession {
       await this.clearStoredVisit();
     }
     if (!this.isCurrent(run)) return;
-    this.update((s) => ({ ...s, completing: false, completed: result.ok }));
+    this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
     if (!result.ok) {
       this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
       return;
     }
-    if (result.savedOffline) {
-      this.ui.showMessage({ message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true });
-    }
+    this.ui.showMessage(
+      result.savedOffline
+        ? { message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true }
+        : { message: SENT_MESSAGE, durationMs: 3000, floating: true },
+    );
     this.ui.closeCompleted();
   }
 

@@ -65,6 +65,8 @@ export type CheckInState = {
   /** The field's text when dictation started, with a separating space when it was not empty. */
   readonly dictationBase: string;
   readonly completing: boolean;
+  /** While the visit is sent: how many of its photos have gone out, of how many. */
+  readonly sendProgress: { readonly photosSent: number; readonly photos: number } | null;
   /** Check-out succeeded: nothing is saved any more. */
   readonly completed: boolean;
 };
@@ -122,6 +124,7 @@ export function initialCheckInState(now: DateTime): CheckInState {
     listeningTarget: null,
     dictationBase: '',
     completing: false,
+    sendProgress: null,
     completed: false,
   };
 }
