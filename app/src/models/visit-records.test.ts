@@ -211,6 +211,7 @@ describe('work in progress', () => {
         isNew: false,
         productName: '',
         barcodeEAN: null,
+        productPhoto: null,
         productImage: null,
       },
       {
@@ -221,6 +222,7 @@ describe('work in progress', () => {
         isNew: true,
         productName: '',
         barcodeEAN: null,
+        productPhoto: null,
         productImage: null,
       },
     ]);

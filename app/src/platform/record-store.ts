@@ -13,6 +13,8 @@ export type RecordChange =
  */
 export interface RecordStore {
   get(key: string): Promise<unknown>;
+  /** The records under keys, in one transaction (undefined where there is none). */
+  getMany(keys: readonly string[]): Promise<unknown[]>;
   /** The keys that start with prefix, ascending; no value is read. */
   keys(prefix: string): Promise<string[]>;
   /** How many keys start with prefix; no value is read. */
@@ -57,6 +59,11 @@ export function createIndexedDbRecordStore(
   return {
     get(key) {
       return connection.raw('readonly', (store) => promisifyRequest(store.get(PREFIX + key)));
+    },
+    getMany(keys) {
+      return connection.raw('readonly', (store) =>
+        Promise.all(keys.map((key) => promisifyRequest(store.get(PREFIX + key)))),
+      );
     },
     async keys(prefix) {
       const keys = await connection.raw('readonly', (store) =>

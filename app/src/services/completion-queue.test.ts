@@ -57,6 +57,10 @@ function watchReads(): { reads: string[]; restore(): void } {
       reads.push(key.startsWith('photo:') ? 'photo' : key.replace(/^.*:/, 'entry '));
       return real.get(key);
     },
+    getMany: (keys) => {
+      reads.push(...keys.map(() => 'photo'));
+      return real.getMany(keys);
+    },
   };
   installRecordStore(watched);
   return { reads, restore: () => installRecordStore(real) };

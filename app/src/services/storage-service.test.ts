@@ -12,6 +12,7 @@ import {
 } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/key-value-store.fake';
 import { protectedStore } from '../platform/protected-store';
+import { createIndexedDbRecordStore, installRecordStore } from '../platform/record-store';
 
 const TOKEN = 'tok-9f8e7d6c5b4a';
 const user: UserModel = {
@@ -215,10 +216,19 @@ describe('caches and per-user keys', () => {
     const failing = new MemoryKeyValueStore();
     failing.failWrites = new DOMException('full', 'QuotaExceededError');
     installKeyValueStore(failing);
-    await expect(
-      StorageService.saveVisitWip(1, [{ answers: [], images: new Map() }]),
-    ).rejects.toThrow('full');
     await expect(StorageService.addPendingVisit(1, { a: 1 })).rejects.toThrow('full');
+    const records = createIndexedDbRecordStore();
+    const full = async () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    installRecordStore({ ...records, write: full, update: full });
+    try {
+      await expect(
+        StorageService.saveVisitWip(1, [{ answers: [], images: new Map() }]),
+      ).rejects.toThrow('full');
+    } finally {
+      installRecordStore(records);
+    }
   });
 });
 

@@ -330,15 +330,32 @@ export async function getQueuedCompletion(key: string): Promise<JsonObject | nul
   return value;
 }
 
-/** The bytes of stored photos, by key; a photo that is not stored throws. */
-export async function getPhotos(keys: readonly string[]): Promise<Map<string, Uint8Array>> {
+/**
+ * The bytes of stored photos, by key; a photo that is not stored throws, or with
+ * `skipMissing` is left out.
+ */
+export async function getPhotos(
+  keys: readonly string[],
+  { skipMissing = false }: { skipMissing?: boolean } = {},
+): Promise<Map<string, Uint8Array>> {
   const photos = new Map<string, Uint8Array>();
-  for (const key of keys) {
-    const value = await recordStore().get(key);
-    if (!ArrayBuffer.isView(value)) throw new TypeError(`The photo ${key} is not stored`);
+  const values = keys.length === 0 ? [] : await recordStore().getMany(keys);
+  keys.forEach((key, i) => {
+    const value = values[i];
+    if (!ArrayBuffer.isView(value)) {
+      if (skipMissing) return;
+      throw new TypeError(`The photo ${key} is not stored`);
+    }
     photos.set(key, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
-  }
+  });
   return photos;
+}
+
+/** Stores a photo's bytes under a new key, once; answers the key. */
+export async function savePhoto(bytes: Uint8Array): Promise<string> {
+  const key = newPhotoKey(Date.now());
+  await recordStore().write([{ key, value: bytes }]);
+  return key;
 }
 
 /**
@@ -404,32 +421,109 @@ export async function moveEarlierCompletionQueue(
 // ---------------------------------------------------------------------------------------------
 // Visit in progress
 
+// Work in progress: one record for the answers and one for the grids of a visit, naming its
+// photos (records of their own, stored when taken). Earlier versions kept each as a JSON text
+// under `visit_wip_{visitId}` and `product_wip_{visitId}`, photos in Base64 inside; those are
+// still read, and go once the visit is saved again.
+
+function answersRecordKey(visitId: number): string {
+  return `wip_answers:${visitId}`;
+}
+
+function gridsRecordKey(visitId: number): string {
+  return `wip_grids:${visitId}`;
+}
+
+/** The photo records a stored form names. */
+function photoKeysIn(value: unknown, found: string[] = []): string[] {
+  if (typeof value === 'string') {
+    if (value.startsWith('photo:')) found.push(value);
+  } else if (Array.isArray(value)) {
+    for (const element of value) photoKeysIn(element, found);
+  } else if (isObject(value)) {
+    for (const element of Object.values(value)) photoKeysIn(element, found);
+  }
+  return found;
+}
+
+/**
+ * Writes a stored form in place of the one before, in one transaction, removing the photos
+ * the earlier one named and this one no longer does; then the earlier version's text goes.
+ */
+async function replaceWip(recordKey: string, textKey: string, list: JsonObject[]): Promise<void> {
+  const kept = new Set(photoKeysIn(list));
+  await recordStore().update([recordKey], ([before]) => [
+    { key: recordKey, value: list },
+    ...photoKeysIn(before)
+      .filter((key) => !kept.has(key))
+      .map((key) => ({ key, remove: true as const })),
+  ]);
+  await keyValueStore().remove(textKey);
+}
+
+async function removeWip(recordKey: string, textKey: string): Promise<void> {
+  await recordStore().update([recordKey], ([before]) => [
+    { key: recordKey, remove: true },
+    ...photoKeysIn(before).map((key) => ({ key, remove: true as const })),
+  ]);
+  await keyValueStore().remove(textKey);
+}
+
+async function readWip(recordKey: string, textKey: string): Promise<JsonObject[] | null> {
+  const value = await recordStore().get(recordKey);
+  if (value !== undefined) {
+    if (!Array.isArray(value) || !value.every(isObject)) {
+      throw new TypeError(`Stored value of ${recordKey} is ${describe(value)}, not a list`);
+    }
+    return value;
+  }
+  return readList(textKey);
+}
+
 /** Replaces a visit's saved answers and photos, one element per supplier in supplier order. */
 export async function saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void> {
-  await writeList(visitWipKey(visitId), wip.map(VisitWip.toJson));
+  await replaceWip(answersRecordKey(visitId), visitWipKey(visitId), wip.map(VisitWip.toJson));
 }
 
 /** The saved answers of a visit, or null when it never saved any (an empty list is kept apart). */
 export async function getVisitWip(visitId: number): Promise<VisitWip[] | null> {
-  return (await readList(visitWipKey(visitId)))?.map(VisitWip.fromJson) ?? null;
+  return (
+    (await readWip(answersRecordKey(visitId), visitWipKey(visitId)))?.map(VisitWip.fromJson) ?? null
+  );
 }
 
+/** Removes a visit's saved answers with their photos. */
 export async function clearVisitWip(visitId: number): Promise<void> {
-  await keyValueStore().remove(visitWipKey(visitId));
+  await removeWip(answersRecordKey(visitId), visitWipKey(visitId));
 }
 
 /** Replaces a visit's saved stock count grids, one element per supplier in supplier order. */
 export async function saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void> {
-  await writeList(productWipKey(visitId), wip.map(ProductWip.toJson));
+  await replaceWip(gridsRecordKey(visitId), productWipKey(visitId), wip.map(ProductWip.toJson));
 }
 
 /** The saved stock counts of a visit, or null when it never saved any. */
 export async function getProductWip(visitId: number): Promise<ProductWip[] | null> {
-  return (await readList(productWipKey(visitId)))?.map(ProductWip.fromJson) ?? null;
+  return (
+    (await readWip(gridsRecordKey(visitId), productWipKey(visitId)))?.map(ProductWip.fromJson) ??
+    null
+  );
 }
 
+/** Removes a visit's saved grids with their photos. */
 export async function clearProductWip(visitId: number): Promise<void> {
-  await keyValueStore().remove(productWipKey(visitId));
+  await removeWip(gridsRecordKey(visitId), productWipKey(visitId));
+}
+
+/**
+ * The changes that hand a visit's work in progress over to the completion queue, made in the
+ * queueing transaction: the saved answers and grids go, their photos stay for the queued entry.
+ */
+export function wipHandover(visitId: number): RecordChange[] {
+  return [
+    { key: answersRecordKey(visitId), remove: true },
+    { key: gridsRecordKey(visitId), remove: true },
+  ];
 }
 
 /** Records a visit's check-in moment, with its position only when one is known. */

@@ -1,5 +1,6 @@
 import { speechRecognizer } from '../../platform/speech';
 import * as LocationService from '../../services/location-service';
+import * as PhotoStore from '../../services/photo-store';
 import * as StorageService from '../../services/storage-service';
 import * as SupplierService from '../../services/supplier-service';
 import * as VisitPreparationService from '../../services/visit-preparation-service';
@@ -26,6 +27,10 @@ export const serviceDeps: CheckInDeps = {
   getForSupplier: (supplierId, _storeId, visit, userId) =>
     VisitPreparationService.productLinesForVisit(supplierId, visit, userId),
   completeVisit: (args, options) => CompletionService.completeVisit(args, options),
+  storePhotos: (photos) => PhotoStore.storeAll(photos),
+  readPhotos: (keys) => PhotoStore.read(keys),
+  wipHandover: (visitId) => StorageService.wipHandover(visitId),
+  requestPersistence: () => StorageService.requestPersistence(),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {
     return speechRecognizer();

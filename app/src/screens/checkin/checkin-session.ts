@@ -11,6 +11,8 @@ import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
 import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
+import type { RecordChange } from '../../platform/record-store';
+import { isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/failure-text';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
 import type {
   CompleteVisitArgs,
@@ -50,7 +52,7 @@ import {
   type CheckInState,
   type CountKind,
 } from './checkin-state';
-import { restoreProductWip, restoreVisitWip } from './checkin-wip';
+import { photosOf, restoreProductWip, restoreVisitWip, savedPhotoKeys } from './checkin-wip';
 import { WipSaver } from './checkin-wip-saver';
 
 /** Everything the session uses from the services, the platform and the clock. */
@@ -89,6 +91,14 @@ export type CheckInDeps = {
     args: CompleteVisitArgs,
     options?: CompleteVisitOptions,
   ): Promise<CompleteVisitResult>;
+  /** Stores the photos not stored yet, each once. */
+  storePhotos(photos: readonly Uint8Array[]): Promise<void>;
+  /** The bytes of stored photos by key. */
+  readPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>>;
+  /** The store changes that hand the visit's work in progress over to the queue. */
+  wipHandover(visitId: number): readonly RecordChange[];
+  /** Asks the browser to keep the app's storage; never fails. */
+  requestPersistence(): Promise<boolean>;
   speech: SpeechRecognizer;
 };
 
@@ -103,6 +113,11 @@ export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back onli
 export const SENT_MESSAGE = 'Visit sent.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
+
+/** What the merchandiser reads when work could not be written: plain words for a full phone. */
+function saveFailedText(error: unknown): string {
+  return isOutOfSpace(error) ? OUT_OF_SPACE_TEXT : SAVE_FAILED_MESSAGE;
+}
 
 const ORANGE = 'var(--color-brand-orange)';
 
@@ -140,7 +155,8 @@ export class CheckInSession {
       deps,
       () => deps.now(),
       () => this.state,
-      () => ui.showMessage({ message: SAVE_FAILED_MESSAGE }),
+      (error) => ui.showMessage({ message: saveFailedText(error) }),
+      (state) => deps.storePhotos(photosOf(state)),
     );
   }
 
@@ -219,11 +235,14 @@ export class CheckInSession {
     const position = await this.deps.getPosition();
     const lat = position?.lat ?? null;
     const lng = position?.lng ?? null;
+    // The first check-in is when unsent work starts to live on this phone: the browser is asked
+    // not to evict it.
+    void this.deps.requestPersistence();
     try {
       await this.deps.saveCheckIn(this.visit.id, time, lat, lng);
     } catch (error) {
       logFailure('[VisitCheckInScreen] save check-in', error);
-      if (this.isCurrent(run)) this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
+      if (this.isCurrent(run)) this.ui.showMessage({ message: saveFailedText(error) });
     }
     if (this.isCurrent(run)) this.update((s) => withCheckIn(s, time, lat, lng));
   }
@@ -268,8 +287,9 @@ export class CheckInSession {
     const saved = await this.readStored('visit work in progress', () =>
       this.deps.getVisitWip(this.visit.id),
     );
+    const photos = await this.savedPhotos(savedPhotoKeys(saved, null));
     if (!this.isCurrent(run)) return;
-    if (saved !== null) lists = restoreVisitWip(lists, saved);
+    if (saved !== null) lists = restoreVisitWip(lists, saved, photos);
     this.update((s) => withAnswerLists(s, lists));
     await this.loadProducts(run);
   }
@@ -301,9 +321,20 @@ export class CheckInSession {
     const saved = await this.readStored('product work in progress', () =>
       this.deps.getProductWip(this.visit.id),
     );
+    const photos = await this.savedPhotos(savedPhotoKeys(null, saved));
     if (!this.isCurrent(run)) return;
-    if (saved !== null) lists = restoreProductWip(lists, saved);
+    if (saved !== null) lists = restoreProductWip(lists, saved, photos);
     this.update((s) => withProductLists(s, lists));
+  }
+
+  private async savedPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>> {
+    if (keys.length === 0) return new Map();
+    try {
+      return await this.deps.readPhotos(keys);
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] read saved photos', error);
+      return new Map();
+    }
   }
 
   private async readStored<T>(what: string, read: () => Promise<T | null>): Promise<T | null> {
@@ -346,6 +377,16 @@ export class CheckInSession {
 
   setImages(supplier: number, templateQuestionId: number, images: readonly CapturedImage[]): void {
     this.edit((s) => withImages(s, supplier, templateQuestionId, images));
+    this.storeNewPhotos(images.map((image) => image.bytes));
+  }
+
+  /** A photo's bytes are stored when it is taken, once; saves then name it by its key. */
+  private storeNewPhotos(photos: readonly Uint8Array[]): void {
+    if (!this.open_) return;
+    this.deps.storePhotos(photos).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photo', error);
+      if (this.open_) this.ui.showMessage({ message: saveFailedText(error) });
+    });
   }
 
   toggleSection(supplier: number, sequence: number): void {
@@ -363,6 +404,7 @@ export class CheckInSession {
 
   addProduct(supplier: number, product: ProductTransaction): void {
     this.edit((s) => withProductAdded(s, supplier, product));
+    if (product.productImage !== null) this.storeNewPhotos([product.productImage]);
   }
 
   /** A swipe settled on another page; a dictation in progress is stopped (not waited for). */
@@ -448,6 +490,11 @@ export class CheckInSession {
     const checkOutTime = this.deps.now();
     const position = await this.deps.getPosition();
     const cached = await this.cachedSuppliers();
+    // Every photo stored before the completion is built: a queued visit then names the very
+    // records its work in progress holds, and nothing is stored twice.
+    await this.deps.storePhotos(photosOf(this.state)).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photos at check-out', error);
+    });
     const state = this.state;
     const args: CompleteVisitArgs = {
       checkInLat: state.checkInLat,
@@ -467,6 +514,8 @@ export class CheckInSession {
         onProgress: (progress) => {
           if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
         },
+        // Queued, the work in progress becomes the queued entry in the same transaction.
+        whenQueued: this.deps.wipHandover(this.visit.id),
       });
     } catch (error) {
       result = { ok: false, savedOffline: false, error: String(error) };
