@@ -45,6 +45,10 @@ export async function openBenchPage(entry: string, origin: string): Promise<Benc
   });
   try {
     const page = await browser.newPage();
+    // The app's failures, shown when a benchmark goes wrong.
+    page.on('console', (message) => {
+      if (/failed/i.test(message.text())) console.error(`  [page] ${message.text().slice(0, 400)}`);
+    });
     await page.route(`${origin}/bench/**`, (route) =>
       route.request().url().endsWith('/bench.js')
         ? route.fulfill({ contentType: 'text/javascript', body: script })

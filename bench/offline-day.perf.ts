@@ -8,7 +8,7 @@ import { median, openBenchPage, type BenchPage } from './browser-page';
 import { firstSchedule, MB, ROUNDS, report, startBenchServer, type BenchServer } from './support';
 
 const PHOTOS = 30;
-const DAY_VISITS = 15;
+const DAY_VISITS = Number(process.env.BENCH_DAY_VISITS ?? 15);
 
 let server: BenchServer;
 let bench: BenchPage;
