@@ -166,10 +166,14 @@ export default defineConfig({
     stylesheetAfterStartScreen(),
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the user takes it, from home (toolkit/app-update.ts, which
+      // also registers the worker).
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icons/*.png'],
       manifest: {
+        // The app's identity for the phone: the same app wherever its start page moves.
+        id: base,
         name: 'Kestrova',
         short_name: 'Kestrova',
         description: 'Store visits for retail merchandisers',
@@ -190,14 +194,34 @@ export default defineConfig({
             purpose: 'maskable',
           },
         ],
+        // Shown by the install sheet; taken from the journeys' pictures at phone size.
+        screenshots: [
+          {
+            src: 'screenshots/home.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Upcoming store visits',
+          },
+          {
+            src: 'screenshots/checkin.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Answering a supplier’s questions during a visit',
+          },
+        ],
       },
       workbox: {
-        // Without these the first load is never controlled and an offline reload fails.
+        // Without this the first load is never controlled and an offline reload fails. A later
+        // version does not skip waiting: it takes over when the page asks (SKIP_WAITING).
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
         navigateFallback: `${base}index.html`,
         navigateFallbackDenylist: [/^\/api\//],
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+        // Only the install sheet shows them, online.
+        globIgnores: ['screenshots/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
@@ -214,14 +238,23 @@ export default defineConfig({
         codeSplitting: {
           // The group is already closed under imports, less what the entry carries: pulling
           // in its imports again would move the entry's own modules into it.
-          groups: [{ name: startScreensChunk(), includeDependenciesRecursively: false }],
+          groups: [
+            {
+              name: startScreensChunk(),
+              // The name is chosen per module; this one names the group in timing reports.
+              debugName: 'start',
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': 'http://127.0.0.1:8080' },
+    // The development server sends the API on to a reference server: the one `npm start -w
+    // server` runs on port 8080, unless KESTROVA_DEV_API names another.
+    proxy: { '/api': process.env.KESTROVA_DEV_API ?? 'http://127.0.0.1:8080' },
   },
   test: {
     environment: 'jsdom',

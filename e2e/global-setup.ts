@@ -3,26 +3,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { writeBarcodeY4m } from './fixtures/barcode-video';
-import {
-  appDistDir,
-  fakeCameraFile,
-  repoRoot,
-  serverEntry,
-  serverEnv,
-  tmpDir,
-} from './fixtures/paths';
+import { loadStartServer, type RunningServer } from './fixtures/extra-server';
+import { appDistDir, fakeCameraFile, repoRoot, serverEnv, tmpDir } from './fixtures/paths';
 import { fakeCameraBarcode } from './fixtures/seed';
-
-type RunningServer = { url: string; port: number; close(): Promise<void> };
-type StartServer = (opts: {
-  dbFile: string;
-  port?: number;
-  host?: string;
-  appDir?: string;
-  quiet?: boolean;
-}) => Promise<RunningServer>;
 
 function ensureAppBuilt(): void {
   if (existsSync(join(appDistDir, 'index.html'))) return;
@@ -32,15 +16,6 @@ function ensureAppBuilt(): void {
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('building the app failed');
-}
-
-async function loadStartServer(): Promise<StartServer> {
-  // Loaded by path at run time, so the journeys' typecheck does not pull in the server's
-  // sources; the shape is the server's published contract.
-  const mod = (await import(pathToFileURL(serverEntry).href)) as { startServer?: unknown };
-  if (typeof mod.startServer !== 'function')
-    throw new Error(`${serverEntry} exports no startServer`);
-  return mod.startServer as StartServer;
 }
 
 /**

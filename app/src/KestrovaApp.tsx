@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
 import { SessionActionsContext } from './screens/session-actions';
+import { SecureContextScreen } from './screens/SecureContextScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import * as SessionManager from './session/session-manager';
+import { watchForUpdates } from './toolkit/app-update';
 import { Navigator } from './toolkit/navigator';
 import { ToastHost } from './toolkit/toast';
 
@@ -19,6 +21,12 @@ export function KestrovaApp() {
   }, []);
 
   useEffect(() => SessionManager.listenForExpiry(), []);
+
+  useEffect(() => watchForUpdates(), []);
+
+  // Over plain HTTP from another host the browser withholds Web Crypto and the service
+  // worker: one plain screen says so, instead of a sign-in that can only fail.
+  if (!window.isSecureContext) return <SecureContextScreen />;
 
   return (
     <SessionActionsContext.Provider value={SessionManager.sessionActions}>

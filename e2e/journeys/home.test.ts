@@ -1,12 +1,24 @@
 import { expectAccessible } from '../fixtures/accessibility';
 import { reloadOffline, setNetwork, waitForServiceWorker } from '../fixtures/network';
-import { demoUser } from '../fixtures/seed';
+import { demoUser, freeAgent } from '../fixtures/seed';
 import { signIn } from '../fixtures/sign-in';
 import { expect, test } from '../fixtures/test';
 import { cardDatePattern, homeTexts } from '../pages/home-page';
 import { SplashPage } from '../pages/splash-page';
 
 test.describe('home screen', () => {
+  test("a free agent's home and history pass the accessibility check", async ({
+    page,
+    loginPage,
+  }) => {
+    const home = await signIn(loginPage, freeAgent);
+    await expect(home.tier('FREE')).toBeVisible();
+    await expectAccessible(page, 'home of a free agent, Upcoming');
+    await home.openHistory();
+    await expect(home.history.cards.first()).toBeVisible();
+    await expectAccessible(page, 'home of a free agent, History');
+  });
+
   test('the demo merchandiser pages through upcoming schedules and past visits', async ({
     page,
     loginPage,

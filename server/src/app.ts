@@ -10,6 +10,7 @@ import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
 import { createGate } from './http/gate';
+import { httpsServerFactory, type TlsCredentials } from './http/tls';
 import { createMailer } from './mail/outbox';
 import { registerAuthRoutes } from './routes/auth';
 import { registerProductTransactionRoutes } from './routes/product-transactions';
@@ -47,6 +48,8 @@ export type AppOptions = {
    */
   trustProxy?: boolean | string;
   log?: (...args: unknown[]) => void;
+  /** Serve HTTPS with this certificate and key (else plain HTTP). */
+  tls?: TlsCredentials;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -83,6 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
+    ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
   });
   app.addHook('onClose', async () => {
     mailer.close();

@@ -43,7 +43,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   }
   const { port } = app.server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  const url = `http://${shownHost}:${port}`;
+  const url = `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`;
   if (!opts.quiet) {
     const production = opts.production ?? process.env.NODE_ENV === 'production';
     const password = production

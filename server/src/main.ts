@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tlsFromEnv } from './http/tls';
 import { startServer } from './index';
 
 // The command line entry: settings come from the environment.
@@ -39,7 +40,16 @@ const limits = {
 const trustProxySetting = env.KESTROVA_TRUST_PROXY || undefined;
 const trustProxy = trustProxySetting === 'true' ? true : trustProxySetting;
 
+let tls;
+try {
+  tls = tlsFromEnv(env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 const server = await startServer({
+  tls,
   dbFile: resolve(env.KESTROVA_DB ?? resolve(serverDir, 'data/kestrova.db')),
   appDir: env.KESTROVA_APP_DIR ? resolve(env.KESTROVA_APP_DIR) : undefined,
   host: env.HOST ?? '127.0.0.1',

@@ -8,8 +8,8 @@ import type {
 /** A position service driven by the test; records prompts and position requests. */
 export class FakeGeolocation implements GeolocationAdapter {
   permission: LocationPermission = 'whileInUse';
-  /** What the user answers when prompted. */
-  promptAnswer: LocationPermission = 'whileInUse';
+  /** What the user answers when prompted; 'never' leaves the prompt unanswered. */
+  promptAnswer: LocationPermission | 'never' = 'whileInUse';
   /** The next position; an Error makes the request fail, 'never' leaves it hanging. */
   position: DevicePosition | Error | 'never' = { latitude: 51.5, longitude: -0.12 };
   prompts = 0;
@@ -19,10 +19,12 @@ export class FakeGeolocation implements GeolocationAdapter {
     return this.permission;
   }
 
-  async requestPermission(): Promise<LocationPermission> {
+  requestPermission(): Promise<LocationPermission> {
     this.prompts += 1;
-    this.permission = this.promptAnswer;
-    return this.permission;
+    const answer = this.promptAnswer;
+    if (answer === 'never') return new Promise<LocationPermission>(() => undefined);
+    this.permission = answer;
+    return Promise.resolve(answer);
   }
 
   getCurrentPosition(request: PositionRequest): Promise<DevicePosition> {

@@ -76,6 +76,7 @@ export const browserGeolocation: GeolocationAdapter = {
     try {
       // The browser starts this timeout only once the user has answered the prompt, so the
       // prompt itself is not rushed while a phone that never finds a fix cannot hang here.
+      // A prompt left unanswered is bounded by the caller.
       await locate({
         enableHighAccuracy: false,
         maximumAge: Infinity,

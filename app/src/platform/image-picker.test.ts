@@ -65,7 +65,12 @@ describe('browserImagePicker', () => {
   it('answers library images in the order picked, and a new pick settles a forgotten one', async () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
     const forgotten = browserImagePicker.pickImages({ quality: 90, multiple: true });
-    const picks = browserImagePicker.pickImages({ quality: 90, multiple: true });
+    const progress: string[] = [];
+    const picks = browserImagePicker.pickImages({
+      quality: 90,
+      multiple: true,
+      onProgress: (ready, total) => progress.push(`${ready}/${total}`),
+    });
     await expect(forgotten).resolves.toEqual([]);
 
     const input = pickerInput();
@@ -78,6 +83,7 @@ describe('browserImagePicker', () => {
     const images = await picks;
     expect(images.map((i) => i.name)).toEqual(['second.jpg', 'first.jpg']);
     expect(images[0]?.original).toBeNull();
+    expect(progress).toEqual(['0/2', '1/2', '2/2']);
     vi.restoreAllMocks();
   });
 });

@@ -15,8 +15,9 @@ export type ImagePickOptions = {
   /** Largest height in px; a taller image is scaled down, keeping its proportions. */
   maxHeight?: number;
   /**
-   * Also answer the picked file's own bytes. Re-encoding drops the metadata (EXIF capture date
-   * and the like), so a caller that reads it asks for the original.
+   * Also answer the picked file's own bytes. The re-encoded image carries the file's EXIF
+   * block, but a caller that must read the metadata exactly as the file holds it asks for the
+   * original.
    */
   keepOriginal?: boolean;
 };
@@ -29,10 +30,15 @@ export type CameraOptions = ImagePickOptions & {
 export type LibraryOptions = ImagePickOptions & {
   /** Several images in one pick; one otherwise. */
   multiple?: boolean;
+  /** Told how many of the chosen images are prepared: once they are chosen, then after each. */
+  onProgress?: (ready: number, total: number) => void;
 };
 
 export type PickedImage = {
-  /** The image as JPEG, fitted and re-encoded; the file itself when it could not be decoded. */
+  /**
+   * The image as JPEG, fitted, turned upright and re-encoded, with the file's EXIF block
+   * (orientation normal, no thumbnail); the file itself when it could not be decoded.
+   */
   readonly bytes: Uint8Array;
   readonly mimeType: string;
   readonly width: number;
@@ -197,9 +203,14 @@ async function prepare(file: File, options: ImagePickOptions): Promise<PickedIma
 export async function prepareImages(
   files: readonly File[],
   options: ImagePickOptions,
+  onProgress?: (ready: number, total: number) => void,
 ): Promise<PickedImage[]> {
   const images: PickedImage[] = [];
-  for (const file of files) images.push(await prepare(file, options));
+  if (files.length > 0) onProgress?.(0, files.length);
+  for (const file of files) {
+    images.push(await prepare(file, options));
+    onProgress?.(images.length, files.length);
+  }
   return images;
 }
 
@@ -212,11 +223,11 @@ export const browserImagePicker: ImagePicker = {
     const file = files[0];
     return file ? prepare(file, options) : null;
   },
-  async pickImages({ multiple = false, ...options }) {
+  async pickImages({ multiple = false, onProgress, ...options }) {
     const files = await chooseFiles((input) => {
       input.multiple = multiple;
     });
-    return prepareImages(files, options);
+    return prepareImages(files, options, onProgress);
   },
 };
 

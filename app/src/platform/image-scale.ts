@@ -1,3 +1,5 @@
+import { carryExif } from './jpeg-exif';
+
 /** What the scaler is asked: fit `file` within the bounds, re-encode as JPEG at `quality` (0-100). */
 export type ScaleRequest = {
   readonly file: Blob;
@@ -45,7 +47,13 @@ export function offscreenSurface(width: number, height: number): Surface {
   };
 }
 
-/** Decodes the file (turned upright by its orientation tag), fits it and re-encodes it as JPEG. */
+/** An EXIF segment sits among a JPEG's first segments and is at most 64 KB. */
+const EXIF_SEARCH_BYTES = 256 * 1024;
+
+/**
+ * Decodes the file (turned upright by its orientation tag), fits it and re-encodes it as
+ * JPEG, carrying the file's EXIF block over (orientation normal, no thumbnail).
+ */
 export async function scaleImage(
   { file, maxWidth, maxHeight, quality }: ScaleRequest,
   surfaceFor: (width: number, height: number) => Surface,
@@ -58,7 +66,9 @@ export async function scaleImage(
     surface.context.imageSmoothingQuality = 'high';
     surface.context.drawImage(bitmap, 0, 0, width, height);
     const blob = await surface.encode(quality / 100);
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
+    const encoded = new Uint8Array(await blob.arrayBuffer());
+    const head = new Uint8Array(await file.slice(0, EXIF_SEARCH_BYTES).arrayBuffer());
+    return { bytes: carryExif(head, encoded, width, height), width, height };
   } finally {
     bitmap.close();
   }

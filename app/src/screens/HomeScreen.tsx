@@ -32,6 +32,7 @@ import {
 import { openScheduleSheet } from './home/home-routes';
 import { QueuedVisitsNotice } from './home/QueuedVisitsNotice';
 import { UpcomingTab } from './home/UpcomingTab';
+import { UpdateBanner } from './home/UpdateBanner';
 import { useSessionActions } from './session-actions';
 import styles from './HomeScreen.module.css';
 
@@ -235,6 +236,7 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
       scroll={false}
       floating={addButton}
     >
+      <UpdateBanner />
       <Pager
         index={tab}
         onIndexChange={selectTab}

@@ -67,9 +67,17 @@ describe('getPosition', () => {
     );
   });
 
-  it('gives up on a fix that never comes after the bound, with a debug line', async () => {
+  it.each([
+    ['a fix that never comes', 'no position within 30 s'],
+    ['a location prompt nobody answers', 'no answer to the location prompt within 30 s'],
+  ])('gives up on %s after the bound, with a debug line', async (what, line) => {
     vi.useFakeTimers();
-    geo.position = 'never';
+    if (what.includes('prompt')) {
+      geo.permission = 'denied';
+      geo.promptAnswer = 'never';
+    } else {
+      geo.position = 'never';
+    }
     const pending = LocationService.getPosition();
     await vi.advanceTimersByTimeAsync(LocationService.POSITION_TIMEOUT_MS - 1);
     let settled = false;
@@ -78,6 +86,7 @@ describe('getPosition', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toBeNull();
-    expect(log.lines[0]).toMatch(/^\[LocationService\] getPosition failed: .*30 s/);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toContain(`[LocationService] getPosition failed: Error: ${line}`);
   });
 });

@@ -66,11 +66,14 @@ describe('AddProductDialog', () => {
     await user.click(screen.getByRole('button', { name: 'Add' }));
     expect(await screen.findByText(PHOTO_REQUIRED_MESSAGE)).toBeInTheDocument();
 
+    expect(screen.getByText('Photo required *')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Take product photo' }));
     expect(picker.cameraRequests).toEqual([
       { camera: 'rear', quality: 85, maxWidth: 1920, maxHeight: 1920 },
     ]);
     await screen.findByRole('button', { name: 'Retake product photo' });
+    // The note has done its work once there is a photo.
+    expect(screen.queryByText('Photo required *')).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await expect(answer).resolves.toEqual({
       name: 'Oat milk 1L',

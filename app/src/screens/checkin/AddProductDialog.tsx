@@ -121,7 +121,7 @@ export function AddProductDialog({ close, picker = imagePicker() }: AddProductDi
             )}
           </button>
         </div>
-        <p className={styles.note}>Photo required *</p>
+        {photo ? null : <p className={styles.note}>Photo required *</p>}
       </div>
       <div className={styles.actions}>
         <button type="button" className={styles.cancel} onClick={() => close()}>

@@ -81,7 +81,14 @@ describe('PhotoSheet', () => {
     await user.click(screen.getByRole('button', { name: 'Library' }));
     await waitFor(() => expect(photos(session)).toHaveLength(3));
     expect(picker.libraryRequests).toEqual([
-      { quality: 90, maxWidth: 1920, maxHeight: 1920, multiple: true, keepOriginal: true },
+      {
+        quality: 90,
+        maxWidth: 1920,
+        maxHeight: 1920,
+        multiple: true,
+        keepOriginal: true,
+        onProgress: expect.any(Function),
+      },
     ]);
     const [first, second, third] = photos(session);
     expect(first!.bytes).toEqual(Uint8Array.from([0xff, 0xd8, 1]));
@@ -123,5 +130,29 @@ describe('PhotoSheet', () => {
     await user.click(screen.getByRole('button', { name: 'Library' }));
     await waitFor(() => expect(log.lines.join('\n')).toContain('library photos failed'));
     expect(photos(session)).toEqual([]);
+  });
+
+  it('shows how many picked photos are ready while they are prepared, and stays usable', async () => {
+    const { session, picker, user } = await open();
+    let finish: (images: PickedImage[]) => void = () => {};
+    let progress: (ready: number, total: number) => void = () => {};
+    vi.spyOn(picker, 'pickImages').mockImplementationOnce(({ onProgress }) => {
+      progress = onProgress ?? progress;
+      return new Promise((resolve) => (finish = resolve));
+    });
+    await user.click(screen.getByRole('button', { name: 'Library' }));
+    act(() => progress(0, 2));
+    expect(screen.getByRole('status')).toHaveTextContent('Preparing photos: 0 of 2 ready');
+    act(() => progress(1, 2));
+    expect(screen.getByRole('status')).toHaveTextContent('Preparing photos: 1 of 2 ready');
+
+    // The camera still works meanwhile.
+    picker.photos.push(fakeImage([0xff, 0xd8, 9]));
+    await user.click(screen.getByRole('button', { name: 'Camera' }));
+    await waitFor(() => expect(photos(session)).toHaveLength(1));
+
+    await act(async () => finish([libraryImage(1, null), libraryImage(2, null)]));
+    await waitFor(() => expect(photos(session)).toHaveLength(3));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
 import { Camera, Images, X } from 'lucide-react';
-import { useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { logFailure } from '../../platform/debug-log';
 import { SheetHandle, showSheet } from '../../toolkit/sheet';
@@ -50,6 +50,9 @@ export function PhotoSheet({
   picker = imagePicker(),
 }: PhotoSheetProps) {
   const state = useSyncExternalStore(session.subscribe, session.getState);
+  // How many photos of the latest library pick are prepared; the sheet stays usable meanwhile.
+  const [preparing, setPreparing] = useState<{ ready: number; total: number } | null>(null);
+  const picks = useRef(0);
   const photos = imagesOf(state, supplier, templateQuestionId);
 
   // Added to the list as it is when the photos arrive, not as it was when the pick began.
@@ -68,12 +71,21 @@ export function PhotoSheet({
   };
 
   const pickPhotos = async () => {
+    const pick = ++picks.current;
     try {
-      const added = await libraryPhotos(await picker.pickImages(LIBRARY_PICK));
+      const picked = await picker.pickImages({
+        ...LIBRARY_PICK,
+        onProgress: (ready, total) => {
+          if (picks.current === pick) setPreparing({ ready, total });
+        },
+      });
+      const added = await libraryPhotos(picked);
       if (added.length > 0) append(added);
     } catch (error) {
       // A file that cannot be read fails the whole pick: none of its photos is added.
       logFailure('[VisitCheckInScreen] library photos', error);
+    } finally {
+      if (picks.current === pick) setPreparing(null);
     }
   };
 
@@ -106,6 +118,12 @@ export function PhotoSheet({
             </li>
           ))}
         </ul>
+      ) : null}
+      {preparing ? (
+        <p className={styles.preparing} role="status">
+          <span className={styles.spinner} aria-hidden="true" />
+          {`Preparing photos: ${preparing.ready} of ${preparing.total} ready`}
+        </p>
       ) : null}
       <div className={styles.buttons}>
         <button type="button" className={styles.button} onClick={() => void takePhoto()}>

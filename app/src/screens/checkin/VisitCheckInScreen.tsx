@@ -2,6 +2,7 @@ import { Clock } from 'lucide-react';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
+import { finishBeforeReload, holdUpdates } from '../../toolkit/app-update';
 import type { Close } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator';
 import { Pager } from '../../toolkit/pager';
@@ -10,6 +11,7 @@ import { fmtTime } from '../../utils/date-utils';
 import { serviceDeps } from './checkin-deps';
 import { CheckInSession, type CheckInDeps } from './checkin-session';
 import { showImageSheet as openImageSheet } from './PhotoSheet';
+import { SupplierDots } from './SupplierDots';
 import { SupplierPage, type ShowImageSheet } from './SupplierPage';
 import styles from './VisitCheckInScreen.module.css';
 
@@ -44,7 +46,14 @@ export function VisitCheckInScreen({
   );
   useEffect(() => {
     session.open();
-    return () => session.close();
+    // No new version is offered or applied while the visit is open; a reload into one
+    // waits for the work saved as the screen closed.
+    const releaseUpdates = holdUpdates();
+    return () => {
+      session.close();
+      finishBeforeReload(session.saveWip());
+      releaseUpdates();
+    };
   }, [session]);
   const state = useSyncExternalStore(session.subscribe, session.getState);
   const ids = useId();
@@ -90,14 +99,11 @@ export function VisitCheckInScreen({
         </button>
       </div>
       {count > 1 ? (
-        <div className={styles.dots} aria-hidden="true">
-          {visit.suppliers.map((supplier, i) => (
-            <span
-              key={`${supplier.scheduledSupplierId}-${i}`}
-              className={i === state.currentPage ? `${styles.dot} ${styles.current}` : styles.dot}
-            />
-          ))}
-        </div>
+        <SupplierDots
+          suppliers={visit.suppliers}
+          current={state.currentPage}
+          onSelect={(page) => session.changePage(page)}
+        />
       ) : null}
       {count === 0 ? (
         <p className={styles.empty}>No suppliers linked to this schedule.</p>

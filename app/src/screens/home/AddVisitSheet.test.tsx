@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { LayerContext } from '../../toolkit/layer-context';
 import type { Close } from '../../toolkit/navigator';
 import type { StoreSearchResult } from '../../models/store-search-result';
 import type { Supplier } from '../../models/supplier';
@@ -159,6 +160,28 @@ describe('store search', () => {
     expect(search).not.toHaveBeenCalled();
   });
 
+  it('sends no search once the sheet has started to close, though it is still drawn', async () => {
+    let closing = false;
+    const layer = {
+      id: 1,
+      kind: 'sheet' as const,
+      name: 'AddVisitSheet',
+      isRemoved: () => closing,
+    };
+    render(
+      <LayerContext.Provider value={layer}>
+        <AddVisitSheet user={makeUser()} visit={null} close={close} />
+      </LayerContext.Provider>,
+    );
+    await screen.findAllByRole('checkbox');
+    vi.useFakeTimers();
+    type('abc');
+    // Dragged down within the debounce: the sheet is off the stack and slides away.
+    closing = true;
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(search).not.toHaveBeenCalled();
+  });
+
   it('searches without a position until one is found', async () => {
     getPosition.mockResolvedValue(null);
     await open();
@@ -256,10 +279,16 @@ describe('add-store form', () => {
     fireEvent.change(name, { target: { value: '   ' } });
     fireEvent.click(button('Add Store'));
     expect(screen.getByRole('alert')).toHaveTextContent('Store name is required.');
+    // Each message goes as soon as its field is put right, not at the next try.
     fireEvent.change(name, { target: { value: '  Corner Shop ' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     fireEvent.click(button('Add Store'));
     expect(screen.getByRole('alert')).toHaveTextContent('Please select a chain.');
+    fireEvent.change(name, { target: { value: '  Corner Shop 2' } });
+    expect(screen.getByRole('alert')).toHaveTextContent('Please select a chain.');
+    fireEvent.change(name, { target: { value: '  Corner Shop ' } });
     fireEvent.change(chain, { target: { value: '1' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     fireEvent.click(button('Add Store'));
     expect(screen.getByRole('alert')).toHaveTextContent('Please take a photo of the store front.');
 
@@ -268,6 +297,7 @@ describe('add-store form', () => {
     getPosition.mockResolvedValueOnce({ lat: 1.5, lng: 2.5 }).mockResolvedValueOnce(null);
     fireEvent.click(button('Take a photo of the store front *'));
     await screen.findByRole('img', { name: 'Store front' });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     fireEvent.click(button('Retake photo'));
     await act(async () => {});
     expect(picker.cameraRequests[0]).toEqual({
@@ -382,8 +412,11 @@ describe('suppliers and templates', () => {
     fireEvent.change(email, { target: { value: 'ann@cedar' } });
     attempt();
     expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid email address.');
-
+    // The message goes once the address is put right, not before.
+    fireEvent.change(email, { target: { value: 'ann@cedar.' } });
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid email address.');
     fireEvent.change(email, { target: { value: '  ann@cedar.test ' } });
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     createSupplier.mockResolvedValueOnce(null);
     attempt();
     expect(await screen.findByRole('alert')).toHaveTextContent(

@@ -18,6 +18,7 @@ import {
   resultDetail,
   sheetTexts,
   storeFormError,
+  storeMessageAfterEdit,
 } from './add-visit-state';
 import {
   FormBox,
@@ -156,7 +157,10 @@ function useStoreSearch() {
     setFailed(false);
     if (isSearchable(next)) {
       setSearching(true);
-      timer.current = setTimeout(() => void run(next), SEARCH_DEBOUNCE_MS);
+      timer.current = setTimeout(() => {
+        // A sheet that has started to close (dragged down, still sliding away) sends none.
+        if (alive()) void run(next);
+      }, SEARCH_DEBOUNCE_MS);
     } else {
       setResults([]);
       setSearching(false);
@@ -268,6 +272,7 @@ function AddStoreForm({ chains, loadingChains, onDone }: AddStoreFormProps) {
     const at = await LocationService.getPosition({ highAccuracy: true });
     if (!alive()) return;
     setPhoto(picked.bytes);
+    fail((m) => storeMessageAfterEdit(m, name, chain?.chainId ?? null, picked.bytes));
     // Without a new fix the earlier photo's position stays.
     if (at) setPhotoAt(at);
   };
@@ -297,16 +302,20 @@ function AddStoreForm({ chains, loadingChains, onDone }: AddStoreFormProps) {
         hint={sheetTexts.storeNameHint}
         icon={Store}
         value={name}
-        onChange={setName}
+        onChange={(text) => {
+          setName(text);
+          fail((m) => storeMessageAfterEdit(m, text, chain?.chainId ?? null, photo));
+        }}
         enterKeyHint="done"
       />
       <ChainDropdown
         chains={chains}
         loading={loadingChains}
         chosen={chain}
-        onChoose={(chainId) =>
-          setChain(chains.find((c) => c.chainId === chainId) ?? { chainId: 0, chainName: '' })
-        }
+        onChoose={(chainId) => {
+          setChain(chains.find((c) => c.chainId === chainId) ?? { chainId: 0, chainName: '' });
+          fail((m) => storeMessageAfterEdit(m, name, chainId, photo));
+        }}
       />
       <StorePhotoCapture photo={photo} onTake={() => void takePhoto()} />
       <FormButtons

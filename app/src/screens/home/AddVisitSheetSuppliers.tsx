@@ -14,6 +14,7 @@ import {
   shownTemplate,
   supplierChoicesReducer,
   supplierFormError,
+  supplierMessageAfterEdit,
   templatesFor,
   type SupplierAction,
   type SupplierChoices,
@@ -217,14 +218,20 @@ function AddSupplierForm({ userId, onDone }: AddSupplierFormProps) {
           hint={sheetTexts.supplierNameHint}
           icon={Building2}
           value={name}
-          onChange={setName}
+          onChange={(text) => {
+            setName(text);
+            fail((m) => supplierMessageAfterEdit(m, text, email));
+          }}
         />
         <SheetTextField
           label={sheetTexts.contactEmail}
           hint={sheetTexts.contactEmailHint}
           icon={Mail}
           value={email}
-          onChange={setEmail}
+          onChange={(text) => {
+            setEmail(text);
+            fail((m) => supplierMessageAfterEdit(m, name, text));
+          }}
           inputMode="email"
           autoCapitalize="none"
           autoComplete="email"

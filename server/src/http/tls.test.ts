@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from '../index';
+import { tlsFromEnv } from './tls';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrova-tls-'));
+const certFile = join(dir, 'cert.pem');
+const keyFile = join(dir, 'key.pem');
+// A throw-away certificate for this machine's loopback address.
+execFileSync(
+  'openssl',
+  [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+    '-keyout',
+    keyFile,
+    '-out',
+    certFile,
+  ],
+  { stdio: 'ignore' },
+);
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** GET over HTTPS trusting only the test's certificate: status and body. */
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca: readFileSync(certFile) }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('HTTPS', () => {
+  it('reads the certificate and key the settings name, and refuses half a setting', () => {
+    expect(tlsFromEnv({})).toBeUndefined();
+    const tls = tlsFromEnv({ KESTROVA_TLS_CERT: certFile, KESTROVA_TLS_KEY: keyFile });
+    expect(String(tls?.cert)).toContain('BEGIN CERTIFICATE');
+    expect(() => tlsFromEnv({ KESTROVA_TLS_CERT: certFile })).toThrow(/set together/);
+    expect(() =>
+      tlsFromEnv({ KESTROVA_TLS_CERT: join(dir, 'missing.pem'), KESTROVA_TLS_KEY: keyFile }),
+    ).toThrow(/KESTROVA_TLS_CERT names .*missing\.pem/);
+  });
+
+  it('serves the API over HTTPS with the given certificate', async () => {
+    const server = await startServer({
+      dbFile: ':memory:',
+      port: 0,
+      quiet: true,
+      appDir: null,
+      seed: false,
+      tls: tlsFromEnv({ KESTROVA_TLS_CERT: certFile, KESTROVA_TLS_KEY: keyFile }),
+    });
+    try {
+      expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
+      const answer = await get(`${server.url}/api/no-such-thing`);
+      expect(answer).toEqual({ status: 404, body: JSON.stringify({ message: 'Not found.' }) });
+    } finally {
+      await server.close();
+    }
+  });
+});

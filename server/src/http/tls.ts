@@ -1,0 +1,36 @@
+import type { FastifyServerFactory } from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { createServer } from 'node:https';
+
+/** A certificate chain and its private key, in PEM. */
+export type TlsCredentials = { cert: string | Buffer; key: string | Buffer };
+
+/**
+ * The certificate and key named by `KESTROVA_TLS_CERT` and `KESTROVA_TLS_KEY` (file paths),
+ * or undefined when neither is set. Throws, saying which, when only one is set or a file
+ * cannot be read.
+ */
+export function tlsFromEnv(env: NodeJS.ProcessEnv): TlsCredentials | undefined {
+  const certPath = env.KESTROVA_TLS_CERT || undefined;
+  const keyPath = env.KESTROVA_TLS_KEY || undefined;
+  if (!certPath && !keyPath) return undefined;
+  if (!certPath || !keyPath) {
+    throw new Error('KESTROVA_TLS_CERT and KESTROVA_TLS_KEY must be set together.');
+  }
+  const read = (name: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`${name} names "${path}", which cannot be read: ${String(error)}`);
+    }
+  };
+  return { cert: read('KESTROVA_TLS_CERT', certPath), key: read('KESTROVA_TLS_KEY', keyPath) };
+}
+
+/** Fastify's server factory for HTTPS with these credentials. */
+export function httpsServerFactory(tls: TlsCredentials): FastifyServerFactory {
+  // An HTTPS server answers requests exactly as an HTTP one does; Fastify's types know only
+  // the plain one for this factory.
+  return (handler) => createServer(tls, handler) as unknown as Server;
+}
