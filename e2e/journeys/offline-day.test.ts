@@ -72,7 +72,7 @@ test.describe('a day without signal', () => {
     await recordPastCounts(agent, {
       storeId: 1,
       supplierId: GOLDEN_FIELD.supplierId,
-      stockCounts: [11, 4, 0, 7],
+      stockCounts: { 'Cheddar Crackers': 11, 'Pretzel Twists': 4, 'Trail Mix': 7 },
     });
     const soon = await scheduleVisit(agent, [GOLDEN_FIELD], { daysAhead: 2 });
     // Beyond the days kept on the device.
@@ -120,21 +120,19 @@ test.describe('a day without signal', () => {
     await far.leave();
 
     await setNetwork(context, true);
-    await expect
-      .poll(() => storedCounts(soon.scheduledVisitId).length, { timeout: 15_000 })
-      .toBe(4);
-    expect(storedVisits(soon.scheduledVisitId)).toHaveLength(1);
-    const counts = storedCounts(soon.scheduledVisitId).map((c) => [
-      c.productName,
-      c.stockCount,
-      c.orderCount,
-    ]);
-    expect(counts).toEqual([
+    // Every line of the grid is sent (other journeys may have added products of their own).
+    const counted = () =>
+      storedCounts(soon.scheduledVisitId)
+        .filter((c) => c.stockCount > 0 || c.orderCount > 0)
+        .map((c) => [c.productName, c.stockCount, c.orderCount]);
+    await expect.poll(counted, { timeout: 15_000 }).toEqual([
       ['Cheddar Crackers', 9, 0],
-      ['Pretzel Twists', 0, 0],
-      ['Sea Salt Potato Chips', 0, 0],
       ['Trail Mix', 3, 5],
     ]);
+    expect(storedVisits(soon.scheduledVisitId)).toHaveLength(1);
+    const names = storedCounts(soon.scheduledVisitId).map((c) => c.productName);
+    expect(names).toEqual(expect.arrayContaining(['Pretzel Twists', 'Sea Salt Potato Chips']));
+    expect(new Set(names).size).toBe(names.length);
     // Once stored, a later replay sends nothing more.
     await page.reload();
     await home.expectShown();

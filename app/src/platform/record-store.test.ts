@@ -42,23 +42,4 @@ describe('record store on IndexedDB', () => {
     expect(await records.get('a')).toBe(1);
     expect(await records.get('b')).toBeUndefined();
   });
-
-  it('updates from what it read, in one step, and writes nothing when the decision throws', async () => {
-    const records = createIndexedDbRecordStore(fresh());
-    await records.write([{ key: 'n', value: 1 }]);
-    await Promise.all(
-      Array.from({ length: 10 }, () =>
-        records.update(['n'], ([n]) => [{ key: 'n', value: (n as number) + 1 }]),
-      ),
-    );
-    expect(await records.get('n')).toBe(11);
-    await expect(
-      records.update(['n'], () => {
-        throw new Error('no');
-      }),
-    ).rejects.toThrow('no');
-    await records.update([], () => [{ key: 'm', value: 'made' }]);
-    expect(await records.get('n')).toBe(11);
-    expect(await records.get('m')).toBe('made');
-  });
 });

@@ -21,15 +21,6 @@ export interface RecordStore {
   count(prefix: string): Promise<number>;
   /** All the changes in one transaction: every one lands, or none (a full disk, say). */
   write(changes: readonly RecordChange[]): Promise<void>;
-  /**
-   * Reads the records under keys and makes the changes `decide` answers for them, in one
-   * transaction: nothing written by this tab or another comes in between. `decide` runs
-   * synchronously; what it throws rejects the update and writes nothing.
-   */
-  update(
-    keys: readonly string[],
-    decide: (values: readonly unknown[]) => readonly RecordChange[],
-  ): Promise<void>;
 }
 
 // Records share the database with the key-value texts; the prefix keeps them apart.
@@ -81,44 +72,6 @@ export function createIndexedDbRecordStore(
         // must land even when the page is gone before then.
         store.transaction.commit?.();
         await promisifyRequest(store.transaction);
-      });
-    },
-    update(keys, decide) {
-      return connection.raw('readwrite', async (store) => {
-        const values: unknown[] = new Array(keys.length);
-        let left = keys.length;
-        let failure: unknown = null;
-        const decided = new Promise<void>((resolve) => {
-          const finish = () => {
-            try {
-              const changes = decide(values);
-              try {
-                apply(store, changes);
-              } catch (error) {
-                failure = error;
-              }
-            } catch (error) {
-              failure = error;
-              store.transaction.abort();
-            }
-            resolve();
-          };
-          if (left === 0) finish();
-          keys.forEach((key, i) => {
-            const request = store.get(PREFIX + key);
-            request.onsuccess = () => {
-              values[i] = request.result;
-              if (--left === 0) finish();
-            };
-          });
-        });
-        await decided;
-        try {
-          await promisifyRequest(store.transaction);
-        } catch (error) {
-          throw failure ?? error;
-        }
-        if (failure !== null) throw failure;
       });
     },
   };

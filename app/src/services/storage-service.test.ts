@@ -221,7 +221,7 @@ describe('caches and per-user keys', () => {
     const full = async () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
-    installRecordStore({ ...records, write: full, update: full });
+    installRecordStore({ ...records, write: full });
     try {
       await expect(
         StorageService.saveVisitWip(1, [{ answers: [], images: new Map() }]),

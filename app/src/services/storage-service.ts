@@ -434,37 +434,32 @@ function gridsRecordKey(visitId: number): string {
   return `wip_grids:${visitId}`;
 }
 
-/** The photo records a stored form names. */
-function photoKeysIn(value: unknown, found: string[] = []): string[] {
-  if (typeof value === 'string') {
-    if (value.startsWith('photo:')) found.push(value);
-  } else if (Array.isArray(value)) {
-    for (const element of value) photoKeysIn(element, found);
-  } else if (isObject(value)) {
-    for (const element of Object.values(value)) photoKeysIn(element, found);
-  }
-  return found;
-}
-
 /**
- * Writes a stored form in place of the one before, in one transaction, removing the photos
- * the earlier one named and this one no longer does; then the earlier version's text goes.
+ * Writes a stored form in place of the one before, with the removal of the photos it no longer
+ * names, in one transaction made at once (the page may be on its way out); then the earlier
+ * version's text goes.
  */
-async function replaceWip(recordKey: string, textKey: string, list: JsonObject[]): Promise<void> {
-  const kept = new Set(photoKeysIn(list));
-  await recordStore().update([recordKey], ([before]) => [
+async function replaceWip(
+  recordKey: string,
+  textKey: string,
+  list: JsonObject[],
+  droppedPhotos: readonly string[],
+): Promise<void> {
+  await recordStore().write([
     { key: recordKey, value: list },
-    ...photoKeysIn(before)
-      .filter((key) => !kept.has(key))
-      .map((key) => ({ key, remove: true as const })),
+    ...droppedPhotos.map((key) => ({ key, remove: true as const })),
   ]);
   await keyValueStore().remove(textKey);
 }
 
-async function removeWip(recordKey: string, textKey: string): Promise<void> {
-  await recordStore().update([recordKey], ([before]) => [
+async function removeWip(
+  recordKey: string,
+  textKey: string,
+  photos: readonly string[],
+): Promise<void> {
+  await recordStore().write([
     { key: recordKey, remove: true },
-    ...photoKeysIn(before).map((key) => ({ key, remove: true as const })),
+    ...photos.map((key) => ({ key, remove: true as const })),
   ]);
   await keyValueStore().remove(textKey);
 }
@@ -480,9 +475,21 @@ async function readWip(recordKey: string, textKey: string): Promise<JsonObject[]
   return readList(textKey);
 }
 
-/** Replaces a visit's saved answers and photos, one element per supplier in supplier order. */
-export async function saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void> {
-  await replaceWip(answersRecordKey(visitId), visitWipKey(visitId), wip.map(VisitWip.toJson));
+/**
+ * Replaces a visit's saved answers, one element per supplier in supplier order, and removes
+ * the photos the saved answers named before and no longer do.
+ */
+export async function saveVisitWip(
+  visitId: number,
+  wip: readonly VisitWip[],
+  droppedPhotos: readonly string[] = [],
+): Promise<void> {
+  await replaceWip(
+    answersRecordKey(visitId),
+    visitWipKey(visitId),
+    wip.map(VisitWip.toJson),
+    droppedPhotos,
+  );
 }
 
 /** The saved answers of a visit, or null when it never saved any (an empty list is kept apart). */
@@ -492,14 +499,29 @@ export async function getVisitWip(visitId: number): Promise<VisitWip[] | null> {
   );
 }
 
-/** Removes a visit's saved answers with their photos. */
-export async function clearVisitWip(visitId: number): Promise<void> {
-  await removeWip(answersRecordKey(visitId), visitWipKey(visitId));
+/** Removes a visit's saved answers, and the photos given (theirs). */
+export async function clearVisitWip(
+  visitId: number,
+  photos: readonly string[] = [],
+): Promise<void> {
+  await removeWip(answersRecordKey(visitId), visitWipKey(visitId), photos);
 }
 
-/** Replaces a visit's saved stock count grids, one element per supplier in supplier order. */
-export async function saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void> {
-  await replaceWip(gridsRecordKey(visitId), productWipKey(visitId), wip.map(ProductWip.toJson));
+/**
+ * Replaces a visit's saved stock count grids, one element per supplier in supplier order, and
+ * removes the photos they named before and no longer do.
+ */
+export async function saveProductWip(
+  visitId: number,
+  wip: readonly ProductWip[],
+  droppedPhotos: readonly string[] = [],
+): Promise<void> {
+  await replaceWip(
+    gridsRecordKey(visitId),
+    productWipKey(visitId),
+    wip.map(ProductWip.toJson),
+    droppedPhotos,
+  );
 }
 
 /** The saved stock counts of a visit, or null when it never saved any. */
@@ -510,9 +532,12 @@ export async function getProductWip(visitId: number): Promise<ProductWip[] | nul
   );
 }
 
-/** Removes a visit's saved grids with their photos. */
-export async function clearProductWip(visitId: number): Promise<void> {
-  await removeWip(gridsRecordKey(visitId), productWipKey(visitId));
+/** Removes a visit's saved grids, and the photos given (theirs). */
+export async function clearProductWip(
+  visitId: number,
+  photos: readonly string[] = [],
+): Promise<void> {
+  await removeWip(gridsRecordKey(visitId), productWipKey(visitId), photos);
 }
 
 /**

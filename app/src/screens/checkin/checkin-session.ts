@@ -68,11 +68,19 @@ export type CheckInDeps = {
   ): Promise<void>;
   clearCheckIn(visitId: number): Promise<void>;
   getVisitWip(visitId: number): Promise<VisitWip[] | null>;
-  saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void>;
-  clearVisitWip(visitId: number): Promise<void>;
+  saveVisitWip(
+    visitId: number,
+    wip: readonly VisitWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearVisitWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getProductWip(visitId: number): Promise<ProductWip[] | null>;
-  saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
-  clearProductWip(visitId: number): Promise<void>;
+  saveProductWip(
+    visitId: number,
+    wip: readonly ProductWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearProductWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getSuppliers(): Promise<Supplier[]>;
   /** The template's questions: fetched, else kept on the device for the visit. */
   getQuestionsForTemplate(
@@ -287,8 +295,10 @@ export class CheckInSession {
     const saved = await this.readStored('visit work in progress', () =>
       this.deps.getVisitWip(this.visit.id),
     );
-    const photos = await this.savedPhotos(savedPhotoKeys(saved, null));
+    const keys = savedPhotoKeys(saved, null);
+    const photos = await this.savedPhotos(keys);
     if (!this.isCurrent(run)) return;
+    this.saver.restored('answers', keys);
     if (saved !== null) lists = restoreVisitWip(lists, saved, photos);
     this.update((s) => withAnswerLists(s, lists));
     await this.loadProducts(run);
@@ -321,8 +331,10 @@ export class CheckInSession {
     const saved = await this.readStored('product work in progress', () =>
       this.deps.getProductWip(this.visit.id),
     );
-    const photos = await this.savedPhotos(savedPhotoKeys(null, saved));
+    const keys = savedPhotoKeys(null, saved);
+    const photos = await this.savedPhotos(keys);
     if (!this.isCurrent(run)) return;
+    this.saver.restored('grids', keys);
     if (saved !== null) lists = restoreProductWip(lists, saved, photos);
     this.update((s) => withProductLists(s, lists));
   }
@@ -523,7 +535,7 @@ export class CheckInSession {
     if (result.ok) {
       // Removed even when the screen was left meanwhile: a visit sent or queued must not stay
       // on the device as started, or it could be completed (and sent) a second time.
-      await this.clearStoredVisit();
+      await this.clearStoredVisit(result.savedOffline);
     }
     if (!this.isCurrent(run)) return;
     this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
@@ -539,17 +551,19 @@ export class CheckInSession {
     this.ui.closeCompleted();
   }
 
-  private async clearStoredVisit(): Promise<void> {
+  private async clearStoredVisit(queued: boolean): Promise<void> {
     // Behind any save still running, so none of them writes the work back afterwards.
     await this.saver.finish();
     const visitId = this.visit.id;
+    // Sent: the photos go with the work. Queued: they are the queued entry's now.
+    const photos = (part: 'answers' | 'grids') => (queued ? [] : this.saver.storedPhotos(part));
     for (const clear of [
-      this.deps.clearCheckIn,
-      this.deps.clearVisitWip,
-      this.deps.clearProductWip,
+      () => this.deps.clearCheckIn(visitId),
+      () => this.deps.clearVisitWip(visitId, photos('answers')),
+      () => this.deps.clearProductWip(visitId, photos('grids')),
     ]) {
       try {
-        await clear(visitId);
+        await clear();
       } catch (error) {
         logFailure('[VisitCheckInScreen] clear stored visit', error);
       }

@@ -10,7 +10,7 @@ import type { ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
 import type { DateTime } from '../../utils/date-utils';
 import type { CheckInState } from './checkin-state';
-import { wipPlan } from './checkin-wip';
+import { savedPhotoKeys, wipPlan } from './checkin-wip';
 
 /** Saves after changes once the merchandiser has paused this long. */
 export const PAUSE_SAVE_MS = 700;
@@ -20,10 +20,20 @@ export const MAX_UNSAVED_MS = 2000;
 
 /** The writes of the two stored forms (the session's deps answer them). */
 export type WipWrites = {
-  saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void>;
-  clearVisitWip(visitId: number): Promise<void>;
-  saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
-  clearProductWip(visitId: number): Promise<void>;
+  /** Writes the answers, removing the photos they named before and no longer do. */
+  saveVisitWip(
+    visitId: number,
+    wip: readonly VisitWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  /** Removes the answers with the photos given. */
+  clearVisitWip(visitId: number, photos?: readonly string[]): Promise<void>;
+  saveProductWip(
+    visitId: number,
+    wip: readonly ProductWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearProductWip(visitId: number, photos?: readonly string[]): Promise<void>;
 };
 
 /** The parts of the state each stored form is built from, to tell whether it changed. */
@@ -33,6 +43,10 @@ function answerParts(s: CheckInState): readonly unknown[] {
 
 function productParts(s: CheckInState): readonly unknown[] {
   return [s.productsLoaded, s.products, s.stockCounts, s.orderCounts, s.returnCounts];
+}
+
+function dropped(before: readonly string[], now: readonly string[]): string[] {
+  return before.filter((key) => !now.includes(key));
 }
 
 function sameParts(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
@@ -48,6 +62,9 @@ export class WipSaver {
   private savedProducts: readonly unknown[] | null = null;
   /** When the oldest change not yet saved was made; null when everything is saved. */
   private unsavedSince: DateTime | null = null;
+  /** The photos the stored answers and grids name, so those dropped from them can go. */
+  private answerPhotos: readonly string[] = [];
+  private gridPhotos: readonly string[] = [];
   /** The visit is completed: nothing is saved again. */
   private finished = false;
 
@@ -85,6 +102,17 @@ export class WipSaver {
     this.unsavedSince ??= now;
     const waited = now.millisecondsSinceEpoch - this.unsavedSince.millisecondsSinceEpoch;
     this.saveAfter(Math.max(0, Math.min(PAUSE_SAVE_MS, MAX_UNSAVED_MS - waited)));
+  }
+
+  /** The photos the stored work names now (read back at opening, or written since). */
+  storedPhotos(part: 'answers' | 'grids'): readonly string[] {
+    return part === 'answers' ? this.answerPhotos : this.gridPhotos;
+  }
+
+  /** The photos the saved work named when it was read back at opening. */
+  restored(part: 'answers' | 'grids', photos: readonly string[]): void {
+    if (part === 'answers') this.answerPhotos = photos;
+    else this.gridPhotos = photos;
   }
 
   /** Nothing is saved again; resolves once the writes still running have ended. */
@@ -134,14 +162,32 @@ export class WipSaver {
         // Built once the photos are stored, so it names them by their keys.
         const stored = wipPlan(state);
         if (writeAnswers) {
-          if (stored.visitWip === 'remove') await this.writes.clearVisitWip(visitId);
-          else if (Array.isArray(stored.visitWip))
-            await this.writes.saveVisitWip(visitId, stored.visitWip);
+          if (stored.visitWip === 'remove') {
+            await this.writes.clearVisitWip(visitId, this.answerPhotos);
+            this.answerPhotos = [];
+          } else if (Array.isArray(stored.visitWip)) {
+            const named = savedPhotoKeys(stored.visitWip, null);
+            await this.writes.saveVisitWip(
+              visitId,
+              stored.visitWip,
+              dropped(this.answerPhotos, named),
+            );
+            this.answerPhotos = named;
+          }
         }
         if (writeProducts) {
-          if (stored.productWip === 'remove') await this.writes.clearProductWip(visitId);
-          else if (Array.isArray(stored.productWip))
-            await this.writes.saveProductWip(visitId, stored.productWip);
+          if (stored.productWip === 'remove') {
+            await this.writes.clearProductWip(visitId, this.gridPhotos);
+            this.gridPhotos = [];
+          } else if (Array.isArray(stored.productWip)) {
+            const named = savedPhotoKeys(null, stored.productWip);
+            await this.writes.saveProductWip(
+              visitId,
+              stored.productWip,
+              dropped(this.gridPhotos, named),
+            );
+            this.gridPhotos = named;
+          }
         }
       } catch (error) {
         // Written again at the next chance, and the merchandiser hears of it now.
