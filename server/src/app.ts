@@ -1,15 +1,22 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
+import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
-import { openDatabase } from './db/database';
+import { createDataLayer } from './data/data-layer';
+import { openDatabase, type Db } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
-import { registerAppServing, registerSecurityHeaders } from './http/app-serving';
+import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
-import { createGate } from './http/gate';
+import { createGate, createKeyedGates } from './http/gate';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardUploads,
+  type ConnectionLimits,
+} from './http/slow-clients';
 import { httpsServerFactory, type TlsCredentials } from './http/tls';
 import { createMailer } from './mail/outbox';
 import { registerAuthRoutes } from './routes/auth';
@@ -42,14 +49,22 @@ export type AppOptions = {
    */
   seed?: boolean;
   limits?: Partial<Limits>;
+  /** Time-outs and bounds of connections and request bodies. */
+  connections?: Partial<ConnectionLimits>;
   /**
    * Behind a reverse proxy: which proxies' `X-Forwarded-For` to believe, so per-client limits
-   * count the real client and not the proxy (Fastify's `trustProxy`). Default: none.
+   * count the real client and not the proxy: their addresses (comma-separated, CIDR ranges
+   * allowed) or how many proxies stand in front. Never every proxy: anyone could then name
+   * any address. Default: none.
    */
-  trustProxy?: boolean | string;
+  trustProxy?: string | number;
   log?: (...args: unknown[]) => void;
   /** Serve HTTPS with this certificate and key (else plain HTTP). */
   tls?: TlsCredentials;
+  /** Sees every SQL statement run, with its values (tests look at their query plans). */
+  traceSql?: (sql: string) => void;
+  /** Runs on the database once it is open (tests use it to leave the disk no room). */
+  onDatabase?: (db: Db) => void;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -61,8 +76,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const production = opts.production ?? process.env.NODE_ENV === 'production';
   const quiet = opts.quiet ?? false;
   const log = opts.log ?? ((...args: unknown[]) => console.log(...args));
-  const db = openDatabase(opts.dbFile);
-  const mailer = createMailer(db, {
+  const db = openDatabase(opts.dbFile, opts.traceSql);
+  opts.onDatabase?.(db);
+  const data = createDataLayer(db);
+  const mailer = createMailer(data.outbox, {
     production,
     smtpUrl: opts.smtpUrl,
     from: opts.mailFrom ?? 'Kestrova <no-reply@kestrova.test>',
@@ -77,16 +94,43 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     busyMessage: 'The server is busy sending photos. Please try again in a moment.',
     retryAfterSeconds: 5,
   });
-  const ctx: Ctx = { db, nowMs, mailer, limits, heavyAnswers, log };
+  const heavyAnswersOf = createKeyedGates<number>({
+    concurrency: limits.heavyAnswersPerUser,
+    // As many more of the user's own may wait their turn.
+    queue: limits.heavyAnswersPerUser,
+    busyMessage: 'You are already receiving photos. Please try again in a moment.',
+    retryAfterSeconds: 5,
+  });
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections };
+  const ctx: Ctx = { data, nowMs, mailer, limits, connections, heavyAnswers, heavyAnswersOf, log };
 
   // Closing ends idle keep-alive connections at once and lets answers in flight finish
-  // (`startServer` cuts those that take too long).
+  // (`startServer` cuts those that take too long). A request must arrive whole within the
+  // request time-out, and a connection on which nothing moves either way for the idle
+  // time-out is closed: a silent client, or a reader that stopped taking its answer.
   const app = Fastify({
     logger: false,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
     ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
+    // A hop count believes that many proxies nearest the server, whatever their addresses.
+    trustProxy:
+      typeof opts.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (opts.trustProxy as number)
+        : (opts.trustProxy ?? false),
+    requestTimeout: connections.requestTimeoutMs,
+    connectionTimeout: connections.idleTimeoutMs,
+    // Fastify answers a path it cannot decode itself, outside the hooks: the security
+    // headers are added here.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const badUrl = error.code === 'FST_ERR_BAD_URL';
+      void reply
+        .headers(securityHeaders(true))
+        .status(badUrl ? 400 : 500)
+        .send({
+          message: badUrl ? 'The address is not valid.' : 'Something went wrong on the server.',
+        });
+    },
   });
   app.addHook('onClose', async () => {
     mailer.close();
@@ -105,11 +149,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
     registerSecurityHeaders(app);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
-    // quality: its top levels cost more time per answer than they save on the wire. The app's
-    // files come compressed from the build and pass through as they are.
+    // quality: its top levels cost more time per answer than they save on the wire. Answers
+    // up to 64 KB (every list page) are compressed in one call: a compression stream per
+    // answer costs more than the compressing. The app's files come compressed from the build
+    // and pass through as they are.
     await app.register(compress, {
       global: true,
       encodings: ['br', 'gzip'],
+      syncThreshold: 64 * 1024,
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
     });
     // Per-client limits, for the routes that ask for them (the account routes, which anyone
@@ -121,7 +168,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(
       async (api) => {
-        api.get('/health', async () => ({ status: 'ok' }));
+        // Every route asks for a token before its body is read, but those marked public.
+        api.addHook('onRequest', authenticate(ctx));
+        guardUploads(api, connections);
+        api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);

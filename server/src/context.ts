@@ -1,5 +1,6 @@
-import type { Db } from './db/database';
+import type { DataLayer } from './data/data-layer';
 import type { Gate } from './http/gate';
+import type { ConnectionLimits } from './http/slow-clients';
 import type { Mailer } from './mail/outbox';
 
 export type Limits = {
@@ -10,7 +11,7 @@ export type Limits = {
   /** PINs that may be sent to one address within the window. */
   pinSendMax: number;
   pinSendWindowMs: number;
-  /** Failed sign-ins of one address within the window before sign-in is refused. */
+  /** Failed sign-ins of one address from one client within the window before that client's sign-in pauses. */
   signInMaxFailures: number;
   signInWindowMs: number;
   /** How long a verified PIN allows registering or resetting the password. */
@@ -25,6 +26,8 @@ export type Limits = {
   /** Photo answers written at the same time, and how many more may wait for a turn. */
   heavyAnswers: number;
   heavyAnswersQueue: number;
+  /** Photo answers of one user written at the same time (as many more of theirs may wait). */
+  heavyAnswersPerUser: number;
   /** Requests one client address may make to the account endpoints within the window. */
   clientAuthRequestsMax: number;
   clientAuthWindowMs: number;
@@ -44,17 +47,21 @@ export const DEFAULT_LIMITS: Limits = {
   extraSupplierParts: 2,
   heavyAnswers: 4,
   heavyAnswersQueue: 8,
+  heavyAnswersPerUser: 2,
   clientAuthRequestsMax: 120,
   clientAuthWindowMs: 60_000,
 };
 
 /** What every route module works with. */
 export type Ctx = {
-  db: Db;
+  data: DataLayer;
   nowMs: () => number;
   mailer: Mailer;
   limits: Limits;
+  connections: ConnectionLimits;
   /** Turns for the answers that carry photos, so a few large reads cannot exhaust memory. */
   heavyAnswers: Gate;
+  /** The same per user, so one user's unread answers cannot hold every turn. */
+  heavyAnswersOf: (userId: number) => Gate;
   log: (...args: unknown[]) => void;
 };

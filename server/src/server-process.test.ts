@@ -36,10 +36,14 @@ async function seededDb(): Promise<string> {
   return file;
 }
 
-function startChild(dbFile: string, nodeArgs: string[] = []): Promise<Child> {
+function startChild(
+  dbFile: string,
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Child> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', KESTROVA_DB: dbFile, NODE_ENV: 'development' },
+    env: { ...process.env, PORT: '0', KESTROVA_DB: dbFile, NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -117,7 +121,10 @@ it('answers ten concurrent photo reads of a visit larger than its whole heap, an
   const visitId = largeVisit(dbFile, photos, size);
   // 80 MB of photos (107 MB as Base64) against a 64 MB heap: only an answer written as it
   // is made can be sent at all.
-  const server = await startChild(dbFile, ['--max-old-space-size=64']);
+  // One user reads them all here, so their own limit of photo answers is raised.
+  const server = await startChild(dbFile, ['--max-old-space-size=64'], {
+    KESTROVA_PHOTO_ANSWERS_PER_USER: '10',
+  });
   const { token } = await signIn(server.url);
   // Read over plain sockets: the test's own client must not be what slows the answers.
   const read = () =>
@@ -259,3 +266,33 @@ it.each([
   },
   30_000,
 );
+
+it('`npm start -w server` passes a SIGTERM on: the server stops and frees its port', async () => {
+  const dbFile = await seededDb();
+  const npm = spawn('npm', ['start', '-w', 'server'], {
+    cwd: join(serverDir, '..'),
+    env: { ...process.env, PORT: '0', KESTROVA_DB: dbFile, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    npm.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /running at (http:\/\/\S+)/.exec(out)?.[1];
+      if (found) resolve(found);
+    });
+    npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then(() => reject(new Error(`npm start ended before listening:\n${out}`)));
+  });
+  try {
+    npm.kill('SIGTERM');
+    await exited;
+    // The server's own end, not only npm's: it said so and no longer answers.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(out).toContain('Kestrova stopped.');
+    await expect(fetch(`${url}/api/health`)).rejects.toThrow();
+  } finally {
+    npm.kill('SIGKILL');
+  }
+}, 30_000);

@@ -1,13 +1,24 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { forbidden, HttpError } from '../http/errors';
-import { resolveToken } from './tokens';
+import { hashToken } from './tokens';
 
 export type AuthUser = {
   userId: number;
   email: string;
   merchandiserId: number | null;
 };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set before the body is read on every route that needs one. */
+    authUser?: AuthUser;
+  }
+  interface FastifyContextConfig {
+    /** Anyone may call the route: no token is asked for. */
+    public?: boolean;
+  }
+}
 
 /** The bearer token of a request, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
@@ -16,20 +27,40 @@ export function bearerToken(request: FastifyRequest): string | null {
   return m ? (m[1] as string) : null;
 }
 
-/** The signed-in user of a request; answers 401 when the token is missing or no longer valid. */
-export function requireUser(ctx: Ctx, request: FastifyRequest): AuthUser {
-  const token = bearerToken(request);
-  if (!token) throw new HttpError(401, 'Please sign in.');
-  const userId = resolveToken(ctx.db, token, ctx.nowMs());
-  const user =
-    userId === null
-      ? undefined
-      : (ctx.db
-          .prepare('SELECT user_id, email, merchandiser_id FROM users WHERE user_id = ?')
-          .get(userId) as
-          { user_id: number; email: string; merchandiser_id: number | null } | undefined);
-  if (!user) throw new HttpError(401, 'Your session has expired. Please sign in again.');
-  return { userId: user.user_id, email: user.email, merchandiserId: user.merchandiser_id };
+/**
+ * The hook that signs a request in as it arrives, before its body is read: a request
+ * without a live token is answered 401 at once, and one that was sending a body has its
+ * connection closed, so an anonymous upload never fills the server's memory.
+ */
+export function authenticate(ctx: Ctx) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.is404 || request.routeOptions.config.public) return;
+    const token = bearerToken(request);
+    const user = token
+      ? await ctx.data.accounts.userForToken(hashToken(token), ctx.nowMs())
+      : undefined;
+    if (user) {
+      request.authUser = {
+        userId: user.user_id,
+        email: user.email,
+        merchandiserId: user.merchandiser_id,
+      };
+      return;
+    }
+    if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding']) {
+      reply.header('Connection', 'close');
+    }
+    throw new HttpError(
+      401,
+      token ? 'Your session has expired. Please sign in again.' : 'Please sign in.',
+    );
+  };
+}
+
+/** The signed-in user of a request (see `authenticate`). */
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.authUser) throw new HttpError(401, 'Please sign in.');
+  return request.authUser;
 }
 
 /** Refuses a user id (in a path or body) that is not the signed-in user's own. */

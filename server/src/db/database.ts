@@ -6,14 +6,14 @@ import { MIGRATIONS } from './schema';
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the SQLite file and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, trace?: (sql: string) => void): Db {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // The file holds password and token hashes: created readable by its owner only (SQLite
     // gives its -wal and -shm files the same mode). An existing file keeps its mode.
     closeSync(openSync(file, 'a', 0o600));
   }
-  const db = new Database(file);
+  const db = new Database(file, trace ? { verbose: (sql) => trace(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

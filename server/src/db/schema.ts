@@ -1,5 +1,4 @@
-/** The colour a store shows when neither it nor its chain has one of its own. */
-export const DEFAULT_BRAND_COLOUR = '#307091';
+import { REFRESH_ALL_SQL } from './visit-status';
 
 // Migrations, applied in order; PRAGMA user_version records how many have run. A shipped
 // migration is never edited: later changes append a new one.
@@ -233,5 +232,75 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE outbox ADD COLUMN body_expires_at INTEGER;
   CREATE INDEX outbox_body_expiry ON outbox(body_expires_at) WHERE body_expires_at IS NOT NULL;
   UPDATE outbox SET body = '' WHERE body GLOB '*[0-9][0-9][0-9][0-9][0-9][0-9]*';
+  `,
+  `
+  -- Each header keeps its part count and status beside it, and whether it is the one that
+  -- stands for its schedule in the history (the complete one, then the later one), so the
+  -- history is a range of one index instead of a ranking of every header the user ever made.
+  -- db/visit-status.ts keeps them up to date.
+  DROP VIEW visit_header_status;
+  ALTER TABLE visit_headers ADD COLUMN supplier_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE visit_headers ADD COLUMN complete INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE visit_headers ADD COLUMN listed INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX visit_headers_history ON visit_headers(user_id, visit_at, visit_header_id) WHERE listed = 1;
+  CREATE INDEX visit_headers_complete ON visit_headers(scheduled_visit_id, complete, visit_header_id);
+  DROP INDEX visit_headers_schedule;
+
+  -- Photo sizes are read from an index, never from the rows that hold the photos (a row's
+  -- later columns sit behind its photo's overflow pages).
+  UPDATE visit_supplier_images SET byte_size = length(image) WHERE byte_size = 0;
+  CREATE INDEX visit_supplier_images_sizes ON visit_supplier_images(visit_header_id, byte_size);
+  DROP INDEX visit_supplier_images_header;
+  CREATE INDEX visit_supplier_images_part ON visit_supplier_images(visit_supplier_id);
+
+  -- Every stored image (visit photos, store fronts, product photos) is written down here
+  -- with its size, so a user's bytes of the day are one index range.
+  CREATE TABLE photo_ledger (user_id INTEGER NOT NULL, at INTEGER NOT NULL, byte_size INTEGER NOT NULL);
+  CREATE INDEX photo_ledger_user ON photo_ledger(user_id, at, byte_size);
+  INSERT INTO photo_ledger (user_id, at, byte_size)
+    SELECT h.user_id, vs.created_at, length(i.image) FROM visit_supplier_images i
+    JOIN visit_suppliers vs ON vs.visit_supplier_id = i.visit_supplier_id
+    JOIN visit_headers h ON h.visit_header_id = vs.visit_header_id;
+  INSERT INTO photo_ledger (user_id, at, byte_size)
+    SELECT created_by, created_at, length(storefront_image) FROM stores
+    WHERE created_by IS NOT NULL AND storefront_image IS NOT NULL;
+  INSERT INTO photo_ledger (user_id, at, byte_size)
+    SELECT created_by, created_at, length(product_image) FROM products
+    WHERE created_by IS NOT NULL AND product_image IS NOT NULL;
+
+  -- Store positions in an R*Tree, so a search near a point reads the stores of a box.
+  CREATE VIRTUAL TABLE store_positions USING rtree(store_id, min_lat, max_lat, min_lng, max_lng);
+  INSERT INTO store_positions SELECT store_id, latitude, latitude, longitude, longitude FROM stores
+    WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
+  CREATE TRIGGER stores_position_insert AFTER INSERT ON stores
+    WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+  BEGIN
+    INSERT INTO store_positions VALUES (NEW.store_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  END;
+  CREATE TRIGGER stores_position_update AFTER UPDATE OF latitude, longitude ON stores
+  BEGIN
+    DELETE FROM store_positions WHERE store_id = OLD.store_id;
+    INSERT INTO store_positions SELECT NEW.store_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+      WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+  END;
+  CREATE TRIGGER stores_position_delete AFTER DELETE ON stores
+  BEGIN
+    DELETE FROM store_positions WHERE store_id = OLD.store_id;
+  END;
+  CREATE INDEX stores_name ON stores(store_name COLLATE NOCASE, store_id);
+
+  -- The repeat checks of suppliers and products are index look-ups.
+  CREATE INDEX suppliers_name ON suppliers(lower(supplier_name));
+  CREATE INDEX products_barcode ON products(supplier_id, barcode_ean);
+  CREATE INDEX products_name ON products(supplier_id, lower(product_name));
+
+  -- Failed sign-ins count per address and client, so nobody else can pause a user's sign-in.
+  ALTER TABLE sign_in_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  DROP INDEX sign_in_failures_email;
+  CREATE INDEX sign_in_failures_email ON sign_in_failures(email, client, at);
+  CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
+  CREATE INDEX pin_sends_at ON pin_sends(at);
+
+  ${REFRESH_ALL_SQL}
   `,
 ];

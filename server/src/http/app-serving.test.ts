@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestServer, type TestServer } from '../test-harness';
+import { CONTENT_SECURITY_POLICY } from './app-serving';
 
 let server: TestServer;
 let appDir: string;
@@ -68,6 +69,17 @@ describe('serving the app', () => {
     const api = await server.app.inject({ method: 'GET', url: '/api/health' });
     expect(api.headers['cache-control']).toBe('no-store');
   });
+
+  it.each(['/api/%E0%A4%A', '/%E0%A4%A', '/api/visits/%zz'])(
+    'answers a path that cannot be decoded with 400 and the security headers: %s',
+    async (url) => {
+      const r = await get(url);
+      expect(r.statusCode).toBe(400);
+      expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
 
   it.each([
     ['/api/health', 200],

@@ -50,11 +50,16 @@ const isApi = (url: string) => {
   return path === '/api' || path.startsWith('/api/');
 };
 
+/** The security headers of an answer; API answers are also kept out of caches. */
+export function securityHeaders(api: boolean): Record<string, string> {
+  return api ? { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' } : SECURITY_HEADERS;
+}
+
 /** Adds the security headers to every answer, and keeps API answers out of caches. */
 export function registerSecurityHeaders(app: FastifyInstance): void {
+  const api = securityHeaders(true);
   app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
-    if (isApi(request.url)) reply.header('Cache-Control', 'no-store');
+    reply.headers(isApi(request.url) ? api : SECURITY_HEADERS);
     return payload;
   });
 }

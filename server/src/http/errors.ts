@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isStorageFull } from '../data/dialect';
 
 /** A refusal with a status and a message meant for the person using the app. */
 export class HttpError extends Error {
@@ -33,6 +34,13 @@ export function errorHandler(log: (...args: unknown[]) => void) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       return reply.headers(error.headers).status(error.statusCode).send({ message: error.message });
+    }
+    // A full disk refuses writes only: reads go on, and the app keeps the work to send later.
+    if (isStorageFull(error)) {
+      log(`[server] ${request.method} ${request.url.split('?')[0]} failed: the disk is full.`);
+      return reply
+        .status(507)
+        .send({ message: 'The server has run out of storage space. Please try again later.' });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {

@@ -59,3 +59,31 @@ export function createGate(opts: GateOptions): Gate {
     },
   };
 }
+
+/**
+ * One gate per key (a user, a client), made on first use and dropped once idle, so the
+ * map holds only the keys with work in flight.
+ */
+export function createKeyedGates<K>(opts: GateOptions): (key: K) => Gate {
+  const gates = new Map<K, Gate>();
+  return (key) => ({
+    async run(fn) {
+      let gate = gates.get(key);
+      if (!gate) {
+        gate = createGate(opts);
+        gates.set(key, gate);
+      }
+      try {
+        return await gate.run(fn);
+      } finally {
+        if (gate.running === 0 && gate.waiting === 0 && gates.get(key) === gate) gates.delete(key);
+      }
+    },
+    get running() {
+      return gates.get(key)?.running ?? 0;
+    },
+    get waiting() {
+      return gates.get(key)?.waiting ?? 0;
+    },
+  });
+}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../index';
-import { tlsFromEnv } from './tls';
+import { httpsServerFactory, tlsFromEnv } from './tls';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrova-tls-'));
 const certFile = join(dir, 'cert.pem');
@@ -76,5 +76,17 @@ describe('HTTPS', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('keeps the time-outs that cut slow clients', () => {
+    const tls = tlsFromEnv({ KESTROVA_TLS_CERT: certFile, KESTROVA_TLS_KEY: keyFile })!;
+    const server = httpsServerFactory(tls)(() => undefined, {
+      requestTimeout: 600_000,
+      connectionTimeout: 30_000,
+      keepAliveTimeout: 72_000,
+    });
+    expect([server.requestTimeout, server.timeout, server.keepAliveTimeout]).toEqual([
+      600_000, 30_000, 72_000,
+    ]);
   });
 });

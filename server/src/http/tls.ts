@@ -32,5 +32,14 @@ export function tlsFromEnv(env: NodeJS.ProcessEnv): TlsCredentials | undefined {
 export function httpsServerFactory(tls: TlsCredentials): FastifyServerFactory {
   // An HTTPS server answers requests exactly as an HTTP one does; Fastify's types know only
   // the plain one for this factory.
-  return (handler) => createServer(tls, handler) as unknown as Server;
+  // A factory's server misses the time-outs Fastify sets on its own, so slow clients are cut
+  // over HTTPS exactly as over HTTP.
+  return (handler, opts) => {
+    const server = createServer(tls, handler);
+    const { keepAliveTimeout, requestTimeout, connectionTimeout } = opts;
+    if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
+    if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
+    if (typeof connectionTimeout === 'number') server.setTimeout(connectionTimeout);
+    return server as unknown as Server;
+  };
 }

@@ -68,6 +68,10 @@ type StringOptions = {
 // zero-width spaces and joiners, the byte-order mark): in a name shown to others they can
 // hide or reorder what is written.
 const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+// A character that shows: not a space, an invisible filler (such as the Hangul fillers or
+// the blank Braille pattern) or a mark that only sits on another character.
+const VISIBLE_CHARACTER =
+  /[^\p{White_Space}\p{Cc}\p{Cf}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** A text member; absent or null is a 400. */
 export function reqString(o: Json, key: string, opts: StringOptions): string {
@@ -86,6 +90,9 @@ export function optString(o: Json, key: string, opts: StringOptions): string | u
   if (value.length > opts.maxLength) throw badRequest(`${key} is too long.`);
   if (opts.name && HIDDEN_CHARACTERS.test(value)) {
     throw badRequest(`${key} must not contain invisible or control characters.`);
+  }
+  if (opts.name && value.length > 0 && !VISIBLE_CHARACTER.test(value)) {
+    throw badRequest(`${key} must contain a visible character.`);
   }
   return value;
 }
@@ -157,11 +164,21 @@ export function queryString(query: unknown, key: string, maxLength: number): str
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Characters no one types into an address: controls, invisible format characters and
+// separators (the shape already refuses ordinary spaces).
+const NOT_IN_EMAIL = /[\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}]/u;
 
-/** The address in the form accounts are looked up by (trimmed, lower case), or null. */
+/**
+ * The address in the one form accounts and suppliers are stored and looked up by, or null
+ * when it is not one: composed (NFC) and lower case, so two spellings of one address are one
+ * account; the domain's trailing dot dropped. Controls and invisible characters are refused,
+ * and so are compatibility forms such as fullwidth letters, which look like other letters.
+ */
 export function normaliseEmail(raw: string): string | null {
-  const email = raw.trim().toLowerCase();
-  return email.length <= 254 && EMAIL_SHAPE.test(email) ? email : null;
+  const email = raw.trim().normalize('NFC').toLowerCase().replace(/\.$/, '');
+  if (email.length > 254 || !EMAIL_SHAPE.test(email) || NOT_IN_EMAIL.test(email)) return null;
+  if (email.normalize('NFKC') !== email) return null;
+  return email;
 }
 
 export type DecodedImage = { bytes: Buffer; mime: string };

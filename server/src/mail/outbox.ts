@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Db } from '../db/database';
+import type { OutboxStore } from '../data/outbox';
 
 export type MailMessage = {
   to: string;
@@ -12,9 +12,9 @@ export type MailMessage = {
 };
 
 export type Mailer = {
-  send(message: MailMessage): void;
+  send(message: MailMessage): Promise<void>;
   /** Removes the text of messages whose secret has expired. */
-  purgeExpired(): void;
+  purgeExpired(): Promise<void>;
   close(): void;
 };
 
@@ -36,39 +36,33 @@ export type MailerOptions = {
  * it is on the console anyway, and only until its PIN expires; elsewhere it keeps the
  * addressee, subject and times, so a copy of the database never holds a live PIN.
  */
-export function createMailer(db: Db, opts: MailerOptions): Mailer {
+export function createMailer(outbox: OutboxStore, opts: MailerOptions): Mailer {
   const transport = opts.smtpUrl ? nodemailer.createTransport(opts.smtpUrl) : null;
   const keepText = !opts.production && !transport;
-  const insert = db.prepare(
-    'INSERT INTO outbox (to_address, subject, body, created_at, body_expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const markSent = db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?');
-  const markFailed = db.prepare('UPDATE outbox SET error = ? WHERE id = ?');
-  const purge = db.prepare(
-    "UPDATE outbox SET body = '', body_expires_at = NULL WHERE body_expires_at <= ?",
-  );
   let open = true;
-  const purgeExpired = () => {
-    if (open) purge.run(opts.nowMs());
+  const purgeExpired = async () => {
+    if (open) await outbox.purgeExpired(opts.nowMs());
   };
-  const timer = setInterval(purgeExpired, PURGE_INTERVAL_MS);
+  const timer = setInterval(() => {
+    purgeExpired().catch((err: unknown) =>
+      opts.log(`[mail] purging the outbox failed: ${String(err)}`),
+    );
+  }, PURGE_INTERVAL_MS);
   timer.unref();
   if (opts.production && !transport && !opts.quiet) {
     opts.log('[mail] SMTP_URL is not set: no e-mail can be delivered.');
   }
 
   return {
-    send(message) {
-      purgeExpired();
+    async send(message) {
+      await purgeExpired();
       const stamp = new Date(opts.nowMs()).toISOString();
-      const id = Number(
-        insert.run(
-          message.to,
-          message.subject,
-          keepText ? message.body : '',
-          stamp,
-          keepText ? (message.expiresAt ?? null) : null,
-        ).lastInsertRowid,
+      const id = await outbox.add(
+        message.to,
+        message.subject,
+        keepText ? message.body : '',
+        stamp,
+        keepText ? (message.expiresAt ?? null) : null,
       );
       if (!opts.production && !opts.quiet && message.consoleNote) {
         opts.log(`[mail] ${message.consoleNote}`);
@@ -78,9 +72,11 @@ export function createMailer(db: Db, opts: MailerOptions): Mailer {
       // failure is kept on the outbox row.
       transport
         .sendMail({ from: opts.from, to: message.to, subject: message.subject, text: message.body })
-        .then(() => open && markSent.run(new Date(opts.nowMs()).toISOString(), id))
-        .catch((err: unknown) => {
-          if (open) markFailed.run(String(err), id);
+        .then(async () => {
+          if (open) await outbox.markSent(id, new Date(opts.nowMs()).toISOString());
+        })
+        .catch(async (err: unknown) => {
+          if (open) await outbox.markFailed(id, String(err)).catch(() => undefined);
           if (!opts.quiet) opts.log(`[mail] sending message ${id} failed: ${String(err)}`);
         });
     },

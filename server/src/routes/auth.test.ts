@@ -62,7 +62,7 @@ describe('sign-in', () => {
     expect(r.json).toEqual({ agentExists: false, message: 'Incorrect email or password.' });
   });
 
-  it('stops sign-in for an address after repeated failures, even with the right password, until the window passes', async () => {
+  it('stops sign-in for an address from a client after repeated failures, even with the right password, until the window passes', async () => {
     server = await openTestServer({ limits: { signInMaxFailures: 3 } });
     for (let i = 0; i < 3; i++) {
       expect(
@@ -76,6 +76,14 @@ describe('sign-in', () => {
     });
     expect(limited.status).toBe(429);
     expect(limited.json).toMatchObject({ message: expect.stringContaining('Too many') });
+    // The pause is this client's only: whoever guessed cannot keep the owner out.
+    const owner = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: '198.51.100.7',
+      payload: { Email: DEMO_MERCHANDISER_EMAIL, Password: 'kestrova-demo' },
+    });
+    expect(owner.statusCode).toBe(200);
     // Other addresses are not affected.
     expect(
       (await server.post('auth/login', { Email: DEMO_FREE_AGENT_EMAIL, Password: 'kestrova-demo' }))
@@ -162,6 +170,39 @@ describe('registration with an e-mail PIN', () => {
     });
     expect(sent.status).toBe(200);
     expect((sent.json as { message: string }).message).not.toMatch(/invalid/i);
+  });
+
+  it('keeps one account per address however it is spelt, and refuses look-alike and invisible characters', async () => {
+    server = await openTestServer();
+    const base = { FirstName: 'Åsa', Surname: 'Berg', Password: 'secret1' };
+    await verifiedRegistration('\u00e5sa@example.test');
+    expect(
+      (await server.post('agents/free-agent', { ...base, Email: '\u00c5sa@Example.test' })).json,
+    ).toMatchObject({ email: 'åsa@example.test' });
+    for (const [email, status] of [
+      ['A\u030asa@example.test', 409], // the same letter, decomposed
+      ['åsa@example.test.', 409], // the domain's trailing dot
+      ['\uff41sa@example.test', 400], // a fullwidth letter
+      ['a\u200bsa@example.test', 400], // a zero-width space
+      ['a\u00adsa@example.test', 400], // a soft hyphen
+      ['asa@exam\u202eple.test', 400], // a right-to-left override
+    ] as const) {
+      const r = await server.post('auth/send-pin-verify-email', { Email: email });
+      expect([email, r.status]).toEqual([email, status]);
+    }
+    // Names need something that shows.
+    for (const blank of ['\u3164', '\u2800\u2800', '\u115f', ' \u3164 \u1160 ']) {
+      const r = await server.post('agents/free-agent', {
+        ...base,
+        FirstName: blank,
+        Email: 'blank@example.test',
+      });
+      expect([blank, r.status, r.json]).toEqual([
+        blank,
+        400,
+        { message: 'FirstName must contain a visible character.' },
+      ]);
+    }
   });
 
   it('refuses registration without a verified PIN, for a taken address, and for a malformed one', async () => {

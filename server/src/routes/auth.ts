@@ -1,14 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { bearerToken, requireUser } from '../auth/guard';
 import { hashSecret, verifyAgainstNothing, verifySecret } from '../auth/passwords';
-import {
-  checkPin,
-  consumeVerifiedPin,
-  hasVerifiedPin,
-  issuePin,
-  reservePinSend,
-} from '../auth/pins';
-import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
+import { checkPin, hasVerifiedPin, issuePin, reservePinSend } from '../auth/pins';
+import { hashToken, issueToken } from '../auth/tokens';
 import type { Ctx } from '../context';
 import { badRequest, HttpError } from '../http/errors';
 import { bodyObject, normaliseEmail, optString, reqString } from '../http/validate';
@@ -36,20 +30,6 @@ export const MESSAGES = {
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 256;
 
-type UserRow = {
-  user_id: number;
-  email: string;
-  first_name: string;
-  surname: string;
-  password_hash: string;
-  merchandiser_id: number | null;
-  merchandiser_registered: number;
-};
-
-function findUser(ctx: Ctx, email: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-}
-
 function emailFrom(body: Record<string, unknown>): string {
   const email = normaliseEmail(reqString(body, 'Email', { maxLength: 320 }));
   if (!email) throw badRequest(MESSAGES.badEmail);
@@ -65,11 +45,13 @@ function passwordFrom(body: Record<string, unknown>): string {
 
 /** Account routes: sign-in, PINs, registration, password reset, sign-out. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, limits } = ctx;
+  const { data, limits } = ctx;
+  const findUser = (email: string) => data.accounts.userByEmail(email);
   // One budget per client address over all these routes: none of them needs a sign-in, so
   // the per-address limits alone cannot stop one client from trying many addresses.
   const perClient = {
     config: {
+      public: true,
       rateLimit: {
         max: limits.clientAuthRequestsMax,
         timeWindow: limits.clientAuthWindowMs,
@@ -88,30 +70,32 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         .status(400)
         .send({ agentExists: false, message: 'Email and password are required.' });
     }
-    const email = rawEmail.trim().toLowerCase();
-    const now = ctx.nowMs();
-    db.prepare('DELETE FROM sign_in_failures WHERE at <= ?').run(now - limits.signInWindowMs);
+    // An address that is not one could never have an account: it is looked up as typed,
+    // which finds nothing, and costs the same.
+    const email = normaliseEmail(rawEmail) ?? rawEmail.trim().toLowerCase();
     // The try is written down before the (slow) password check, so that parallel requests
-    // cannot all slip under the limit; a successful sign-in clears the address's record.
-    const attempt = db
-      .prepare('INSERT INTO sign_in_failures (email, at) VALUES (?, ?)')
-      .run(email, now);
-    const tries = db
-      .prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE email = ?')
-      .get(email) as { n: number };
-    if (tries.n > limits.signInMaxFailures) {
-      db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(attempt.lastInsertRowid);
+    // cannot all slip under the limit. Tries are counted per address and client: a stranger
+    // who guesses wrong pauses only their own sign-ins to the account, never its owner's.
+    const client = request.ip;
+    const allowed = await data.accounts.takeSignInTry(
+      email,
+      client,
+      ctx.nowMs(),
+      limits.signInWindowMs,
+      limits.signInMaxFailures,
+    );
+    if (!allowed) {
       return reply.status(429).send({ agentExists: false, message: MESSAGES.signInLimited });
     }
-    const user = findUser(ctx, email);
+    const user = await findUser(email);
     let ok = false;
     if (user) ok = await verifySecret(password, user.password_hash);
     else await verifyAgainstNothing(password);
     if (!user || !ok) {
       return reply.status(401).send({ agentExists: false, message: MESSAGES.signInFailed });
     }
-    db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
-    const { token, expiresAt } = issueToken(db, user.user_id, ctx.nowMs());
+    await data.accounts.clearSignInTries(email, client);
+    const { token, expiresAt } = await issueToken(data.accounts, user.user_id, ctx.nowMs());
     return {
       agentExists: true,
       message: 'Signed in.',
@@ -127,15 +111,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/auth/logout', async (request) => {
-    requireUser(ctx, request);
-    revokeToken(db, bearerToken(request) as string, ctx.nowMs());
+    requireUser(request);
+    await data.accounts.revokeToken(hashToken(bearerToken(request) as string), ctx.nowMs());
     return { message: 'Signed out.' };
   });
 
   app.post('/auth/send-pin-verify-email', perClient, async (request) => {
     const email = emailFrom(bodyObject(request.body));
-    if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
-    if (!reservePinSend(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
+    if (await findUser(email)) throw new HttpError(409, MESSAGES.accountExists);
+    if (!(await reservePinSend(ctx, email))) throw new HttpError(429, MESSAGES.pinSendLimited);
     await issuePin(ctx, email, 'verify-email');
     // The address is not repeated here: one that contains "invalid" would read as a refusal.
     return { message: 'A verification PIN has been sent to your email address.' };
@@ -146,8 +130,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The same answer and the same counting whether or not the address has an account, so
     // the endpoint cannot be used to find out who is registered; an unknown address spends
     // the hashing time too.
-    if (!reservePinSend(ctx, email)) throw new HttpError(429, MESSAGES.pinSendLimited);
-    if (findUser(ctx, email)) await issuePin(ctx, email, 'reset-password');
+    if (!(await reservePinSend(ctx, email))) throw new HttpError(429, MESSAGES.pinSendLimited);
+    if (await findUser(email)) await issuePin(ctx, email, 'reset-password');
     else await hashSecret('000000');
     return { message: 'If an account exists for this address, a PIN has been sent to it.' };
   });
@@ -198,22 +182,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       name: true,
     });
     const password = passwordFrom(body);
-    if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
-    if (!hasVerifiedPin(ctx, email, 'verify-email'))
+    if (await findUser(email)) throw new HttpError(409, MESSAGES.accountExists);
+    if (!(await hasVerifiedPin(ctx, email, 'verify-email')))
       throw new HttpError(403, MESSAGES.registerNeedsPin);
     const passwordHash = await hashSecret(password);
-    const userId = db.transaction(() => {
-      // Checked again inside the transaction: the hashing above lets other requests run.
-      if (findUser(ctx, email)) throw new HttpError(409, MESSAGES.accountExists);
-      if (!consumeVerifiedPin(ctx, email, 'verify-email'))
-        throw new HttpError(403, MESSAGES.registerNeedsPin);
-      const result = db
-        .prepare(
-          'INSERT INTO users (email, first_name, surname, password_hash, merchandiser_id, merchandiser_registered, created_at) VALUES (?, ?, ?, ?, NULL, 0, ?)',
-        )
-        .run(email, firstName, surname, passwordHash, ctx.nowMs());
-      return Number(result.lastInsertRowid);
-    })();
+    // Checked again as the account is made: the hashing above lets other requests run.
+    const userId = await data.accounts.register(
+      { email, firstName, surname, passwordHash },
+      ctx.nowMs(),
+      limits.verifiedPinWindowMs,
+    );
+    if (userId === 'exists') throw new HttpError(409, MESSAGES.accountExists);
+    if (userId === 'no-pin') throw new HttpError(403, MESSAGES.registerNeedsPin);
     return { userId, email, firstName, surname, message: 'Registration successful.' };
   });
 
@@ -221,22 +201,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(request.body);
     const email = emailFrom(body);
     const password = passwordFrom(body);
-    const user = findUser(ctx, email);
-    if (!user || !hasVerifiedPin(ctx, email, 'reset-password')) {
+    const user = await findUser(email);
+    if (!user || !(await hasVerifiedPin(ctx, email, 'reset-password'))) {
       throw new HttpError(403, MESSAGES.resetNeedsPin);
     }
     const passwordHash = await hashSecret(password);
-    db.transaction(() => {
-      if (!consumeVerifiedPin(ctx, email, 'reset-password'))
-        throw new HttpError(403, MESSAGES.resetNeedsPin);
-      db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?').run(
-        passwordHash,
-        user.user_id,
-      );
-      // Whoever held the old password loses the sessions it opened.
-      revokeAllTokens(db, user.user_id, ctx.nowMs());
-      db.prepare('DELETE FROM sign_in_failures WHERE email = ?').run(email);
-    })();
+    const reset = await data.accounts.resetPassword(
+      user.user_id,
+      email,
+      passwordHash,
+      ctx.nowMs(),
+      limits.verifiedPinWindowMs,
+    );
+    if (!reset) throw new HttpError(403, MESSAGES.resetNeedsPin);
     return { message: MESSAGES.resetDone };
   });
 }

@@ -1,6 +1,7 @@
-import type { AuthUser } from '../auth/guard';
+import { requireOwned, type AuthUser } from '../auth/guard';
 import type { Ctx } from '../context';
-import { DEFAULT_BRAND_COLOUR } from '../db/schema';
+import type { StoreRow, SupplierRow, TemplateRow } from '../data/reference';
+import type { HeaderRow } from '../data/visits';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { parseDateTime, type DateTimeValue } from '../http/dates';
 import { queryInt } from '../http/validate';
@@ -8,62 +9,35 @@ import { queryInt } from '../http/validate';
 // Helpers shared by the resource routes: lookups that answer the row or refuse with 404/403,
 // and the paging of the dated lists.
 
-export type StoreRow = {
-  store_id: number;
-  store_name: string;
-  store_address: string | null;
-  chain_id: number | null;
-  chain_name: string | null;
-  brand_colour: string;
-  latitude: number | null;
-  longitude: number | null;
-};
-
-const STORE_SELECT = `SELECT s.store_id, s.store_name, s.store_address, s.chain_id, c.chain_name,
-  COALESCE(s.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour, s.latitude, s.longitude
-  FROM stores s LEFT JOIN chains c ON c.chain_id = s.chain_id`;
-
-export function findStore(ctx: Ctx, storeId: number): StoreRow | undefined {
-  return ctx.db.prepare(`${STORE_SELECT} WHERE s.store_id = ?`).get(storeId) as
-    StoreRow | undefined;
-}
-
-export function listStores(ctx: Ctx, where: string, params: unknown[]): StoreRow[] {
-  return ctx.db.prepare(`${STORE_SELECT} WHERE ${where}`).all(...params) as StoreRow[];
-}
-
-export function requireStore(ctx: Ctx, storeId: number): StoreRow {
-  const store = findStore(ctx, storeId);
+export async function requireStore(ctx: Ctx, storeId: number): Promise<StoreRow> {
+  const store = await ctx.data.reference.store(storeId);
   if (!store) throw notFound(`Store ${storeId} not found.`);
   return store;
 }
 
-export type SupplierRow = { supplier_id: number; supplier_name: string; email: string | null };
-
-export function requireSupplier(ctx: Ctx, supplierId: number): SupplierRow {
-  const row = ctx.db
-    .prepare('SELECT supplier_id, supplier_name, email FROM suppliers WHERE supplier_id = ?')
-    .get(supplierId) as SupplierRow | undefined;
+export async function requireSupplier(ctx: Ctx, supplierId: number): Promise<SupplierRow> {
+  const row = await ctx.data.reference.supplier(supplierId);
   if (!row) throw notFound(`Supplier ${supplierId} not found.`);
   return row;
 }
 
-export type TemplateRow = {
-  template_id: number;
-  merchandiser_id: number;
-  supplier_id: number;
-  template_name: string;
-};
-
 /** A template the user may use: the shared ones (merchandiser 0) and their merchandiser's own. */
-export function requireTemplate(ctx: Ctx, user: AuthUser, templateId: number): TemplateRow {
-  const row = ctx.db.prepare('SELECT * FROM templates WHERE template_id = ?').get(templateId) as
-    TemplateRow | undefined;
+export async function requireTemplate(
+  ctx: Ctx,
+  user: AuthUser,
+  templateId: number,
+): Promise<TemplateRow> {
+  const row = await ctx.data.reference.template(templateId);
   if (!row) throw notFound(`Template ${templateId} not found.`);
   if (row.merchandiser_id !== 0 && row.merchandiser_id !== user.merchandiserId) {
     throw forbidden(`Template ${templateId} is not available to you.`);
   }
   return row;
+}
+
+/** The user's own visit header: 404 when unknown, 403 when another user's. */
+export async function requireVisit(ctx: Ctx, user: AuthUser, visitId: number): Promise<HeaderRow> {
+  return requireOwned(user, await ctx.data.visits.header(visitId), 'Visit');
 }
 
 /** A required ISO-8601 date-time member. */

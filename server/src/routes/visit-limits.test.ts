@@ -92,6 +92,7 @@ it('sends a few photo answers at a time, queues some and refuses the rest with 5
   const { user, schedule, visit, part } = await openVisit({
     heavyAnswers: 1,
     heavyAnswersQueue: 2,
+    heavyAnswersPerUser: 10,
   });
   const id = await visit('09:00:00');
   await part(id, schedule.suppliers[0]!.supplierId, 3);
@@ -107,4 +108,46 @@ it('sends a few photo answers at a time, queues some and refuses the rest with 5
   expect((ok[0]!.json as { visitImage: string }[]).map((p) => p.visitImage)).toEqual(
     Array(3).fill(TINY_JPEG_BASE64),
   );
+});
+
+it('counts store fronts and product photos against the day too, and stores nothing over it', async () => {
+  const { user, schedule, visit, part } = await openVisit({ userPhotoBytesMax: 4 * PHOTO_BYTES });
+  const id = await visit('09:00:00');
+  const supplierId = schedule.suppliers[0]!.supplierId;
+  const store = (name: string) =>
+    server.post(
+      'stores',
+      { StoreName: name, ChainId: 1, StorefrontImage: TINY_JPEG_BASE64 },
+      user.token,
+    );
+  const product = (name: string) =>
+    server.post(
+      'producttransactions',
+      {
+        VisitId: id,
+        VisitDate: '2024-05-13T16:02:45.120',
+        StoreId: schedule.storeId,
+        SupplierId: supplierId,
+        Items: [{ ProductName: name, ProductImage: TINY_JPEG_BASE64, StockCount: 1 }],
+      },
+      user.token,
+    );
+  // Two photos of the visit, a store front and a product photo fill the day.
+  const answers = [
+    (await part(id, supplierId, 2)).status,
+    (await store('Quota Mart')).status,
+    (await product('Quota Cola')).status,
+    (await store('Quota Mart Two')).status,
+    (await product('Quota Lemonade')).status,
+  ];
+  expect(answers).toEqual([201, 201, 201, 413, 413]);
+  expect(server.query('SELECT store_name FROM stores WHERE store_name LIKE ?', 'Quota%')).toEqual([
+    { store_name: 'Quota Mart' },
+  ]);
+  expect(
+    server.query('SELECT product_name FROM products WHERE product_name LIKE ?', 'Quota%'),
+  ).toEqual([{ product_name: 'Quota Cola' }]);
+  // A day later there is room again.
+  server.advance(24 * 60 * 60_000 + 1);
+  expect((await store('Quota Mart Two')).status).toBe(201);
 });

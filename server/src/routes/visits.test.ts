@@ -1,4 +1,3 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../http/dates';
 import { setUpTestServer, TINY_JPEG_BASE64 } from '../test-harness';
@@ -206,19 +205,14 @@ describe('completing a visit', () => {
       expect.arrayContaining(photoAnswer!.images.map((i) => i.visitSupplierImageId)),
     );
     expect(images.every((i) => i.visitImage === TINY_JPEG_BASE64)).toBe(true);
-    // The streamed answer is compressed as it is written, when the client accepts it.
-    for (const [accept, decode] of [
-      ['br', brotliDecompressSync],
-      ['gzip', gunzipSync],
-    ] as const) {
-      const packed = await server.app.inject({
-        method: 'GET',
-        url: `/api/visits/${visitHeaderId}/images`,
-        headers: { authorization: `Bearer ${demo.token}`, 'accept-encoding': accept },
-      });
-      expect(packed.headers['content-encoding']).toBe(accept);
-      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(images);
-    }
+    // Base64 of compressed pictures is sent as it is, whatever the client accepts.
+    const plain = await server.app.inject({
+      method: 'GET',
+      url: `/api/visits/${visitHeaderId}/images`,
+      headers: { authorization: `Bearer ${demo.token}`, 'accept-encoding': 'br, gzip' },
+    });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body)).toEqual(images);
 
     const groups = (await server.get(`producttransactions/visit/${visitHeaderId}`, demo.token))
       .json as {

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
-import { requireOwned, requireSelf, requireUser, type AuthUser } from '../auth/guard';
+import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
-import { DEFAULT_BRAND_COLOUR } from '../db/schema';
-import { badRequest, HttpError } from '../http/errors';
+import type { ImageMeta } from '../data/visits';
+import { badRequest } from '../http/errors';
+import { pauseIdleTimeout } from '../http/slow-clients';
 import { localMidnight, parseDateTime, parseTimeSpan } from '../http/dates';
 import {
   bodyObject,
@@ -20,42 +21,10 @@ import {
   reqString,
   type Json,
 } from '../http/validate';
-import {
-  dateTimeFrom,
-  listWindow,
-  requireStore,
-  requireSupplier,
-  requireTemplate,
-} from './lookups';
+import { dateTimeFrom, listWindow, requireStore, requireTemplate, requireVisit } from './lookups';
 
 export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
-const DAY_MS = 24 * 60 * 60 * 1000;
 const IMAGE_SLICE = 3 * 64 * 1024;
-
-const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
-
-export type HeaderRow = {
-  visit_header_id: number;
-  user_id: number;
-  store_id: number;
-  scheduled_visit_id: number | null;
-  visit_date: string;
-  visit_at: number;
-  check_in_time: string | null;
-  check_out_time: string | null;
-  check_in_latitude: number | null;
-  check_in_longitude: number | null;
-  check_out_latitude: number | null;
-  check_out_longitude: number | null;
-};
-
-/** The user's own visit header: 404 when unknown, 403 when another user's. */
-export function requireVisit(ctx: Ctx, user: AuthUser, visitId: number): HeaderRow {
-  const row = ctx.db
-    .prepare('SELECT * FROM visit_headers WHERE visit_header_id = ?')
-    .get(visitId) as HeaderRow | undefined;
-  return requireOwned(user, row, 'Visit');
-}
 
 function timeSpanFrom(body: Json, key: string): string | null {
   const raw = optString(body, key, { maxLength: 32 });
@@ -63,43 +32,6 @@ function timeSpanFrom(body: Json, key: string): string | null {
   const parsed = parseTimeSpan(raw);
   if (!parsed) throw badRequest(`${key} must be a time of day (HH:MM:SS).`);
   return parsed;
-}
-
-/**
- * The schedule a completion belongs to. A visit done on a schedule made offline carries the
- * device's negative id; by the time it arrives the schedule has been sent and has a real id,
- * so it is matched to the user's schedule at that store closest in date that has no
- * complete visit yet.
- */
-function scheduleFor(
-  ctx: Ctx,
-  user: AuthUser,
-  body: Json,
-  storeId: number,
-  visitAt: number,
-): number | null {
-  const given = optInt(body, 'ScheduledVisitId');
-  if (given !== undefined && given > 0) {
-    requireOwned(
-      user,
-      ctx.db
-        .prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?')
-        .get(given) as { user_id: number } | undefined,
-      'Schedule',
-    );
-    return given;
-  }
-  const match = ctx.db
-    .prepare(
-      `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
-       WHERE sv.user_id = ? AND sv.store_id = ? AND ABS(sv.scheduled_at - ?) <= ?
-         AND NOT EXISTS (SELECT 1 FROM visit_header_status v
-                         WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete)
-       ORDER BY ABS(sv.scheduled_at - ?), sv.scheduled_visit_id DESC LIMIT 1`,
-    )
-    .get(user.userId, storeId, visitAt, 2 * DAY_MS, visitAt) as
-    { scheduled_visit_id: number } | undefined;
-  return match?.scheduled_visit_id ?? null;
 }
 
 type AnswerEntry = Record<string, unknown>;
@@ -131,12 +63,6 @@ function answerText(a: AnswerEntry): string {
 }
 
 type QuestionRow = { template_question_id: number; prompt: string; type: string; sequence: number };
-type ImageMeta = {
-  visit_supplier_image_id: number;
-  visit_supplier_id: number;
-  template_question_id: number | null;
-  capture_date: string | null;
-};
 
 const imageJson = (i: ImageMeta) => ({
   visitSupplierImageId: i.visit_supplier_image_id,
@@ -194,71 +120,11 @@ function resolvedAnswers(
 
 /** Visit routes: completion (header, supplier parts), history, detail and photos. */
 export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, limits } = ctx;
-
-  function storedPart(visitHeaderId: number, supplierId: number) {
-    const part = db
-      .prepare(
-        'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
-      )
-      .get(visitHeaderId, supplierId) as { visit_supplier_id: number } | undefined;
-    if (!part) return undefined;
-    const imageIds = db
-      .prepare(
-        'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
-      )
-      .pluck()
-      .all(part.visit_supplier_id) as number[];
-    return { visitSupplierId: part.visit_supplier_id, supplierId, visitSupplierImageIds: imageIds };
-  }
-
-  // Checked inside the transaction that stores the part, so a refused part leaves nothing.
-  function checkPartLimits(user: AuthUser, header: HeaderRow, images: { bytes: Buffer }[]) {
-    const { parts, scheduled } = db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?) AS parts,
-                (SELECT COUNT(*) FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?) AS scheduled`,
-      )
-      .get(header.visit_header_id, header.scheduled_visit_id) as {
-      parts: number;
-      scheduled: number;
-    };
-    if (parts >= Math.max(1, scheduled) + limits.extraSupplierParts) {
-      throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
-    }
-    const bytes = images.reduce((sum, img) => sum + img.bytes.length, 0);
-    if (bytes === 0) return;
-    const visitBytes = db
-      .prepare(
-        'SELECT COALESCE(SUM(byte_size), 0) FROM visit_supplier_images WHERE visit_header_id = ?',
-      )
-      .pluck()
-      .get(header.visit_header_id) as number;
-    if (visitBytes + bytes > limits.visitPhotoBytesMax) {
-      throw new HttpError(
-        413,
-        `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
-      );
-    }
-    const userBytes = db
-      .prepare(
-        `SELECT COALESCE(SUM(i.byte_size), 0) FROM visit_headers h
-         JOIN visit_suppliers vs ON vs.visit_header_id = h.visit_header_id
-         JOIN visit_supplier_images i ON i.visit_supplier_id = vs.visit_supplier_id
-         WHERE h.user_id = ? AND vs.created_at > ?`,
-      )
-      .pluck()
-      .get(user.userId, ctx.nowMs() - limits.userPhotoWindowMs) as number;
-    if (userBytes + bytes > limits.userPhotoBytesMax) {
-      throw new HttpError(
-        413,
-        `You have sent ${megabytes(limits.userPhotoBytesMax)} of photos today, the most a day allows. Please try again tomorrow.`,
-      );
-    }
-  }
+  const { data, limits } = ctx;
+  const photoQuota = { maxBytes: limits.userPhotoBytesMax, windowMs: limits.userPhotoWindowMs };
 
   app.post('/visits', async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = requireUser(request);
     const body = bodyObject(request.body);
     requireSelf(user, reqInt(body, 'UserId'));
     const storeId = reqInt(body, 'StoreId', { min: 1 });
@@ -271,58 +137,19 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       optNumber(body, 'CheckOutLatitude', -90, 90),
       optNumber(body, 'CheckOutLongitude', -180, 180),
     ].map((v) => v ?? null);
-    requireStore(ctx, storeId);
-    // A completion sent again after its answer was lost repeats the header exactly: it gets
-    // the header already stored, answered as the first time, so a visit is never doubled.
-    const given = optInt(body, 'ScheduledVisitId');
-    const stored = db
-      .prepare(
-        `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
-         WHERE user_id = ? AND store_id = ? AND visit_date = ? AND check_in_time IS ?
-           AND (? OR scheduled_visit_id = ?)
-         ORDER BY visit_header_id LIMIT 1`,
-      )
-      .get(
-        user.userId,
-        storeId,
-        visitDate.text,
-        checkIn,
-        given === undefined || given <= 0 ? 1 : 0,
-        given ?? null,
-      ) as { visit_header_id: number; scheduled_visit_id: number | null } | undefined;
-    if (stored) {
-      return reply.status(201).send({
-        visitHeaderId: stored.visit_header_id,
-        scheduledVisitId: stored.scheduled_visit_id,
-      });
-    }
-    const scheduledVisitId = scheduleFor(ctx, user, body, storeId, visitDate.epochMs);
-    const result = db
-      .prepare(
-        `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
-           check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.userId,
-        storeId,
-        scheduledVisitId,
-        visitDate.text,
-        visitDate.epochMs,
-        checkIn,
-        checkOut,
-        ...position,
-        ctx.nowMs(),
-      );
-    return reply
-      .status(201)
-      .send({ visitHeaderId: Number(result.lastInsertRowid), scheduledVisitId });
+    const givenScheduleId = optInt(body, 'ScheduledVisitId');
+    await requireStore(ctx, storeId);
+    const stored = await data.visits.addHeader(
+      { userId: user.userId, storeId, givenScheduleId, visitDate, checkIn, checkOut, position },
+      ctx.nowMs(),
+    );
+    return reply.status(201).send(stored);
   });
 
   app.post('/visits/supplier', { bodyLimit: PHOTO_BODY_LIMIT }, async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = requireUser(request);
     const body = bodyObject(request.body);
-    const header = requireVisit(ctx, user, reqInt(body, 'VisitHeaderId', { min: 0 }));
+    const header = await requireVisit(ctx, user, reqInt(body, 'VisitHeaderId', { min: 0 }));
     const supplierId = reqInt(body, 'SupplierId');
     const templateId = optInt(body, 'TemplateId', { min: 1 }) ?? 1;
     const templateAnswers = reqString(body, 'TemplateAnswers', { maxLength: 1024 * 1024 });
@@ -354,99 +181,29 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         ),
       };
     });
-    requireTemplate(ctx, user, templateId);
-
-    const ids = db.transaction(() => {
-      if (supplierId > 0) {
-        // A part sent again for the same supplier answers what is stored (see the header).
-        const stored = storedPart(header.visit_header_id, supplierId);
-        if (stored) return stored;
-      }
-      checkPartLimits(user, header, images);
-      let supplier: { id: number | null; name: string };
-      if (supplierId > 0) {
-        const row = requireSupplier(ctx, supplierId);
-        supplier = { id: row.supplier_id, name: row.supplier_name };
-      } else {
-        // The app sends 0 when it could not tell the supplier (or a device-made id): the
-        // parts arrive in the schedule's supplier order, so the position names it.
-        const position = (
-          db
-            .prepare('SELECT COUNT(*) AS n FROM visit_suppliers WHERE visit_header_id = ?')
-            .get(header.visit_header_id) as {
-            n: number;
-          }
-        ).n;
-        const scheduled = db
-          .prepare(
-            `SELECT sp.supplier_id, sp.supplier_name FROM scheduled_visit_suppliers ss
-             JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
-             WHERE ss.scheduled_visit_id = ? ORDER BY ss.position LIMIT 1 OFFSET ?`,
-          )
-          .get(header.scheduled_visit_id, position) as
-          { supplier_id: number; supplier_name: string } | undefined;
-        supplier = scheduled
-          ? { id: scheduled.supplier_id, name: scheduled.supplier_name }
-          : { id: null, name: 'Unknown supplier' };
-      }
-      const result = db
-        .prepare(
-          'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          header.visit_header_id,
-          supplier.id,
-          supplier.name,
-          templateId,
-          templateAnswers,
-          ctx.nowMs(),
-        );
-      const visitSupplierId = Number(result.lastInsertRowid);
-      const insertImage = db.prepare(
-        'INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image, byte_size) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      const imageIds = images.map((img) =>
-        Number(
-          insertImage.run(
-            visitSupplierId,
-            header.visit_header_id,
-            img.templateQuestionId,
-            img.captureDate,
-            img.mime,
-            img.bytes,
-            img.bytes.length,
-          ).lastInsertRowid,
-        ),
-      );
-      return { visitSupplierId, supplierId: supplier.id, visitSupplierImageIds: imageIds };
-    })();
+    await requireTemplate(ctx, user, templateId);
+    const ids = await data.visits.addPart(
+      { header, supplierId, templateId, templateAnswers, images },
+      ctx.nowMs(),
+      {
+        extraSupplierParts: limits.extraSupplierParts,
+        visitPhotoBytesMax: limits.visitPhotoBytesMax,
+        photoQuota,
+      },
+    );
     return reply.status(201).send(ids);
   });
 
   app.get('/visits/user/:userId/recent', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = requireUser(request);
     requireSelf(user, pathId(request.params, 'userId'));
     const { days, limit, offset } = listWindow(request.query, { fallback: 60, max: 3660 });
-    // One entry per schedule: when a completion was sent again after a failed attempt,
-    // the complete (and then the later) header stands for the visit.
-    const rows = db
-      .prepare(
-        `SELECT r.*, st.store_name, COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour
-         FROM (SELECT v.*, ROW_NUMBER() OVER (
-                 PARTITION BY COALESCE(v.scheduled_visit_id, -v.visit_header_id)
-                 ORDER BY v.complete DESC, v.visit_header_id DESC) AS rank
-               FROM visit_header_status v WHERE v.user_id = ? AND v.supplier_count > 0) r
-         JOIN stores st ON st.store_id = r.store_id
-         LEFT JOIN chains c ON c.chain_id = st.chain_id
-         WHERE r.rank = 1 AND r.visit_at >= ?
-         ORDER BY r.visit_at DESC, r.visit_header_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.userId, localMidnight(ctx.nowMs(), -days), limit, offset) as (HeaderRow & {
-      store_name: string;
-      brand_colour: string;
-      supplier_count: number;
-      complete: number;
-    })[];
+    const rows = await data.visits.history(
+      user.userId,
+      localMidnight(ctx.nowMs(), -days),
+      limit,
+      offset,
+    );
     return rows.map((r) => ({
       visitHeaderId: r.visit_header_id,
       scheduledVisitId: r.scheduled_visit_id,
@@ -462,31 +219,17 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/visits/:visitId', async (request) => {
-    const user = requireUser(ctx, request);
-    const header = requireVisit(ctx, user, pathId(request.params, 'visitId'));
-    const store = requireStore(ctx, header.store_id);
-    const suppliers = db
-      .prepare(
-        `SELECT vs.visit_supplier_id, vs.supplier_id, vs.supplier_name, vs.template_id, vs.template_answers, t.template_name
-         FROM visit_suppliers vs LEFT JOIN templates t ON t.template_id = vs.template_id
-         WHERE vs.visit_header_id = ? ORDER BY vs.visit_supplier_id`,
-      )
-      .all(header.visit_header_id) as {
-      visit_supplier_id: number;
-      supplier_id: number | null;
-      supplier_name: string;
-      template_id: number | null;
-      template_answers: string;
-      template_name: string | null;
-    }[];
-    const images = db
-      .prepare(
-        'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
-      )
-      .all(header.visit_header_id) as ImageMeta[];
-    const questionsOf = db.prepare(
-      'SELECT template_question_id, prompt, type, sequence FROM template_questions WHERE template_id = ? ORDER BY sequence',
-    );
+    const user = requireUser(request);
+    const header = await requireVisit(ctx, user, pathId(request.params, 'visitId'));
+    const store = await requireStore(ctx, header.store_id);
+    const suppliers = await data.visits.parts(header.visit_header_id);
+    const images = await data.visits.imageMetas(header.visit_header_id);
+    const questionsOf = new Map<number, QuestionRow[]>();
+    for (const s of suppliers) {
+      if (s.template_id !== null && !questionsOf.has(s.template_id)) {
+        questionsOf.set(s.template_id, await data.reference.questions(s.template_id));
+      }
+    }
     return {
       visitHeaderId: header.visit_header_id,
       scheduledVisitId: header.scheduled_visit_id,
@@ -509,7 +252,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         templateName: s.template_name,
         templateAnswers: s.template_answers,
         resolvedAnswers: resolvedAnswers(
-          s.template_id === null ? [] : (questionsOf.all(s.template_id) as QuestionRow[]),
+          s.template_id === null ? [] : (questionsOf.get(s.template_id) ?? []),
           s.template_answers,
           images.filter((i) => i.visit_supplier_id === s.visit_supplier_id),
         ),
@@ -517,34 +260,34 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/visits/:visitId/images', async (request, reply) => {
-    const user = requireUser(ctx, request);
-    const header = requireVisit(ctx, user, pathId(request.params, 'visitId'));
-    const ids = db
-      .prepare(
-        'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
-      )
-      .pluck()
-      .all(header.visit_header_id) as number[];
+  // Photos are Base64 of already-compressed pictures: all compressing could win back is the
+  // quarter Base64 adds, and even gzip's Huffman coding alone takes six times as long as
+  // sending them as they are, so they go out uncompressed.
+  app.get('/visits/:visitId/images', { compress: false }, async (request, reply) => {
+    const user = requireUser(request);
+    const header = await requireVisit(ctx, user, pathId(request.params, 'visitId'));
+    const ids = await data.visits.imageIds(header.visit_header_id);
     // A visit's photos can run to hundreds of megabytes: the answer is written as it is
-    // made, one photo at a time, and only a few such answers are written at once.
-    await ctx.heavyAnswers.run(async () => {
-      const stream = Readable.from(imagesJson(header.visit_header_id, ids));
-      void reply.type('application/json; charset=utf-8').send(stream);
-      await finished(reply.raw).catch(() => undefined);
-    });
+    // made, one photo at a time, and only a few such answers are written at once, at most
+    // two of them for one user, so one user's unread answers cannot hold everyone's turns.
+    // A reader that takes nothing for the idle time-out loses the connection, and the turn.
+    const resume = pauseIdleTimeout(request, ctx.connections);
+    await ctx.heavyAnswersOf(user.userId).run(() =>
+      ctx.heavyAnswers.run(async () => {
+        resume();
+        const stream = Readable.from(imagesJson(header.visit_header_id, ids));
+        void reply.type('application/json; charset=utf-8').send(stream);
+        await finished(reply.raw).catch(() => undefined);
+      }),
+    );
     return reply;
   });
 
   async function* imagesJson(visitHeaderId: number, ids: number[]): AsyncGenerator<string> {
-    const one = db.prepare(
-      'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
-    );
     let first = true;
     yield '[';
     for (const id of ids) {
-      const r = one.get(id, visitHeaderId) as
-        (ImageMeta & { mime: string; image: Buffer }) | undefined;
+      const r = await data.visits.image(id, visitHeaderId);
       if (!r) continue;
       const fields = JSON.stringify({
         visitSupplierImageId: r.visit_supplier_image_id,

@@ -1,0 +1,164 @@
+import { DEFAULT_BRAND_COLOUR } from './reference';
+import { atomically, insertedId, type Db } from './dialect';
+import type { VisitStatus } from '../db/visit-status';
+
+// Scheduled visits and their suppliers.
+
+export type ScheduleRow = {
+  scheduled_visit_id: number;
+  user_id: number;
+  store_id: number;
+  store_name: string;
+  store_address: string | null;
+  chain_name: string | null;
+  brand_colour: string;
+  scheduled_date: string;
+  visit_header_id: number | null;
+};
+
+export type ScheduledSupplierRow = {
+  scheduled_supplier_id: number;
+  supplier_id: number;
+  supplier_name: string;
+  template_id: number;
+  template_name: string | null;
+};
+
+export type ChosenSupplier = { supplierId: number; templateId: number };
+
+export type ScheduleInput = {
+  storeId: number;
+  date: { text: string; epochMs: number };
+  suppliers: ChosenSupplier[];
+};
+
+// The visit a schedule shows as done is its newest complete header.
+const SCHEDULE_SELECT = `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, sv.scheduled_date,
+  st.store_name, st.store_address, c.chain_name,
+  COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour,
+  (SELECT v.visit_header_id FROM visit_headers v
+    WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete = 1
+    ORDER BY v.visit_header_id DESC LIMIT 1) AS visit_header_id
+  FROM scheduled_visits sv
+  JOIN stores st ON st.store_id = sv.store_id
+  LEFT JOIN chains c ON c.chain_id = st.chain_id`;
+
+export function createScheduleStore(db: Db, status: VisitStatus) {
+  const upcoming = db.prepare(
+    `${SCHEDULE_SELECT} WHERE sv.user_id = ? AND sv.scheduled_at >= ? AND sv.scheduled_at < ?
+     ORDER BY sv.scheduled_at, sv.scheduled_visit_id LIMIT ? OFFSET ?`,
+  );
+  const suppliersOf = db.prepare(
+    `SELECT ss.scheduled_supplier_id, ss.supplier_id, sp.supplier_name, ss.template_id, t.template_name
+     FROM scheduled_visit_suppliers ss
+     JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
+     LEFT JOIN templates t ON t.template_id = ss.template_id
+     WHERE ss.scheduled_visit_id = ? ORDER BY ss.position`,
+  );
+  const owner = db.prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?');
+  // scheduled_at is a function of scheduled_date, so naming both keeps the look-up on the
+  // user's index.
+  const openRepeats = db
+    .prepare(
+      `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
+       WHERE sv.user_id = ? AND sv.scheduled_at = ? AND sv.store_id = ? AND sv.scheduled_date = ?
+         AND NOT EXISTS (SELECT 1 FROM visit_headers v WHERE v.scheduled_visit_id = sv.scheduled_visit_id)
+       ORDER BY sv.scheduled_visit_id`,
+    )
+    .pluck();
+  const chosenOf = db.prepare(
+    'SELECT supplier_id, template_id FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ? ORDER BY position',
+  );
+  const insert = db.prepare(
+    'INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const update = db.prepare(
+    'UPDATE scheduled_visits SET store_id = ?, scheduled_date = ?, scheduled_at = ?, edit_date = ?, edited_by = ?, edited_at = ? WHERE scheduled_visit_id = ?',
+  );
+  const clearSuppliers = db.prepare(
+    'DELETE FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?',
+  );
+  const insertSupplier = db.prepare(
+    'INSERT INTO scheduled_visit_suppliers (scheduled_visit_id, position, supplier_id, template_id) VALUES (?, ?, ?, ?)',
+  );
+
+  function writeSuppliers(scheduledVisitId: number, suppliers: ChosenSupplier[]) {
+    clearSuppliers.run(scheduledVisitId);
+    suppliers.forEach((s, i) =>
+      insertSupplier.run(scheduledVisitId, i, s.supplierId, s.templateId),
+    );
+    // Which of its visits is complete depends on the suppliers asked for.
+    status.schedule(scheduledVisitId);
+  }
+
+  /**
+   * An open schedule of this user that the input repeats exactly (store, date, suppliers with
+   * their templates in order). A device that lost the answer to its create sends it again; the
+   * repeat must answer the stored schedule rather than plan the same visit twice.
+   */
+  function repeated(userId: number, input: ScheduleInput): number | undefined {
+    const candidates = openRepeats.all(
+      userId,
+      input.date.epochMs,
+      input.storeId,
+      input.date.text,
+    ) as number[];
+    return candidates.find((id) => {
+      const stored = chosenOf.all(id) as { supplier_id: number; template_id: number }[];
+      return (
+        stored.length === input.suppliers.length &&
+        stored.every(
+          (s, i) =>
+            s.supplier_id === input.suppliers[i]?.supplierId &&
+            s.template_id === input.suppliers[i]?.templateId,
+        )
+      );
+    });
+  }
+
+  const create = atomically(db, (userId: number, input: ScheduleInput, nowMs: number) => {
+    const again = repeated(userId, input);
+    if (again !== undefined) return again;
+    const id = insertedId(
+      insert.run(userId, input.storeId, input.date.text, input.date.epochMs, userId, nowMs),
+    );
+    writeSuppliers(id, input.suppliers);
+    return id;
+  });
+  const edit = atomically(
+    db,
+    (id: number, userId: number, input: ScheduleInput, editDate: string | null, nowMs: number) => {
+      update.run(input.storeId, input.date.text, input.date.epochMs, editDate, userId, nowMs, id);
+      writeSuppliers(id, input.suppliers);
+    },
+  );
+
+  return {
+    /** One page of the user's schedules from `fromMs` (inclusive) to `toMs`, soonest first. */
+    async upcoming(userId: number, fromMs: number, toMs: number, limit: number, offset: number) {
+      const rows = upcoming.all(userId, fromMs, toMs, limit, offset) as ScheduleRow[];
+      return rows.map((row) => ({
+        row,
+        suppliers: suppliersOf.all(row.scheduled_visit_id) as ScheduledSupplierRow[],
+      }));
+    },
+    async owner(scheduledVisitId: number) {
+      return owner.get(scheduledVisitId) as { user_id: number } | undefined;
+    },
+    /** Stores a new schedule, or answers the open one it repeats. */
+    async create(userId: number, input: ScheduleInput, nowMs: number) {
+      return create(userId, input, nowMs);
+    },
+    async edit(
+      id: number,
+      userId: number,
+      input: ScheduleInput,
+      editDate: string | null,
+      nowMs: number,
+    ) {
+      edit(id, userId, input, editDate, nowMs);
+    },
+  };
+}
+
+export type ScheduleStore = ReturnType<typeof createScheduleStore>;

@@ -1,0 +1,173 @@
+import type { DecodedImage } from '../http/validate';
+import { atomically, byText, insertedId, type Db } from './dialect';
+import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+
+// Products and the stock counts of visits.
+
+export type CountItem = {
+  productId: number | null;
+  productName?: string;
+  barcode?: string;
+  image?: DecodedImage;
+  stockCount: number;
+  orderCount: number;
+  returnCount: number;
+};
+
+export type ProductLineRow = {
+  product_id: number;
+  product_name: string;
+  pack_size_description: string;
+  barcode_ean: string | null;
+  stock_count: number | null;
+  order_count: number | null;
+};
+
+export type NewCounts = {
+  visitHeaderId: number;
+  userId: number;
+  storeId: number;
+  supplierId: number;
+  visitDate: { text: string; epochMs: number };
+  items: CountItem[];
+};
+
+type ProductRow = { product_id: number; has_image: number };
+
+export function createStockCountStore(db: Db, photos: PhotoLedger) {
+  const productSupplier = db
+    .prepare('SELECT supplier_id FROM products WHERE product_id = ?')
+    .pluck();
+  const byBarcode = db.prepare(
+    'SELECT product_id, product_image IS NOT NULL AS has_image FROM products WHERE supplier_id = ? AND barcode_ean = ?',
+  );
+  const byName = db.prepare(
+    'SELECT product_id, product_image IS NOT NULL AS has_image FROM products WHERE supplier_id = ? AND lower(product_name) = lower(?)',
+  );
+  const setImage = db.prepare(
+    'UPDATE products SET product_image = ?, product_image_mime = ? WHERE product_id = ?',
+  );
+  const insertProduct = db.prepare(
+    'INSERT INTO products (supplier_id, product_name, pack_size_description, barcode_ean, product_image, product_image_mime, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const stored = db.prepare(
+    'SELECT 1 FROM product_transactions WHERE visit_header_id = ? AND supplier_id = ? AND product_id = ?',
+  );
+  const insertCount = db.prepare(
+    `INSERT INTO product_transactions (visit_header_id, user_id, store_id, supplier_id, product_id, visit_date,
+       visit_at, stock_count, order_count, return_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // The previous figures come from this user's own visits: counts are part of a visit, and
+  // visits are private to the user who made them.
+  const previous = db.prepare(
+    `SELECT p.product_id, p.product_name, p.pack_size_description, p.barcode_ean,
+       last.stock_count, last.order_count, last.visit_date
+     FROM products p
+     LEFT JOIN product_transactions last ON last.product_transaction_id = (
+       SELECT t.product_transaction_id FROM product_transactions t
+       WHERE t.user_id = ? AND t.store_id = ? AND t.product_id = p.product_id
+       ORDER BY t.visit_at DESC, t.product_transaction_id DESC LIMIT 1)
+     WHERE p.supplier_id = ?
+     ORDER BY ${byText('p.product_name')}, p.product_id`,
+  );
+  const ofVisit = db.prepare(
+    `SELECT t.supplier_id, s.supplier_name, t.product_transaction_id, t.product_id, p.product_name,
+       p.pack_size_description, p.barcode_ean, t.stock_count, t.order_count, t.return_count
+     FROM product_transactions t
+     JOIN products p ON p.product_id = t.product_id
+     JOIN suppliers s ON s.supplier_id = t.supplier_id
+     WHERE t.visit_header_id = ? ORDER BY t.product_transaction_id`,
+  );
+
+  // A product added during a visit may arrive again (a completion sent twice, or the same
+  // product found at another store): the supplier's product with that barcode, or else
+  // with that name, is reused instead of making a duplicate. Answers the product and the
+  // image bytes it stored.
+  function productFor(supplierId: number, item: CountItem, userId: number, nowMs: number) {
+    const existing = (
+      item.barcode
+        ? byBarcode.get(supplierId, item.barcode)
+        : byName.get(supplierId, item.productName)
+    ) as ProductRow | undefined;
+    if (existing) {
+      if (!existing.has_image && item.image) {
+        setImage.run(item.image.bytes, item.image.mime, existing.product_id);
+        return { productId: existing.product_id, imageBytes: item.image.bytes.length };
+      }
+      return { productId: existing.product_id, imageBytes: 0 };
+    }
+    const name = item.productName || (item.barcode ? `Product ${item.barcode}` : 'New product');
+    const productId = insertedId(
+      insertProduct.run(
+        supplierId,
+        name,
+        '',
+        item.barcode ?? null,
+        item.image?.bytes ?? null,
+        item.image?.mime ?? null,
+        userId,
+        nowMs,
+      ),
+    );
+    return { productId, imageBytes: item.image?.bytes.length ?? 0 };
+  }
+
+  const record = atomically(db, (c: NewCounts, nowMs: number, quota: PhotoQuota) => {
+    let imageBytes = 0;
+    const ids = c.items.map((item) => {
+      let productId = item.productId;
+      if (productId === null) {
+        const made = productFor(c.supplierId, item, c.userId, nowMs);
+        productId = made.productId;
+        imageBytes += made.imageBytes;
+      }
+      // The app sends a completion's counts again until it hears they were stored: a count
+      // already stored for this visit, supplier and product stays as it is and is answered
+      // again, so a repeat never adds a second one.
+      if (stored.get(c.visitHeaderId, c.supplierId, productId)) return productId;
+      insertCount.run(
+        c.visitHeaderId,
+        c.userId,
+        c.storeId,
+        c.supplierId,
+        productId,
+        c.visitDate.text,
+        c.visitDate.epochMs,
+        item.stockCount,
+        item.orderCount,
+        item.returnCount,
+        nowMs,
+      );
+      return productId;
+    });
+    // Product photos count against the day's photo bytes like any other.
+    photos.spend(c.userId, imageBytes, nowMs, quota);
+    return ids;
+  });
+
+  return {
+    /** The supplier of a product, or undefined when there is no such product. */
+    async productSupplier(productId: number) {
+      return productSupplier.get(productId) as number | undefined;
+    },
+    /** Stores a visit's counts of one supplier (new products made as needed): their product ids. */
+    async record(c: NewCounts, nowMs: number, quota: PhotoQuota) {
+      return record(c, nowMs, quota);
+    },
+    /** The supplier's products with the user's latest counts of them at the store. */
+    async previousCounts(userId: number, storeId: number, supplierId: number) {
+      return previous.all(userId, storeId, supplierId) as (ProductLineRow & {
+        visit_date: string | null;
+      })[];
+    },
+    async ofVisit(visitHeaderId: number) {
+      return ofVisit.all(visitHeaderId) as (ProductLineRow & {
+        supplier_id: number;
+        supplier_name: string;
+        return_count: number;
+      })[];
+    },
+  };
+}
+
+export type StockCountStore = ReturnType<typeof createStockCountStore>;

@@ -1,0 +1,355 @@
+import type { VisitStatus } from '../db/visit-status';
+import { HttpError } from '../http/errors';
+import { DEFAULT_BRAND_COLOUR } from './reference';
+import { atomically, insertedId, sameAs, type Db } from './dialect';
+import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+
+// Visits: headers, supplier parts with their answers and photos, the history and the detail.
+
+export type HeaderRow = {
+  visit_header_id: number;
+  user_id: number;
+  store_id: number;
+  scheduled_visit_id: number | null;
+  visit_date: string;
+  visit_at: number;
+  check_in_time: string | null;
+  check_out_time: string | null;
+  check_in_latitude: number | null;
+  check_in_longitude: number | null;
+  check_out_latitude: number | null;
+  check_out_longitude: number | null;
+};
+
+export type HistoryRow = {
+  visit_header_id: number;
+  scheduled_visit_id: number | null;
+  store_id: number;
+  store_name: string;
+  visit_date: string;
+  brand_colour: string;
+  check_in_time: string | null;
+  check_out_time: string | null;
+  supplier_count: number;
+  complete: number;
+};
+
+export type PartRow = {
+  visit_supplier_id: number;
+  supplier_id: number | null;
+  supplier_name: string;
+  template_id: number | null;
+  template_answers: string;
+  template_name: string | null;
+};
+
+export type ImageMeta = {
+  visit_supplier_image_id: number;
+  visit_supplier_id: number;
+  template_question_id: number | null;
+  capture_date: string | null;
+};
+
+export type ImageRow = ImageMeta & { mime: string; image: Buffer };
+
+export type NewHeader = {
+  userId: number;
+  storeId: number;
+  /** The schedule the device named (a device-made id is negative, none is undefined). */
+  givenScheduleId: number | undefined;
+  visitDate: { text: string; epochMs: number };
+  checkIn: string | null;
+  checkOut: string | null;
+  position: (number | null)[];
+};
+
+export type NewImage = {
+  templateQuestionId: number | null;
+  captureDate: string | null;
+  bytes: Buffer;
+  mime: string;
+};
+
+export type NewPart = {
+  header: HeaderRow;
+  supplierId: number;
+  templateId: number;
+  templateAnswers: string;
+  images: NewImage[];
+};
+
+export type PartLimits = {
+  extraSupplierParts: number;
+  visitPhotoBytesMax: number;
+  photoQuota: PhotoQuota;
+};
+
+export type StoredPart = {
+  visitSupplierId: number;
+  supplierId: number | null;
+  visitSupplierImageIds: number[];
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+
+export function createVisitStore(db: Db, status: VisitStatus, photos: PhotoLedger) {
+  const header = db.prepare('SELECT * FROM visit_headers WHERE visit_header_id = ?');
+  // visit_at is a function of visit_date, so naming both keeps the look-up on the user's index.
+  const repeatedHeader = db.prepare(
+    `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
+     WHERE user_id = ? AND visit_at = ? AND store_id = ? AND visit_date = ? AND ${sameAs('check_in_time')}
+       AND (? OR scheduled_visit_id = ?)
+     ORDER BY visit_header_id LIMIT 1`,
+  );
+  const scheduleOwner = db
+    .prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?')
+    .pluck();
+  const openScheduleNear = db
+    .prepare(
+      `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
+       WHERE sv.user_id = ? AND sv.scheduled_at BETWEEN ? AND ? AND sv.store_id = ?
+         AND NOT EXISTS (SELECT 1 FROM visit_headers v
+                         WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete = 1)
+       ORDER BY ABS(sv.scheduled_at - ?), sv.scheduled_visit_id DESC LIMIT 1`,
+    )
+    .pluck();
+  const insertHeader = db.prepare(
+    `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
+       check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const firstPartOf = db
+    .prepare(
+      'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
+    )
+    .pluck();
+  const imageIdsOfPart = db
+    .prepare(
+      'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
+    )
+    .pluck();
+  const partCount = db
+    .prepare('SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?')
+    .pluck();
+  const scheduledCount = db
+    .prepare('SELECT COUNT(*) FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?')
+    .pluck();
+  const visitPhotoBytes = db
+    .prepare(
+      'SELECT COALESCE(SUM(byte_size), 0) FROM visit_supplier_images WHERE visit_header_id = ?',
+    )
+    .pluck();
+  const supplier = db.prepare(
+    'SELECT supplier_id, supplier_name FROM suppliers WHERE supplier_id = ?',
+  );
+  const scheduledSupplierAt = db.prepare(
+    `SELECT sp.supplier_id, sp.supplier_name FROM scheduled_visit_suppliers ss
+     JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
+     WHERE ss.scheduled_visit_id = ? ORDER BY ss.position LIMIT 1 OFFSET ?`,
+  );
+  const insertPart = db.prepare(
+    'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertImage = db.prepare(
+    'INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image, byte_size) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  // The page is cut from the history index alone; only its rows are joined.
+  const history = db.prepare(
+    `SELECT h.visit_header_id, h.scheduled_visit_id, h.store_id, st.store_name, h.visit_date,
+       COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour,
+       h.check_in_time, h.check_out_time, h.supplier_count, h.complete
+     FROM (SELECT visit_header_id FROM visit_headers
+           WHERE user_id = ? AND listed = 1 AND visit_at >= ?
+           ORDER BY visit_at DESC, visit_header_id DESC LIMIT ? OFFSET ?) page
+     JOIN visit_headers h ON h.visit_header_id = page.visit_header_id
+     JOIN stores st ON st.store_id = h.store_id
+     LEFT JOIN chains c ON c.chain_id = st.chain_id
+     ORDER BY h.visit_at DESC, h.visit_header_id DESC`,
+  );
+  const parts = db.prepare(
+    `SELECT vs.visit_supplier_id, vs.supplier_id, vs.supplier_name, vs.template_id, vs.template_answers, t.template_name
+     FROM visit_suppliers vs LEFT JOIN templates t ON t.template_id = vs.template_id
+     WHERE vs.visit_header_id = ? ORDER BY vs.visit_supplier_id`,
+  );
+  const imageMetas = db.prepare(
+    'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+  );
+  const imageIds = db
+    .prepare(
+      'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+    )
+    .pluck();
+  const image = db.prepare(
+    'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
+  );
+
+  /**
+   * The schedule a completion belongs to. A visit done on a schedule made offline carries the
+   * device's negative id; by the time it arrives the schedule has been sent and has a real id,
+   * so it is matched to the user's schedule at that store closest in date that has no
+   * complete visit yet.
+   */
+  function scheduleFor(h: NewHeader): number | null {
+    const given = h.givenScheduleId;
+    if (given !== undefined && given > 0) {
+      const owner = scheduleOwner.get(given) as number | undefined;
+      if (owner === undefined) throw new HttpError(404, 'Schedule not found.');
+      if (owner !== h.userId) throw new HttpError(403, 'This schedule belongs to another user.');
+      return given;
+    }
+    const at = h.visitDate.epochMs;
+    return (
+      (openScheduleNear.get(h.userId, at - 2 * DAY_MS, at + 2 * DAY_MS, h.storeId, at) as
+        number | undefined) ?? null
+    );
+  }
+
+  const addHeader = atomically(db, (h: NewHeader, nowMs: number) => {
+    // A completion sent again after its answer was lost repeats the header exactly: it gets
+    // the header already stored, answered as the first time, so a visit is never doubled.
+    const given = h.givenScheduleId;
+    const stored = repeatedHeader.get(
+      h.userId,
+      h.visitDate.epochMs,
+      h.storeId,
+      h.visitDate.text,
+      h.checkIn,
+      given === undefined || given <= 0 ? 1 : 0,
+      given ?? null,
+    ) as { visit_header_id: number; scheduled_visit_id: number | null } | undefined;
+    if (stored) {
+      return { visitHeaderId: stored.visit_header_id, scheduledVisitId: stored.scheduled_visit_id };
+    }
+    const scheduledVisitId = scheduleFor(h);
+    const id = insertedId(
+      insertHeader.run(
+        h.userId,
+        h.storeId,
+        scheduledVisitId,
+        h.visitDate.text,
+        h.visitDate.epochMs,
+        h.checkIn,
+        h.checkOut,
+        ...h.position,
+        nowMs,
+      ),
+    );
+    status.header(id);
+    return { visitHeaderId: id, scheduledVisitId };
+  });
+
+  function storedPart(visitHeaderId: number, supplierId: number): StoredPart | undefined {
+    const id = firstPartOf.get(visitHeaderId, supplierId) as number | undefined;
+    if (id === undefined) return undefined;
+    return {
+      visitSupplierId: id,
+      supplierId,
+      visitSupplierImageIds: imageIdsOfPart.all(id) as number[],
+    };
+  }
+
+  const addPart = atomically(db, (p: NewPart, nowMs: number, limits: PartLimits): StoredPart => {
+    const h = p.header;
+    if (p.supplierId > 0) {
+      // A part sent again for the same supplier answers what is stored (see the header).
+      const stored = storedPart(h.visit_header_id, p.supplierId);
+      if (stored) return stored;
+    }
+    const position = partCount.get(h.visit_header_id) as number;
+    const scheduled = scheduledCount.get(h.scheduled_visit_id) as number;
+    if (position >= Math.max(1, scheduled) + limits.extraSupplierParts) {
+      throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
+    }
+    const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
+    if (bytes > 0) {
+      const held = visitPhotoBytes.get(h.visit_header_id) as number;
+      if (held + bytes > limits.visitPhotoBytesMax) {
+        throw new HttpError(
+          413,
+          `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
+        );
+      }
+      photos.spend(h.user_id, bytes, nowMs, limits.photoQuota);
+    }
+    let chosen: { id: number | null; name: string };
+    if (p.supplierId > 0) {
+      const row = supplier.get(p.supplierId) as
+        { supplier_id: number; supplier_name: string } | undefined;
+      if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
+      chosen = { id: row.supplier_id, name: row.supplier_name };
+    } else {
+      // The app sends 0 when it could not tell the supplier (or a device-made id): the
+      // parts arrive in the schedule's supplier order, so the position names it.
+      const row = scheduledSupplierAt.get(h.scheduled_visit_id, position) as
+        { supplier_id: number; supplier_name: string } | undefined;
+      chosen = row
+        ? { id: row.supplier_id, name: row.supplier_name }
+        : { id: null, name: 'Unknown supplier' };
+    }
+    const visitSupplierId = insertedId(
+      insertPart.run(
+        h.visit_header_id,
+        chosen.id,
+        chosen.name,
+        p.templateId,
+        p.templateAnswers,
+        nowMs,
+      ),
+    );
+    const ids = p.images.map((img) =>
+      insertedId(
+        insertImage.run(
+          visitSupplierId,
+          h.visit_header_id,
+          img.templateQuestionId,
+          img.captureDate,
+          img.mime,
+          img.bytes,
+          img.bytes.length,
+        ),
+      ),
+    );
+    status.header(h.visit_header_id);
+    return { visitSupplierId, supplierId: chosen.id, visitSupplierImageIds: ids };
+  });
+
+  return {
+    async header(visitHeaderId: number) {
+      return header.get(visitHeaderId) as HeaderRow | undefined;
+    },
+    /**
+     * Stores a visit header, or answers the stored one it repeats, with the schedule it
+     * belongs to; checks and writes are one transaction.
+     */
+    async addHeader(h: NewHeader, nowMs: number) {
+      return addHeader(h, nowMs);
+    },
+    /**
+     * Stores a supplier part with its photos, or answers the stored one it repeats. The
+     * part and photo limits are checked in the same transaction, so a refused part leaves
+     * nothing behind.
+     */
+    async addPart(p: NewPart, nowMs: number, limits: PartLimits) {
+      return addPart(p, nowMs, limits);
+    },
+    /** One page of the user's history from `sinceMs`, newest first, one entry per schedule. */
+    async history(userId: number, sinceMs: number, limit: number, offset: number) {
+      return history.all(userId, sinceMs, limit, offset) as HistoryRow[];
+    },
+    async parts(visitHeaderId: number) {
+      return parts.all(visitHeaderId) as PartRow[];
+    },
+    async imageMetas(visitHeaderId: number) {
+      return imageMetas.all(visitHeaderId) as ImageMeta[];
+    },
+    async imageIds(visitHeaderId: number) {
+      return imageIds.all(visitHeaderId) as number[];
+    },
+    async image(imageId: number, visitHeaderId: number) {
+      return image.get(imageId, visitHeaderId) as ImageRow | undefined;
+    },
+  };
+}
+
+export type VisitStore = ReturnType<typeof createVisitStore>;
