@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark prints one line with its ratio against its floor. Only
-// the bundle budget fails the run; the timed ones warn above twice their floor and fail only
-// when they cannot run at all.
+// the bundle budget fails the run; the timed ones warn above their goal (twice the floor
+// unless they say otherwise) and fail only when they cannot run at all.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

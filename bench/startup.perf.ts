@@ -2,9 +2,15 @@
 // journeys' Chromium, under a 4× CPU slowdown and a slow mobile network. Cold starts run in
 // fresh contexts (no cache, no service worker, no stored data); warm starts are repeat visits
 // of one context whose service worker has precached the app. Each figure is the median of
-// the runs, printed against its floor: the bytes it needed over the bandwidth plus the round
-// trips it could not avoid.
+// the runs, printed against its floor. The first frame and the critical path are set against
+// a minimal page of the same size (one document, no script) loaded beside each cold run in
+// the same browser over the same network: what the phone and the network allow for those
+// bytes, whatever requests the app chose to make. Sign-in to cards is set against its bytes
+// over the bandwidth plus the two round trips it cannot avoid.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -163,12 +169,15 @@ class Instrumented {
     return probeRun;
   }
 
-  /** Loads the app and waits for the sign-in screen, sampling the main thread meanwhile. */
-  async start(url: string, reload: boolean): Promise<void> {
+  /**
+   * Loads the page and waits for a milestone (the app's sign-in screen by default), sampling
+   * the main thread meanwhile.
+   */
+  async start(url: string, reload: boolean, until: keyof Marks = 'signIn'): Promise<void> {
     this.transfers.clear();
     this.samples = [];
     this.marks = {};
-    const signIn = this.next('signIn');
+    const signIn = this.next(until);
     this.sampling = setInterval(() => void this.sample(), 100);
     if (reload) await this.page.reload({ waitUntil: 'commit' });
     else await this.page.goto(url, { waitUntil: 'commit' });
@@ -347,20 +356,8 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** The longest run of transfers each starting after the one before it ended. */
-function chainDepth(transfers: Transfer[]): number {
-  const sorted = [...transfers].sort((a, b) => a.end - b.end);
-  const depth: number[] = [];
-  sorted.forEach((t, i) => {
-    let best = 0;
-    for (let j = 0; j < i; j++) if (sorted[j]!.end <= t.start) best = Math.max(best, depth[j]!);
-    depth[i] = best + 1;
-  });
-  return Math.max(0, ...depth);
-}
-
 /** What moving these bytes takes at least: their transfer time plus the round trips. */
-function floorMs(transfers: Transfer[], roundTrips = chainDepth(transfers)): number {
+function floorMs(transfers: Transfer[], roundTrips: number): number {
   const down = transfers.reduce((sum, t) => sum + t.down, 0);
   const up = transfers.reduce((sum, t) => sum + (t.down > 0 ? t.up : 0), 0);
   return down / DOWN_BYTES_PER_MS + up / UP_BYTES_PER_MS + roundTrips * RTT_MS;
@@ -410,13 +407,25 @@ function explain(kind: string, run: Run): void {
   }
 }
 
-function figures(run: Run): Figures {
-  const beforeSplash = overNetwork(run.transfers.filter((t) => t.end <= run.splash));
+const bytesOf = (ts: Transfer[]) => ts.reduce((sum, t) => sum + t.down, 0);
+
+/** The bytes a start moved over the network before its first frame and before sign-in. */
+function startBytes(run: Run): { beforeSplash: number; critical: number } {
+  return {
+    beforeSplash: bytesOf(overNetwork(run.transfers.filter((t) => t.end <= run.splash))),
+    critical: bytesOf(overNetwork(run.transfers.filter((t) => t.end <= run.signIn))),
+  };
+}
+
+/** What a minimal page of the same size took beside a run; none when nothing moved. */
+type PageFloors = { splash: number; critical: number };
+
+function figures(run: Run, floors: PageFloors): Figures {
   const critical = overNetwork(run.transfers.filter((t) => t.end <= run.signIn));
   const toCards = overNetwork(
     run.transfers.filter((t) => t.start >= run.pressed - 1 && t.end <= run.cards),
   );
-  const splashFloor = floorMs(beforeSplash);
+  const splashFloor = floors.splash;
   // The splash's own cost once the app runs it, up to the end of its hold.
   const windowStart = run.mounted;
   const windowEnd = Math.min(run.mounted + SPLASH_WINDOW_MS, run.splash + HOLD_MS);
@@ -429,9 +438,9 @@ function figures(run: Run): Figures {
     toCards: run.toCards,
     // Signing in, then the first page: two requests that cannot overlap.
     toCardsFloor: floorMs(toCards, 2),
-    criticalBytes: critical.reduce((sum, t) => sum + t.down, 0),
+    criticalBytes: bytesOf(critical),
     criticalDone: Math.max(0, ...critical.map((t) => t.end)),
-    criticalFloor: floorMs(critical),
+    criticalFloor: floors.critical,
     splashBusyPer3500: (busy * SPLASH_WINDOW_MS) / Math.max(1, windowEnd - windowStart),
     worstGapMs: run.swipe.worstGapMs,
     slowFrames: run.swipe.slowFrames,
@@ -451,12 +460,16 @@ const floorText = (floor: number) =>
   floor < VSYNC_MS ? 'one frame (nothing over the network)' : s(floor);
 
 function print(kind: 'cold' | 'warm', f: Figures, runs: number): void {
+  const minimal = (floor: number) => (floor < VSYNC_MS ? '' : ' (a minimal page of the same size)');
   const lines = [
-    `startup ${kind}  first start-screen frame  ${s(f.splash)}  ratio ${ratio(f.splash, f.splashFloor)} vs floor ${floorText(f.splashFloor)}`,
+    `startup ${kind}  first start-screen frame  ${s(f.splash)}  ratio ${ratio(f.splash, f.splashFloor)} vs floor ${floorText(f.splashFloor)}${minimal(f.splashFloor)}`,
     `startup ${kind}  sign-in drawn             ${s(f.signIn)}  ratio ${ratio(f.signIn, f.signInFloor)} vs floor ${s(f.signInFloor)} (first frame floor + 4 s hold)`,
-    `startup ${kind}  sign-in to ten cards      ${Math.round(f.toCards)} ms  ratio ${ratio(f.toCards, f.toCardsFloor)} vs floor ${Math.round(f.toCardsFloor)} ms`,
+    `startup ${kind}  sign-in to ten cards      ${Math.round(f.toCards)} ms  ratio ${ratio(f.toCards, f.toCardsFloor)} vs floor ${Math.round(f.toCardsFloor)} ms (its bytes + 2 round trips)` +
+      (kind === 'cold' && f.toCards > 1.5 * f.toCardsFloor
+        ? '  WARNING: over 1.5 × its floor'
+        : ''),
     `startup ${kind}  critical-path bytes       ${(f.criticalBytes / 1000).toFixed(1)} KB  arrived by ${s(f.criticalDone)}  ` +
-      `ratio ${ratio(f.criticalDone, f.criticalFloor)} vs floor ${floorText(f.criticalFloor)}`,
+      `ratio ${ratio(f.criticalDone, f.criticalFloor)} vs floor ${floorText(f.criticalFloor)}${minimal(f.criticalFloor)}`,
     `startup ${kind}  splash main thread        ${Math.round(f.splashBusyPer3500)} ms per 3.5 s`,
     `startup ${kind}  tab swipe                 worst frame gap ${Math.round(f.worstGapMs)} ms, ${f.slowFrames} frames over 33 ms, ${f.dropped} frames dropped`,
   ];
@@ -464,8 +477,73 @@ function print(kind: 'cold' | 'warm', f: Figures, runs: number): void {
 }
 
 let server: RunningServer;
+let minimal: Server;
 let browser: Browser;
 let dataDir: string;
+
+// A page of exactly the asked number of body bytes: a render-blocking style whose comment
+// is random text (nothing to compress), then one line of text. Its first frame needs every
+// byte, as the app's first frame needs the bytes that came before it.
+function minimalPage(bytes: number): string {
+  const head = '<!doctype html><html><head><meta charset="utf-8"><style>/*';
+  const tail =
+    '*/body{margin:0;font:20px sans-serif}</style></head><body>' +
+    '<div data-testid="splash-brand">Kestrova</div></body></html>';
+  const room = Math.max(0, bytes - head.length - tail.length);
+  return (
+    head +
+    randomBytes(Math.ceil((room * 3) / 4) + 3)
+      .toString('base64')
+      .slice(0, room) +
+    tail
+  );
+}
+
+function startMinimalServer(): Promise<Server> {
+  const http = createServer((request, response) => {
+    const bytes = Number(/^\/minimal\/(\d+)/.exec(request.url ?? '')?.[1] ?? 0);
+    response.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    response.end(minimalPage(bytes));
+  });
+  return new Promise((resolveServer) => http.listen(0, '127.0.0.1', () => resolveServer(http)));
+}
+
+// What a response's headers add on the wire, so the minimal page moves as many bytes in all.
+const HEADER_BYTES = 200;
+
+/**
+ * The floor of one milestone: a minimal page whose transfer matches `bytes`, loaded cold in
+ * a fresh context of the same phone, network and slowdown. Answers its first frame and the
+ * moment its last byte arrived, both from navigation start.
+ */
+async function minimalPageFloor(bytes: number): Promise<{ frame: number; arrived: number }> {
+  const { port } = minimal.address() as AddressInfo;
+  const context = await browser.newContext(phone);
+  try {
+    const probeRun = await Instrumented.open(context);
+    const body = Math.max(0, Math.round(bytes) - HEADER_BYTES);
+    await probeRun.start(`http://127.0.0.1:${port}/minimal/${body}`, false, 'splash');
+    const document = [...probeRun.transfers.values()][0];
+    for (let waited = 0; waited < 2000 && document?.end === Infinity; waited += 20) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return { frame: probeRun.marks.splash ?? 0, arrived: document?.end ?? 0 };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Floors of both milestones of a run, from minimal pages as big as what the run moved. */
+async function pageFloors(run: Run): Promise<PageFloors> {
+  const { beforeSplash, critical } = startBytes(run);
+  // A start served from the device moved nothing: its floor is one display frame.
+  const splash = beforeSplash > 0 ? (await minimalPageFloor(beforeSplash)).frame : 0;
+  const criticalFloor = critical > 0 ? (await minimalPageFloor(critical)).arrived : 0;
+  return { splash, critical: criticalFloor };
+}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrova-startup-'));
@@ -478,6 +556,7 @@ beforeAll(async () => {
       ? resolve(process.env.BENCH_APP_DIST)
       : resolve(import.meta.dirname, '..', 'app', 'dist'),
   });
+  minimal = await startMinimalServer();
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -487,6 +566,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await new Promise((r) => (minimal ? minimal.close(r) : r(undefined)));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -512,7 +592,7 @@ test('start-up on a mid-range phone', async () => {
     const run = probeRun.run();
     run.swipe = await probeRun.swipe();
     explain('cold', run);
-    cold.push(figures(run));
+    cold.push(figures(run, await pageFloors(run)));
     if (i === 0) {
       warmContext = context;
       // A repeat visit: the service worker has precached the app, the user signed out.
@@ -526,7 +606,7 @@ test('start-up on a mid-range phone', async () => {
         const warmRun = probeRun.run();
         warmRun.swipe = await probeRun.swipe();
         explain('warm', warmRun);
-        warm.push(figures(warmRun));
+        warm.push(figures(warmRun, await pageFloors(warmRun)));
         await probeRun.signOut();
       }
     } else {

@@ -42,9 +42,6 @@ export type BenchOptions = {
 export type BenchResult = {
   rawWrite: number[];
   rawRead: number[];
-  /** A raw IndexedDB write and read of the very text the app stores. */
-  textWrite: number[];
-  textRead: number[];
   save: number[];
   restore: number[];
   /** A save after a typing pause: the photos' Base64 is already made. */
@@ -221,8 +218,6 @@ export async function run({
   const result: BenchResult = {
     rawWrite: [],
     rawRead: [],
-    textWrite: [],
-    textRead: [],
     save: [],
     restore: [],
     pauseSave: [],
@@ -255,12 +250,7 @@ export async function run({
     const pauseMs = await timed(async () => {
       pauseTask = await longestTask(() => save(typed));
     });
-    const text = JSON.stringify(await recordStore().get(`wip_answers:${VISIT_ID}`));
-    const textWriteMs = await timed(() => rawWrite(raw, 'text', text));
-    const textReadMs = await timed(() => rawRead(raw, 'text', text.length));
     if (!keep) continue;
-    result.textWrite.push(textWriteMs);
-    result.textRead.push(textReadMs);
     result.rawWrite.push(rawWriteMs);
     result.rawRead.push(rawReadMs);
     result.save.push(saveMs);

@@ -3,6 +3,7 @@ import { decode } from 'jpeg-js';
 import { expectAccessible } from '../fixtures/accessibility';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { setNetwork } from '../fixtures/network';
+import { storedPhotoBytes } from '../fixtures/stored-counts-photos';
 import { demoUser, freeAgent, seededStore, seededSuppliers } from '../fixtures/seed';
 import { signIn } from '../fixtures/sign-in';
 import type { Page } from '@playwright/test';
@@ -219,11 +220,11 @@ test.describe('schedule sheet', () => {
       latitude: number;
       longitude: number;
       mime: string;
-      image: Buffer;
+      key: string;
     }>(
       server.dbFile,
       `SELECT c.chain_name AS chain, s.latitude, s.longitude, s.storefront_mime AS mime,
-         s.storefront_image AS image FROM stores s JOIN chains c ON c.chain_id = s.chain_id
+         s.storefront_key AS key FROM stores s JOIN chains c ON c.chain_id = s.chain_id
        WHERE s.store_name = ?`,
       storeName,
     );
@@ -233,7 +234,7 @@ test.describe('schedule sheet', () => {
     expect(store?.latitude).toBeCloseTo(seededStore.latitude, 4);
     expect(store?.longitude).toBeCloseTo(seededStore.longitude, 4);
     expect(store?.mime).toBe('image/jpeg');
-    const photo = decode(store!.image, { useTArray: true });
+    const photo = decode(storedPhotoBytes(server.dbFile, store!.key), { useTArray: true });
     expect([photo.width, photo.height]).toEqual([1920, 1440]);
     expect(schedulesOn(server.dbFile, demoUser.email, storeName, day)).toHaveLength(1);
   });

@@ -4,6 +4,7 @@
 // statements prepared once, so it takes seconds, not minutes.
 import Database from 'better-sqlite3';
 import { DEMO_CITY, DEMO_MERCHANDISER_EMAIL } from '../src/db/seed';
+import { photoKeyOf } from '../src/photos';
 
 export const GROWTH = {
   stores: 10_000,
@@ -37,6 +38,15 @@ function wallClock(ms: number): string {
     `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
   );
 }
+/** The photo every grown visit photo row names; the bench puts it in the grown photo store. */
+export const GROWTH_PHOTO = (() => {
+  const photo = Buffer.alloc(GROWTH.photoBytes, 0x5a);
+  photo[0] = 0xff;
+  photo[1] = 0xd8;
+  photo[2] = 0xff;
+  return photo;
+})();
+
 const timeOfDay = (ms: number) => wallClock(ms).slice(11, 19);
 
 /**
@@ -145,7 +155,8 @@ export function growDatabase(
          visit_at, stock_count, order_count, return_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
     );
     const insertPhoto = db.prepare(
-      "INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image, byte_size) VALUES (?, ?, NULL, ?, 'image/jpeg', ?, ?)",
+      `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime,
+         image, image_key, byte_size, image_sha256) VALUES (?, ?, NULL, ?, 'image/jpeg', X'', ?, ?, ?)`,
     );
     const questions = db
       .prepare(
@@ -167,10 +178,7 @@ export function growDatabase(
         }[]
       ).map((s) => [s.supplier_id, s.supplier_name]),
     );
-    const photo = Buffer.alloc(GROWTH.photoBytes, 0x5a);
-    photo[0] = 0xff;
-    photo[1] = 0xd8;
-    photo[2] = 0xff;
+    const photo = photoKeyOf(GROWTH_PHOTO);
 
     const start = nowMs - 3650 * DAY;
     const recentParts: { part: number; header: number; at: number }[] = [];
@@ -231,7 +239,7 @@ export function growDatabase(
       const { part, header, at } = recentParts[
         i % recentParts.length
       ] as (typeof recentParts)[number];
-      insertPhoto.run(part, header, wallClock(at), photo, photo.length);
+      insertPhoto.run(part, header, wallClock(at), photo.key, photo.byteSize, photo.sha256);
     }
 
     // Upcoming visits for everyone over the next 30 days.

@@ -4,7 +4,7 @@
 // requests/s at 50 connections, and the grown figure as a ratio to the demo one.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
 import { refreshAllVisitStatus } from '../src/db/visit-status';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CITY, DEMO_MERCHANDISER_EMAIL } from '../src/db/seed';
-import { GROWTH, growDatabase } from './grow-database';
+import { openPhotoStore, storePhoto } from '../src/photos';
+import { GROWTH, GROWTH_PHOTO, growDatabase } from './grow-database';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -305,8 +306,14 @@ async function main() {
     const app = await buildApp({ dbFile: demoFile, quiet: true, appDir: null });
     await app.close();
     copyFileSync(demoFile, grownFile);
+    // Each database keeps its photos in the folder beside it.
+    cpSync(join(dir, 'demo-photos'), join(dir, 'grown-photos'), { recursive: true });
     const t0 = performance.now();
     growDatabase(grownFile, nowMs, refreshAllVisitStatus);
+    await storePhoto(
+      await openPhotoStore({ kind: 'folder', dir: join(dir, 'grown-photos') }),
+      GROWTH_PHOTO,
+    );
     console.log(
       `Grown database: ${GROWTH.stores} stores, ${GROWTH.users} users, ${GROWTH.visits} visits ` +
         `(${GROWTH.demoVisits} of the demo user), about ${(GROWTH.visits * GROWTH.suppliersPerVisit * GROWTH.productsPerPart) / 1e6} million stock counts, ` +

@@ -1,12 +1,15 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { dirname, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
+import { movePhotosOnStart } from './data/photo-move';
 import { openDatabase, type Db } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
@@ -19,6 +22,7 @@ import {
 } from './http/slow-clients';
 import { httpsServerFactory, type TlsCredentials } from './http/tls';
 import { createMailer } from './mail/outbox';
+import { openPhotoStore, parsePhotoStoreSetting, type PhotoStoreSetting } from './photos';
 import { registerAuthRoutes } from './routes/auth';
 import { registerProductTransactionRoutes } from './routes/product-transactions';
 import { registerReferenceRoutes } from './routes/reference';
@@ -31,6 +35,11 @@ export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 
 export type AppOptions = {
   /** The SQLite file (created when missing); `:memory:` for a throw-away database. */
   dbFile: string;
+  /**
+   * Where image bytes are kept. Default: a folder beside the database file
+   * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
+   */
+  photos?: PhotoStoreSetting;
   /** The built app served at `/`; null serves none. Default: `app/dist`. */
   appDir?: string | null;
   /** The clock (tests move it to expire tokens and PINs). */
@@ -76,9 +85,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const production = opts.production ?? process.env.NODE_ENV === 'production';
   const quiet = opts.quiet ?? false;
   const log = opts.log ?? ((...args: unknown[]) => console.log(...args));
+  const scratch =
+    opts.dbFile === ':memory:' && !opts.photos
+      ? mkdtempSync(join(tmpdir(), 'kestrova-photos-'))
+      : undefined;
+  const photoStore = await openPhotoStore(
+    opts.photos ??
+      (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+  );
   const db = openDatabase(opts.dbFile, opts.traceSql);
   opts.onDatabase?.(db);
-  const data = createDataLayer(db);
+  const data = createDataLayer(db, photoStore);
   const mailer = createMailer(data.outbox, {
     production,
     smtpUrl: opts.smtpUrl,
@@ -132,14 +149,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         });
     },
   });
+  // Images still in the rows of an older database go to the photo store while the server
+  // answers (rows not yet moved are read from where they are). A stop lets the image being
+  // moved land, and the next start goes on from there.
+  let stopMoving = false;
+  let moving: Promise<unknown> = Promise.resolve();
   app.addHook('onClose', async () => {
+    stopMoving = true;
+    await moving;
     mailer.close();
     db.close();
+    photoStore.close();
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
   try {
     const seed = opts.seed ?? (!production || opts.demoPassword !== undefined);
     if (seed && isEmpty(db)) {
-      await seedDemoWorld(db, {
+      await seedDemoWorld(db, photoStore, {
         nowMs: nowMs(),
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
@@ -182,6 +208,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
+    moving = movePhotosOnStart(db, photoStore, {
+      nowMs: nowMs(),
+      shouldStop: () => stopMoving,
+    }).then(
+      (report) => {
+        if (report?.moved && !quiet) {
+          log(`Moved ${report.moved} photos (${report.bytes} bytes) to the ${photoStore.where}.`);
+        }
+      },
+      (err: unknown) => {
+        // The rows keep their bytes and are read from there; the next start tries again.
+        if (!quiet) console.error('Moving photos to the photo store stopped:', err);
+      },
+    );
   } catch (err) {
     await app.close();
     throw err;

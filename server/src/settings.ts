@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import type { StartOptions } from './index';
+import { parsePhotoStoreSetting, type PhotoStoreSetting } from './photos';
 
 // The server's settings, read from the environment by the command line entry.
 
@@ -52,8 +53,17 @@ export function readSettings(env: NodeJS.ProcessEnv, serverDir: string): StartOp
   const defined = <T extends object>(o: T) =>
     Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
+  const dbFile = resolve(env.KESTROVA_DB || resolve(serverDir, 'data/kestrova.db'));
+  let photos: PhotoStoreSetting;
+  try {
+    photos = parsePhotoStoreSetting(env, dbFile);
+  } catch (err) {
+    throw new SettingError((err as Error).message);
+  }
+
   return {
-    dbFile: resolve(env.KESTROVA_DB || resolve(serverDir, 'data/kestrova.db')),
+    dbFile,
+    photos,
     appDir: env.KESTROVA_APP_DIR ? resolve(env.KESTROVA_APP_DIR) : undefined,
     host: env.HOST || '127.0.0.1',
     port,

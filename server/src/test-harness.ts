@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -33,6 +33,8 @@ export type TestServer = {
   free(): Promise<SignedIn>;
   /** Reads the database directly (read-only), as another process would. */
   query<T>(sql: string, ...params: unknown[]): T[];
+  /** The bytes the photo store (the folder beside the database) keeps under a key. */
+  photo(key: string): Buffer;
   close(): Promise<void>;
 };
 
@@ -103,6 +105,7 @@ export async function openTestServer(
         db.close();
       }
     },
+    photo: (key) => readFileSync(join(dir, 'kestrova-photos', ...key.split('/'))),
     close: async () => {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

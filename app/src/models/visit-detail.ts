@@ -14,17 +14,26 @@ import {
 /** The images answer of a past visit: image id to the encoded image file. */
 export type ImageMap = ReadonlyMap<number, Uint8Array>;
 
-/** A photo of a past visit. */
+/**
+ * What a visit is read with: its delivered photos, or `arriving` while the images answer is
+ * still coming, when every photo an answer lists is kept without its bytes yet.
+ */
+export type VisitImages = ImageMap | 'arriving';
+
+/** A photo of a past visit; its bytes are empty only while they are still arriving. */
 export type VisitSupplierImage = {
+  readonly id: number;
   readonly bytes: Uint8Array;
 };
 
+const NO_BYTES = new Uint8Array(0);
+
 export const VisitSupplierImage = {
   /** Looks the image up by its `visitSupplierImageId`; empty bytes when the map lacks it. */
-  fromJson(json: unknown, images: ImageMap): VisitSupplierImage {
+  fromJson(json: unknown, images: VisitImages): VisitSupplierImage {
     const obj = asObject(json, 'image');
     const id = readInt(obj, 'visitSupplierImageId', 0);
-    return { bytes: images.get(id) ?? new Uint8Array(0) };
+    return { id, bytes: images === 'arriving' ? NO_BYTES : (images.get(id) ?? NO_BYTES) };
   },
 };
 
@@ -37,16 +46,17 @@ export type ResolvedAnswer = {
 };
 
 export const ResolvedAnswer = {
-  fromJson(json: unknown, images: ImageMap): ResolvedAnswer {
+  fromJson(json: unknown, images: VisitImages): ResolvedAnswer {
     const obj = asObject(json, 'answer');
+    const listed = readObjectList(obj, 'images', (image) =>
+      VisitSupplierImage.fromJson(image, images),
+    );
     return {
       prompt: readString(obj, ['prompt', 'question', 'label']),
       type: readString(obj, 'type'),
       answer: readString(obj, ['answer', 'value']),
-      // Only photos the images answer actually delivered are kept.
-      images: readObjectList(obj, 'images', (image) =>
-        VisitSupplierImage.fromJson(image, images),
-      ).filter((image) => image.bytes.length > 0),
+      // Only photos the images answer actually delivered are kept, once it is all in.
+      images: images === 'arriving' ? listed : listed.filter((image) => image.bytes.length > 0),
     };
   },
 };
@@ -90,7 +100,7 @@ export type VisitSupplierDetail = {
 };
 
 export const VisitSupplierDetail = {
-  fromJson(json: unknown, images: ImageMap): VisitSupplierDetail {
+  fromJson(json: unknown, images: VisitImages): VisitSupplierDetail {
     const obj = asObject(json, 'supplier visit');
     const resolved = readObjectList(obj, 'resolvedAnswers', (answer) =>
       ResolvedAnswer.fromJson(answer, images),
@@ -117,7 +127,7 @@ export type VisitDetail = {
 };
 
 export const VisitDetail = {
-  fromJson(json: unknown, images: ImageMap): VisitDetail {
+  fromJson(json: unknown, images: VisitImages): VisitDetail {
     const obj = asObject(json, 'visit');
     return {
       storeName: readString(obj, 'storeName'),

@@ -86,6 +86,17 @@ export class IndexedDbConnection {
     );
   }
 
+  /** The keys that begin with `prefix`, read in one go through a key range. */
+  keysStartingWith(prefix: string): Promise<string[]> {
+    return this.raw('readonly', async (store) => {
+      // Every text that begins with the prefix sorts between it and it followed by the
+      // highest code unit.
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const found = await promisifyRequest(store.getAllKeys(range));
+      return found.filter((key): key is string => typeof key === 'string');
+    });
+  }
+
   /** Runs fn inside one transaction on the object store itself. */
   raw<T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore) => T | PromiseLike<T>): Promise<T> {
     return this.withReopen((store) => store(mode, fn));

@@ -45,6 +45,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.values.delete(key);
   }
 
+  async keysStartingWith(prefix: string): Promise<string[]> {
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix)).sort();
+  }
+
   async clear(): Promise<void> {
     this.values.clear();
   }

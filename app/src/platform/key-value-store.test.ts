@@ -56,6 +56,20 @@ describe.each(implementations)('key-value store contract: %s', (_name, make) => 
     expect(JSON.parse((await store.getString('q'))!)).toHaveLength(3);
   });
 
+  it('lists the keys under a prefix, and only those', async () => {
+    const store = make();
+    await store.setString('check_in_12', '{}');
+    await store.setString('check_in_-3', '{}');
+    await store.setInt('check_in', 1);
+    await store.setString('check_ins', '[]');
+    await store.setString('visit_wip_12', '[]');
+    expect((await store.keysStartingWith('check_in_')).sort()).toEqual([
+      'check_in_-3',
+      'check_in_12',
+    ]);
+    expect(await store.keysStartingWith('nothing_')).toEqual([]);
+  });
+
   it('clear removes everything it holds', async () => {
     const store = make();
     await store.setString('a', '1');

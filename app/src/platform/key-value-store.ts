@@ -13,6 +13,8 @@ export interface KeyValueStore {
    * and may run more than once; an error it throws rejects the update and writes nothing.
    */
   updateString(key: string, next: (current: string | null) => string): Promise<void>;
+  /** The keys of every value whose key begins with `prefix`, without reading the values. */
+  keysStartingWith(prefix: string): Promise<string[]>;
   /** Removes every value this store holds. */
   clear(): Promise<void>;
 }
@@ -55,6 +57,10 @@ export function createIndexedDbKeyValueStore(
       await connection.update<unknown>(PREFIX + key, (value) =>
         next(typed<string>(key, value, 'string')),
       );
+    },
+    async keysStartingWith(prefix) {
+      const keys = await connection.keysStartingWith(PREFIX + prefix);
+      return keys.map((key) => key.slice(PREFIX.length));
     },
     async clear() {
       const mine = (await connection.keys()).filter((key) => key.startsWith(PREFIX));

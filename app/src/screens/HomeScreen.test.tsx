@@ -17,7 +17,10 @@ import { openScheduleSheet } from './home/home-routes';
 vi.mock('../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
-vi.mock('../services/storage-service', () => ({ getCheckIn: vi.fn() }));
+vi.mock('../services/storage-service', () => ({
+  getCheckIn: vi.fn(),
+  getCheckedInVisitIds: vi.fn(),
+}));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./home/home-routes', () => import('./home/home-routes.fake'));
 vi.mock('../toolkit/navigator', async (importOriginal) => ({
@@ -43,6 +46,7 @@ beforeEach(() => {
   );
   getHistory.mockImplementation(async () => VisitResult.of(pastVisits(1, 10)));
   vi.mocked(StorageService.getCheckIn).mockResolvedValue(null);
+  vi.mocked(StorageService.getCheckedInVisitIds).mockResolvedValue(new Set());
   vi.mocked(TemplateService.getForMerchandiser).mockResolvedValue([]);
 });
 

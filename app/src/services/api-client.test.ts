@@ -95,7 +95,7 @@ describe('headers', () => {
     expect(headers['content-type']).toBe(contentType);
   });
 
-  it('reads the token afresh for every request', async () => {
+  it('sends the token stored last', async () => {
     await StorageService.saveToken('first');
     await ApiClient.get('suppliers');
     await StorageService.saveToken('second');
@@ -149,6 +149,23 @@ describe('responses and session expiry', () => {
     await ApiClient.get('Chain');
     expect(responses.map((r) => r.status)).toEqual([401, 401]);
     expect(unauthorized).toHaveBeenCalledTimes(4);
+  });
+
+  it("drops the page's copy of a refused token, so the next request reads the store", async () => {
+    const store = new MemoryProtectedStore();
+    installProtectedStore(store);
+    await StorageService.saveToken('refused');
+    store.values.set('auth_token', 'stored since');
+    await ApiClient.get('suppliers');
+    answer = { status: 401, body: '' };
+    await ApiClient.get('suppliers');
+    answer = { status: 200, body: '{}' };
+    await ApiClient.get('suppliers');
+    expect(seen.map((s) => s.headers['authorization'])).toEqual([
+      'Bearer refused',
+      'Bearer refused',
+      'Bearer stored since',
+    ]);
   });
 
   it('never starts session expiry for an unauthenticated 401 or another status', async () => {
@@ -314,6 +331,41 @@ describe('time limits', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(30_500);
     await expect(request).rejects.toMatchObject({ kind: 'no answer' });
+  });
+});
+
+describe('getJsonArray', () => {
+  it('hands over each element, answers another status with its body, and ends the session on a 401', async () => {
+    const elements: unknown[] = [];
+    const onElement = (element: unknown) => elements.push(element);
+    answer = { status: 200, body: '[{"id":1},{"id":2}]' };
+    expect(await ApiClient.getJsonArray('visits/8/images', { onElement })).toEqual({
+      status: 200,
+      body: '',
+    });
+    expect(elements).toEqual([{ id: 1 }, { id: 2 }]);
+
+    const statuses: number[] = [];
+    answer = { status: 401, body: '{"message":"expired"}' };
+    const refused = await ApiClient.getJsonArray('visits/8/images', {
+      onElement,
+      onStatus: (status) => statuses.push(status),
+    });
+    expect(refused).toEqual({ status: 401, body: '{"message":"expired"}' });
+    expect(statuses).toEqual([401]);
+    expect(unauthorized).toHaveBeenCalledTimes(1);
+    expect(elements).toHaveLength(2);
+  });
+
+  it.each([
+    ['not an array', '{"id":1}', /array/],
+    ['an element the caller cannot take', '[{"id":1},{"id":"x"}]', /not a number/],
+  ])('throws for %s', async (_name, body, error) => {
+    answer = { status: 200, body };
+    const onElement = (element: unknown) => {
+      if (typeof (element as { id: unknown }).id !== 'number') throw new TypeError('not a number');
+    };
+    await expect(ApiClient.getJsonArray('visits/8/images', { onElement })).rejects.toThrow(error);
   });
 });
 

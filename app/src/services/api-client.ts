@@ -1,6 +1,7 @@
 import * as StorageService from './storage-service';
 import { logFailure, logLine } from '../platform/debug-log';
 import { jsonBlob } from './json-blob';
+import { jsonArrayStream } from '../utils/json-array-stream';
 
 /** What the backend answered: the status code and the body as text. */
 export type ApiResponse = { status: number; body: string };
@@ -57,6 +58,8 @@ export function onUnauthorized(listener: UnauthorizedListener): () => void {
 
 function handleUnauthorized(response: ApiResponse, authenticated: boolean): void {
   if (!authenticated || response.status !== 401) return;
+  // The page's copy of a refused token is dropped at once, whatever the listeners do.
+  StorageService.forgetToken();
   // Started, not awaited: the caller gets its response while the listeners take the user back
   // to sign-in. A failing listener is logged and keeps neither the caller nor the others from
   // their work.
@@ -134,27 +137,46 @@ function checkBackend(
 /** Why a request ended early; set by its timer. */
 type Deadline = { expired: boolean; reader: ReadableStreamDefaultReader<Uint8Array> | null };
 
+/** Takes an answer's text piece by piece as it arrives, then hears that it ended. */
+type BodySink = { push(piece: string): void; end(): void };
+
 /**
- * Reads the body as text; a body that stops arriving for the answer time limit ends the
- * request, while one that keeps coming (a visit's photos on a slow link) may take longer.
+ * Reads the body as text, or hands it to `sink` as it arrives (answering ''); a body that
+ * stops arriving for the answer time limit ends the request, while one that keeps coming (a
+ * visit's photos on a slow link) may take longer.
  */
 async function readBody(
   response: Response,
   deadline: Deadline,
   restart: () => void,
+  sink: BodySink | null,
 ): Promise<string> {
-  if (response.body === null) return '';
+  if (response.body === null) {
+    sink?.end();
+    return '';
+  }
   const reader = response.body.getReader();
   deadline.reader = reader;
   const decoder = new TextDecoder();
   let text = '';
-  for (;;) {
-    restart();
-    const { done, value } = await reader.read();
-    // A cancelled read ends like a finished one: only the deadline tells them apart.
-    if (deadline.expired) throw new DOMException('The answer stopped arriving', 'AbortError');
-    if (done) return text + decoder.decode();
-    text += decoder.decode(value, { stream: true });
+  let done = false;
+  try {
+    for (;;) {
+      restart();
+      const read = await reader.read();
+      // A cancelled read ends like a finished one: only the deadline tells them apart.
+      if (deadline.expired) throw new DOMException('The answer stopped arriving', 'AbortError');
+      done = read.done;
+      const piece = read.done ? decoder.decode() : decoder.decode(read.value, { stream: true });
+      if (sink === null) text += piece;
+      else if (piece !== '') sink.push(piece);
+      if (!read.done) continue;
+      sink?.end();
+      return text;
+    }
+  } finally {
+    // What the sink could not take leaves the rest of the answer unread: stop its download.
+    if (!done) void reader.cancel().catch(() => undefined);
   }
 }
 
@@ -163,6 +185,7 @@ async function send(
   path: string,
   url: URL,
   init: RequestInit,
+  streamTo: ((response: Response) => BodySink | null) | null = null,
 ): Promise<ApiResponse> {
   const controller = new AbortController();
   const bodyBytes = init.body instanceof Blob ? init.body.size : 0;
@@ -179,7 +202,8 @@ async function send(
   restart(answerLimitMs(bodyBytes));
   try {
     const response = await fetch(url, { ...init, method, signal: controller.signal });
-    const body = await readBody(response, deadline, () => restart(ANSWER_TIME_LIMIT_MS));
+    const sink = streamTo?.(response) ?? null;
+    const body = await readBody(response, deadline, () => restart(ANSWER_TIME_LIMIT_MS), sink);
     checkBackend(method, path, url, response.url, response.headers.get('Content-Type'), body);
     return { status: response.status, body };
   } catch (error) {
@@ -223,6 +247,37 @@ export function prepareGet(path: string, queryParams?: QueryParams): PreparedGet
       return response;
     },
   };
+}
+
+/**
+ * An authenticated GET whose 200 answer is a JSON array, read as it arrives: each element is
+ * parsed and handed to `onElement` as soon as it has come whole, and the answer's body is
+ * then ''. Any other status is answered with its body, as `get` does. An answer that is not
+ * one whole array throws, as does a throwing `onElement`, which ends the request.
+ */
+export async function getJsonArray(
+  path: string,
+  {
+    onElement,
+    onStatus,
+  }: {
+    onElement: (element: unknown) => void;
+    /** Told the status as soon as the answer begins, before its body is read. */
+    onStatus?: (status: number) => void;
+  },
+): Promise<ApiResponse> {
+  const url = requestUrl(path);
+  const headers = await authHeaders();
+  const response = await send('GET', path, url, { headers }, (answer) => {
+    onStatus?.(answer.status);
+    // Only our backend's own JSON is taken apart as it comes; anything else is read whole
+    // and judged as every answer is.
+    if (answer.status !== 200 || !isJsonType(answer.headers.get('Content-Type'))) return null;
+    if (answer.url !== '' && new URL(answer.url).origin !== url.origin) return null;
+    return jsonArrayStream((text) => onElement(JSON.parse(text) as unknown));
+  });
+  handleUnauthorized(response, true);
+  return response;
 }
 
 /**

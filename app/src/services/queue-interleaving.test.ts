@@ -217,6 +217,10 @@ class JitteryStore implements KeyValueStore {
     await this.inner.updateString(key, next);
     await turns(this.rng, 1);
   }
+  async keysStartingWith(prefix: string) {
+    await turns(this.rng, 2);
+    return this.inner.keysStartingWith(prefix);
+  }
   async clear() {
     return this.inner.clear();
   }

@@ -122,7 +122,8 @@ describe('replays running alongside other work', () => {
     expect(results.map((r) => r.items.map((v) => v.id))).toEqual([[5], [5]]);
     expect(headers).toEqual([1, 2]);
     expect(schedules).toHaveLength(1);
-    expect(pages).toHaveLength(2);
+    // Each load asks once before it sees the queued work and once after the replay.
+    expect(pages).toHaveLength(4);
     expect(await StorageService.getPendingVisits(USER)).toEqual([]);
     expect((await queuedCompletions(USER)).map((e) => e.storeId)).toEqual([2]);
   });

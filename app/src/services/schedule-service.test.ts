@@ -75,6 +75,7 @@ describe('getUpcomingVisits', () => {
         suppliers: [{ scheduledSupplierId: 9, supplierId: 4, supplierName: 'Acme', templateId: 2 }],
       },
     ]);
+    expect(requests).toHaveLength(1);
     expect(new URL(requests[0]!.url).search).toBe('?days=30&count=10&page=1');
     expect(log.lines).toEqual([]);
   });
@@ -161,7 +162,7 @@ describe('getUpcomingVisits', () => {
     expect(result.items.map(ScheduledVisit.toJson)).toEqual(twelveCached.slice(0, 10));
   });
 
-  it('replays the schedule queue, then the completion queue, then fetches the page', async () => {
+  it('replays the schedule queue, then the completion queue, then fetches the page it answers', async () => {
     await StorageService.savePendingVisits(USER, [pendingSchedule([knownSupplier])]);
     await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [] })]);
     const order: string[] = [];
@@ -176,11 +177,13 @@ describe('getUpcomingVisits', () => {
       }),
       http.get(apiUrl(`scheduled-visits/user/${USER}/upcoming`), () => {
         order.push('page');
-        return json([]);
+        return json([{ scheduledVisitId: order.length }]);
       }),
     );
-    await ScheduleService.getUpcomingVisits(USER, 1);
-    expect(order).toEqual(['schedule', 'header', 'page']);
+    const result = await ScheduleService.getUpcomingVisits(USER, 1);
+    // The page that went out before the queues were read is asked again after the replay.
+    expect(order).toEqual(['page', 'schedule', 'header', 'page']);
+    expect(result.items.map((v) => v.id)).toEqual([4]);
   });
 });
 

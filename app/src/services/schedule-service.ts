@@ -75,21 +75,30 @@ export async function getUpcomingVisits(
   // after sign-in, the session). Offline, neither answer is used.
   const queued = page === 1 ? hasQueuedWork(userId) : null;
   queued?.catch(() => undefined);
-  let request = ApiClient.prepareGet(path);
+  const request = ApiClient.prepareGet(path);
   const online = await ConnectivityService.isOnline();
-  if (online && queued !== null && (await queued)) {
+  // Online, the page goes out before the queues have answered: with nothing queued, the
+  // usual case, it is on its way that much sooner. With work queued that answer is dropped
+  // and the page asked for again after the replay, so the list shows what the replay sent.
+  let sent = online ? request.send() : null;
+  sent?.catch(() => undefined);
+  if (sent !== null && queued !== null && (await queued)) {
     await flushPendingVisits(userId);
     await CompletionService.flushPendingCompletedVisits(userId);
     // A replay may have ended the session (a refused token): read it again.
-    request = ApiClient.prepareGet(path);
+    sent = ApiClient.prepareGet(path).send();
   }
-  if (online) {
+  if (sent !== null) {
     try {
-      const response = await request.send();
+      const response = await sent;
       if (response.status === 200) {
         const visits = answerRecords(response, ScheduledVisit.fromJson, (v) => v.id);
         if (page === 1) {
-          await StorageService.saveScheduledVisits(userId, visits.map(ScheduledVisit.toJson));
+          // Written behind the answer: the list need not wait for the device store, and the
+          // store runs its writes and later reads of the cache in order.
+          StorageService.saveScheduledVisits(userId, visits.map(ScheduledVisit.toJson)).catch(
+            (error: unknown) => logFailure('[VisitService] getUpcomingVisits cache', error),
+          );
         }
         return VisitResult.of(visits);
       }

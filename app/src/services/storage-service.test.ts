@@ -11,8 +11,16 @@ import {
   keyValueStore,
 } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/key-value-store.fake';
-import { protectedStore } from '../platform/protected-store';
 import { createIndexedDbRecordStore, installRecordStore } from '../platform/record-store';
+import {
+  createSealedStore,
+  installProtectedStore,
+  protectedStore,
+} from '../platform/protected-store';
+import { MemoryProtectedStore } from '../platform/protected-store.fake';
+import { createBroadcastTabSignal, installTabSignal } from '../platform/tab-signal';
+import { FakeTabSignal } from '../platform/tab-signal.fake';
+import { deferred } from '../utils/deferred.fake';
 
 const TOKEN = 'tok-9f8e7d6c5b4a';
 const user: UserModel = {
@@ -165,6 +173,82 @@ describe('session', () => {
     expect(after.every((key) => before.includes(key))).toBe(true);
     expect(await StorageService.getLastEmail()).toBe(user.email);
     expect(await StorageService.getPendingVisits(7)).toEqual([{ id: -1 }]);
+  });
+});
+
+describe("the page's copy of the token", () => {
+  let store: MemoryProtectedStore;
+  let tabs: FakeTabSignal;
+  let reads: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    store = new MemoryProtectedStore();
+    tabs = new FakeTabSignal();
+    installProtectedStore(store);
+    installTabSignal(tabs);
+    reads = vi.spyOn(store, 'getString');
+  });
+  afterEach(() => {
+    installTabSignal(createBroadcastTabSignal());
+    installProtectedStore(createSealedStore());
+  });
+
+  it('is read from the store once, or not at all after a sign-in stored it, and tells the other tabs', async () => {
+    await store.setString('auth_token', 'stored');
+    expect(await StorageService.getToken()).toBe('stored');
+    expect(await StorageService.getToken()).toBe('stored');
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await StorageService.saveToken('signed-in');
+    expect(await StorageService.getToken()).toBe('signed-in');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(tabs.posted).toEqual(['auth-token']);
+  });
+
+  it.each([
+    ['sign-out clears the credentials', () => StorageService.clearAuthData(), null],
+    ['a refused token is dropped', async () => StorageService.forgetToken(), 'still stored'],
+    [
+      'another tab signs in',
+      async () => {
+        await store.setString('auth_token', 'other tab');
+        tabs.fromOtherTab('auth-token');
+      },
+      'other tab',
+    ],
+  ])('goes when %s: the next read asks the store', async (_name, change, next) => {
+    await StorageService.saveToken('still stored');
+    await change();
+    expect(await StorageService.getToken()).toBe(next);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not brought back by a read that began before a clear', async () => {
+    await store.setString('auth_token', 'old');
+    const slow = deferred<void>();
+    reads.mockImplementationOnce(async (key: string) => {
+      const value = store.values.get(key) ?? null;
+      await slow.promise;
+      return value;
+    });
+    const reading = StorageService.getToken();
+    await Promise.resolve();
+    await StorageService.clearAuthData();
+    slow.resolve();
+    // The stale read is read again, so the request that asked goes out without the old token.
+    expect(await reading).toBeNull();
+    await store.setString('auth_token', 'next sign-in');
+    expect(await StorageService.getToken()).toBe('next sign-in');
+    expect(tabs.posted).toEqual(['auth-token']);
+  });
+
+  it('is never kept where the other tabs cannot tell of their changes', async () => {
+    installTabSignal(null);
+    await StorageService.saveToken('first');
+    expect(await StorageService.getToken()).toBe('first');
+    await store.setString('auth_token', 'changed in another tab');
+    expect(await StorageService.getToken()).toBe('changed in another tab');
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -323,5 +407,15 @@ describe('check-in', () => {
     expect(record).toMatchObject({ latitude: 51.5, longitude: -0.125 });
     await StorageService.clearCheckIn(42);
     expect(await StorageService.getCheckIn(42)).toBeNull();
+  });
+
+  it('lists the visits with a stored check-in, a damaged one and one made offline included', async () => {
+    await StorageService.saveCheckIn(42, at, null, null);
+    await StorageService.saveCheckIn(-17, at, null, null);
+    await keyValueStore().setString('check_in_7', 'damaged');
+    await StorageService.saveVisitWip(9, []);
+    expect([...(await StorageService.getCheckedInVisitIds())].sort((a, b) => a - b)).toEqual([
+      -17, 7, 42,
+    ]);
   });
 });

@@ -4,8 +4,9 @@ import { CheckInRecord, ProductWip, VisitWip } from '../models/visit-wip';
 import { DateTime } from '../utils/date-utils';
 import type { JsonObject } from '../utils/json-read';
 import { keyValueStore, requestPersistentStorage } from '../platform/key-value-store';
-import { protectedStore } from '../platform/protected-store';
+import { protectedStore, type ProtectedStore } from '../platform/protected-store';
 import { recordStore, type RecordChange } from '../platform/record-store';
+import { tabSignal, type TabSignal } from '../platform/tab-signal';
 
 const AUTH_TOKEN = 'auth_token';
 const USER_ID = 'user_id';
@@ -53,8 +54,10 @@ function productWipKey(visitId: number): string {
   return `product_wip_${visitId}`;
 }
 
+const CHECK_IN_PREFIX = 'check_in_';
+
 function checkInKey(visitId: number): string {
-  return `check_in_${visitId}`;
+  return `${CHECK_IN_PREFIX}${visitId}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -130,12 +133,59 @@ async function appendToList(key: string, entry: JsonObject): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Session
 
+// The page keeps the token it last read or stored, so a request does not wait for the store
+// to read and unseal it. The copy goes when sign-out starts, on every refused token and when
+// another tab changes the stored one; without a way to hear of the other tabs, none is kept.
+const TOKEN_TOPIC = 'auth-token';
+let keptToken: string | null = null;
+// Counts the changes: a read that began before one must not keep what it read.
+let tokenChanges = 0;
+let tokenWatch: { signal: TabSignal | null; store: ProtectedStore; stop: () => void } | null = null;
+
+/** Whether the page may keep a copy of the token: other tabs can tell it of their changes. */
+function watchTokenChanges(): boolean {
+  const signal = tabSignal();
+  const store = protectedStore();
+  if (tokenWatch?.signal !== signal || tokenWatch.store !== store) {
+    // Another store, or another way to hear of the other tabs: the copy is of nothing now.
+    tokenWatch?.stop();
+    forgetToken();
+    tokenWatch = { signal, store, stop: signal?.listen(TOKEN_TOPIC, forgetToken) ?? (() => {}) };
+  }
+  return signal !== null;
+}
+
+/**
+ * Drops the page's copy of the token (the stored one stays), so the next request reads the
+ * store again; a read under way when this is called keeps nothing.
+ */
+export function forgetToken(): void {
+  tokenChanges++;
+  keptToken = null;
+}
+
 export async function saveToken(token: string): Promise<void> {
+  const keeping = watchTokenChanges();
+  forgetToken();
+  const changes = tokenChanges;
   await protectedStore().setString(AUTH_TOKEN, token);
+  // A clear that started meanwhile removes this token after the write: nothing to keep.
+  if (keeping && changes === tokenChanges && token !== '') keptToken = token;
+  tabSignal()?.post(TOKEN_TOPIC);
 }
 
 export async function getToken(): Promise<string | null> {
-  return protectedStore().getString(AUTH_TOKEN);
+  const keeping = watchTokenChanges();
+  for (;;) {
+    if (keeping && keptToken !== null) return keptToken;
+    const changes = tokenChanges;
+    const stored = await protectedStore().getString(AUTH_TOKEN);
+    // The token changed while it was read (a sign-out, a sign-in here or in another tab):
+    // what was read is stale, so it is read again.
+    if (changes !== tokenChanges) continue;
+    if (keeping && stored !== null && stored !== '') keptToken = stored;
+    return stored;
+  }
 }
 
 /** Writes the signed-in user's id as an integer value. */
@@ -188,7 +238,11 @@ export async function getLastEmail(): Promise<string | null> {
 
 /** Removes the token, user id, user record and login time; caches, queues and last e-mail stay. */
 export async function clearAuthData(): Promise<void> {
+  forgetToken();
   await protectedStore().remove(AUTH_TOKEN);
+  // A read that got in ahead of the removal may have kept the old token.
+  forgetToken();
+  tabSignal()?.post(TOKEN_TOPIC);
   await keyValueStore().remove(USER_ID);
   await protectedStore().remove(USER_DATA);
   await keyValueStore().remove(LOGIN_TIMESTAMP);
@@ -571,6 +625,14 @@ export async function getCheckIn(visitId: number): Promise<CheckInRecord | null>
   const key = checkInKey(visitId);
   const text = await keyValueStore().getString(key);
   return text === null ? null : CheckInRecord.fromJson(parseObject(key, text));
+}
+
+/** The visits with something stored under their check-in, read from the keys alone. */
+export async function getCheckedInVisitIds(): Promise<ReadonlySet<number>> {
+  const ids = (await keyValueStore().keysStartingWith(CHECK_IN_PREFIX)).map((key) =>
+    Number(key.slice(CHECK_IN_PREFIX.length)),
+  );
+  return new Set(ids.filter(Number.isSafeInteger));
 }
 
 export async function clearCheckIn(visitId: number): Promise<void> {

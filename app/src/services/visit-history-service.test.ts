@@ -1,5 +1,5 @@
-import { http } from 'msw';
-import { describe, expect, it } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { describe, expect, it, vi } from 'vitest';
 import {
   HOSTILE_ANSWERS,
   apiUrl,
@@ -191,5 +191,104 @@ describe('getVisitDetail', () => {
     expect(result.detail).toBeNull();
     expect(result.error).toMatch(error);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe('streamVisitDetail', () => {
+  const visitBody = {
+    storeName: 'Corner',
+    visitDate: '2024-05-13T16:02:45.120',
+    suppliers: [
+      {
+        supplierId: 12,
+        supplierName: 'Acme',
+        resolvedAnswers: [
+          {
+            prompt: 'Shelf',
+            type: 'text',
+            answer: '',
+            images: [1, 2, 3].map((id) => ({ visitSupplierImageId: id })),
+          },
+        ],
+      },
+    ],
+  };
+  const photosOf = (result: VisitHistoryService.VisitDetailResult) =>
+    result.detail?.suppliers[0]?.resolvedAnswers[0]?.images.map((i) => [i.id, ...i.bytes]);
+
+  /** The images answer written piece by piece, each piece once its gate opens. */
+  function streamedImages(pieces: string[]): { gates: ReturnType<typeof gate>[] } {
+    const gates = pieces.map(() => gate());
+    gates[0]!.open();
+    server.use(
+      http.get(apiUrl('visits/81'), () => json(visitBody)),
+      http.get(apiUrl('visits/81/images'), () => {
+        const encoder = new TextEncoder();
+        const body = new ReadableStream<Uint8Array>({
+          async start(controller) {
+            for (const [i, piece] of pieces.entries()) {
+              await gates[i]!.wait;
+              controller.enqueue(encoder.encode(piece));
+            }
+            controller.close();
+          },
+        });
+        return new HttpResponse(body, { headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    return { gates };
+  }
+
+  it('answers the visit, then each photo as its bytes arrive, then the visit with what came', async () => {
+    const { gates } = streamedImages([
+      '[{"visitSupplierImageId":1,"visitImage":"AQ',
+      'ID"}',
+      ',{"visitSupplierImageId":2,"visitImage":"BAUG"}]',
+    ]);
+    const arrived: number[][] = [];
+    let whole: VisitHistoryService.VisitDetailResult | null = null;
+    const stream = VisitHistoryService.streamVisitDetail(81, (id, bytes) =>
+      arrived.push([id, ...bytes]),
+    );
+    void stream.whole.then((result) => (whole = result));
+
+    // Every listed photo is there before any bytes are, without them.
+    expect(photosOf(await stream.first)).toEqual([[1], [2], [3]]);
+    gates[1]!.open();
+    await vi.waitFor(() => expect(arrived).toEqual([[1, 1, 2, 3]]));
+    expect(whole).toBeNull();
+
+    gates[2]!.open();
+    // A photo the answer listed but never delivered is left out once all is in.
+    expect(photosOf(await stream.whole)).toEqual([
+      [1, 1, 2, 3],
+      [2, 4, 5, 6],
+    ]);
+    expect(arrived).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a photo that does not decode',
+      ',{"visitSupplierImageId":2,"visitImage":"not base64!"}]',
+      /Base64/,
+    ],
+    ['an answer that ends too soon', ',{"visitSupplierImageId":2,"visi', /array/],
+  ])('fails the whole visit for %s, after the first answer was given', async (_, rest, error) => {
+    const { gates } = streamedImages(['[{"visitSupplierImageId":1,"visitImage":"AQID"}', rest]);
+    const stream = VisitHistoryService.streamVisitDetail(81, () => undefined);
+    expect((await stream.first).detail?.storeName).toBe('Corner');
+    gates[1]!.open();
+    const whole = await stream.whole;
+    expect(whole.detail).toBeNull();
+    expect(whole.error).toMatch(error);
+  });
+
+  it('lists no photos at first when the images answer is refused', async () => {
+    reply('get', 'visits/81', { status: 200, body: visitBody });
+    reply('get', 'visits/81/images', { status: 503, body: 'busy' });
+    const stream = VisitHistoryService.streamVisitDetail(81, () => undefined);
+    expect(photosOf(await stream.first)).toEqual([]);
+    expect(photosOf(await stream.whole)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { VISIT_PAGE_SIZE, VisitResult } from '../models/scheduled-visit';
 import { VisitDetail } from '../models/visit-detail';
 import { VisitHistory } from '../models/visit-history';
 import { decodeBase64 } from '../utils/base64';
-import { asObject, readOptInt, readOptString } from '../utils/json-read';
+import { asObject, readOptInt, readOptString, type JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { answerRecords } from './backend-answer';
 import * as ConnectivityService from './connectivity-service';
@@ -37,31 +37,87 @@ export async function getVisitHistory(
  * A past visit with its photos. A refused images request only leaves the photos out; any
  * other failure answers the reason instead of a record.
  */
-export async function getVisitDetail(visitId: number): Promise<VisitDetailResult> {
-  try {
-    // Both are waited for, also when one fails, so no request outlives the answer.
-    const [visitOutcome, imagesOutcome] = await Promise.allSettled([
-      ApiClient.get(`visits/${visitId}`),
-      ApiClient.get(`visits/${visitId}/images`),
-    ]);
-    const visit = settledValue(visitOutcome);
-    const images = settledValue(imagesOutcome);
-    if (visit.status !== 200) return { detail: null, error: `HTTP ${visit.status}` };
-    const imageMap = new Map<number, Uint8Array>();
-    if (images.status === 200) {
-      for (const element of ApiClient.decodeList(images)) {
-        const image = asObject(element, 'visit image');
-        const id = readOptInt(image, 'visitSupplierImageId');
-        const text = readOptString(image, 'visitImage') ?? '';
-        if (id !== null && text !== '') imageMap.set(id, decodeBase64(text));
-      }
-    }
+export function getVisitDetail(visitId: number): Promise<VisitDetailResult> {
+  return streamVisitDetail(visitId, () => undefined).whole;
+}
+
+type VisitAnswer = { body: JsonObject } | { refused: VisitDetailResult };
+
+/** A past visit read while its photos arrive one by one. */
+export type VisitDetailStream = {
+  /**
+   * The visit as soon as its answer is in and the images answer has begun, its photos
+   * listed without bytes while they arrive (each is told to `onPhoto`); or the reason there
+   * is none.
+   */
+  readonly first: Promise<VisitDetailResult>;
+  /** The visit with every photo delivered, or the reason there is none, once all is in. */
+  readonly whole: Promise<VisitDetailResult>;
+};
+
+/**
+ * Reads a past visit and its photos together, telling `onPhoto` of each photo as soon as its
+ * bytes have arrived. `whole` answers as `getVisitDetail` does; a photo that does not decode,
+ * or an images answer that breaks off, fails it after `first` has been answered.
+ */
+export function streamVisitDetail(
+  visitId: number,
+  onPhoto: (id: number, bytes: Uint8Array) => void,
+): VisitDetailStream {
+  const imageMap = new Map<number, Uint8Array>();
+  let imagesBegun: (status: number | null) => void = () => undefined;
+  const imagesStatus = new Promise<number | null>((resolve) => (imagesBegun = resolve));
+  const visitRequest = ApiClient.get(`visits/${visitId}`);
+  const imagesRequest = ApiClient.getJsonArray(`visits/${visitId}/images`, {
+    onStatus: imagesBegun,
+    onElement(element) {
+      const image = asObject(element, 'visit image');
+      const id = readOptInt(image, 'visitSupplierImageId');
+      const text = readOptString(image, 'visitImage') ?? '';
+      if (id === null || text === '') return;
+      const bytes = decodeBase64(text);
+      imageMap.set(id, bytes);
+      onPhoto(id, bytes);
+    },
+  });
+  // A request that fails before it answers has begun nothing.
+  void imagesRequest.then(
+    () => imagesBegun(null),
+    () => imagesBegun(null),
+  );
+
+  // Read once for both answers; a refused visit answers its status as the reason.
+  const visitAnswer = visitRequest.then((visit): VisitAnswer => {
+    if (visit.status !== 200) return { refused: { detail: null, error: `HTTP ${visit.status}` } };
     // Parsed strictly: an empty 200 answer is a failure, not a visit with every field defaulted.
-    const body = asObject(JSON.parse(visit.body) as unknown, 'visit answer');
-    return { detail: VisitDetail.fromJson(body, imageMap), error: null };
-  } catch (error) {
-    return { detail: null, error: String(error) };
-  }
+    return { body: asObject(JSON.parse(visit.body) as unknown, 'visit answer') };
+  });
+  visitAnswer.catch(() => undefined);
+
+  const first = (async (): Promise<VisitDetailResult> => {
+    try {
+      const [answer, status] = await Promise.all([visitAnswer, imagesStatus]);
+      if ('refused' in answer) return answer.refused;
+      const images = status === 200 ? 'arriving' : new Map<number, Uint8Array>();
+      return { detail: VisitDetail.fromJson(answer.body, images), error: null };
+    } catch (error) {
+      return { detail: null, error: String(error) };
+    }
+  })();
+
+  const whole = (async (): Promise<VisitDetailResult> => {
+    try {
+      // Both are waited for, also when one fails, so no request outlives the answer.
+      const [visitOutcome, imagesOutcome] = await Promise.allSettled([visitAnswer, imagesRequest]);
+      const answer = settledValue(visitOutcome);
+      if ('refused' in answer) return answer.refused;
+      const images = settledValue(imagesOutcome).status === 200 ? imageMap : new Map();
+      return { detail: VisitDetail.fromJson(answer.body, images), error: null };
+    } catch (error) {
+      return { detail: null, error: String(error) };
+    }
+  })();
+  return { first, whole };
 }
 
 function settledValue<T>(outcome: PromiseSettledResult<T>): T {

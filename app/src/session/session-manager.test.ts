@@ -12,6 +12,7 @@ import * as SessionManager from './session-manager';
 vi.mock('../services/storage-service', () => ({
   clearAuthData: vi.fn(() => Promise.resolve()),
   getToken: vi.fn(() => Promise.resolve('stale')),
+  forgetToken: vi.fn(),
 }));
 
 // The sign-in screen is only named in the routes here; it is never drawn.
@@ -142,6 +143,18 @@ describe('signOut', () => {
       sessionExpired: false,
     });
     expect(SessionManager.isExpiryHandled()).toBe(false);
+  });
+
+  it("drops the page's copy of the token as it starts, before the sign-in screen has loaded", async () => {
+    fakeNavigator();
+    const forgetToken = vi.mocked(StorageService.forgetToken);
+    forgetToken.mockClear();
+    vi.mocked(AccountRoutes.signInRoute).mockImplementationOnce(async (expired) => {
+      expect(forgetToken).toHaveBeenCalledTimes(1);
+      return AccountRoutes.signInRoute(expired);
+    });
+    await SessionManager.signOut();
+    expect(clearAuthData).toHaveBeenCalledTimes(1);
   });
 
   it('does not change the expiry guard', async () => {

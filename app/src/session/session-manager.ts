@@ -45,6 +45,8 @@ export async function handleUnauthorized(): Promise<void> {
  * a later start cannot resume a session the user meant to end.
  */
 export async function signOut(): Promise<void> {
+  // Requests from here on read the stored token, which goes with the credentials below.
+  StorageService.forgetToken();
   // The sign-in screen is loaded first: if it cannot be, the user is still signed in and
   // told so, rather than left on a home screen without credentials.
   const signIn = await AccountRoutes.signInRoute(false);

@@ -1,12 +1,17 @@
 import type Database from 'better-sqlite3';
 
 // What the data modules write differently per database engine lives here, and only here:
-// the rest of their SQL is the common subset. This is the SQLite side.
+// the rest of their SQL is the common subset. The exports below are the SQLite side, which the
+// data modules use; `POSTGRES` at the end holds the same forms for PostgreSQL, each answering
+// as SQLite's does (dialect.test.ts holds both against each other on a real cluster).
 
 export type Db = Database.Database;
 
 /** Orders by a text the way a person reads a list: letter case ignored. */
 export const byText = (column: string) => `${column} COLLATE NOCASE`;
+
+/** The text with A–Z as a–z and nothing else changed (for look-ups by name). */
+export const foldCase = (expression: string) => `lower(${expression})`;
 
 /** A condition that the column holds the parameter's text, letter case ignored (see `containing`). */
 export const holdsText = (column: string) => `${column} LIKE ? ESCAPE '\\'`;
@@ -38,4 +43,58 @@ export function atomically<A extends unknown[], T>(
 /** True for the engine's "database or disk is full" failure. */
 export function isStorageFull(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+export type TextForms = {
+  byText: typeof byText;
+  foldCase: typeof foldCase;
+  holdsText: typeof holdsText;
+  sameAs: typeof sameAs;
+  isStorageFull: typeof isStorageFull;
+};
+
+export const SQLITE: TextForms = { byText, foldCase, holdsText, sameAs, isStorageFull };
+
+// SQLite folds letter case for A–Z only and compares texts by their bytes, so PostgreSQL
+// folds A–Z alone (its lower() would fold every script) and compares in the "C" collation.
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const pgFold = (e: string) => `translate(${e}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+
+export const POSTGRES: TextForms & { placeholders(sql: string): string } = {
+  byText: (column) => `${pgFold(column)} COLLATE "C", ${column} COLLATE "C"`,
+  foldCase: pgFold,
+  holdsText: (column) => `${pgFold(column)} LIKE ${pgFold('?')} ESCAPE '\\'`,
+  sameAs: (column) => `${column} IS NOT DISTINCT FROM ?`,
+  // disk_full; out of memory and too many connections are not the disk's.
+  isStorageFull: (error) => (error as { code?: unknown } | null)?.code === '53100',
+  placeholders: numberedPlaceholders,
+};
+
+/**
+ * `?` placeholders as `$1`, `$2`…, leaving quoted texts, quoted names and comments alone, so
+ * one SQL text serves both databases.
+ */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i] as string;
+    if (c === "'" || c === '"') {
+      // A doubled quote inside a quoted text is the quote itself: the scan goes on there.
+      const end = sql.indexOf(c, i + 1);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop + 1);
+      i = stop;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  return out;
 }

@@ -1,4 +1,5 @@
 import type { DecodedImage } from '../http/validate';
+import type { PhotoStore, StoredPhoto } from '../photos';
 import {
   atomically,
   byText,
@@ -9,6 +10,7 @@ import {
   type Db,
 } from './dialect';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
 // Reference data: templates and their questions, suppliers, chains and stores.
 
@@ -101,7 +103,7 @@ function boxAround(lat: number, lng: number, km: number) {
   return [{ south, north, west, east }];
 }
 
-export function createReferenceStore(db: Db, photos: PhotoLedger) {
+export function createReferenceStore(db: Db, photos: PhotoLedger, photoStore: PhotoStore) {
   const store = db.prepare(`${STORE_SELECT} WHERE s.store_id = ?`);
   const byName = db.prepare(
     `${STORE_SELECT} WHERE ${MATCHES} ORDER BY ${byText('s.store_name')}, s.store_id LIMIT ?`,
@@ -112,11 +114,12 @@ export function createReferenceStore(db: Db, photos: PhotoLedger) {
      ORDER BY ${byText('s.store_name')}, s.store_id LIMIT ?`,
   );
   const storefront = db.prepare(
-    'SELECT storefront_image, storefront_mime FROM stores WHERE store_id = ?',
+    'SELECT storefront_key, storefront_image, storefront_mime FROM stores WHERE store_id = ?',
   );
   const insertStore = db.prepare(
-    `INSERT INTO stores (store_name, store_address, chain_id, area_id, latitude, longitude, storefront_image,
-       storefront_mime, created_by, created_at) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO stores (store_name, store_address, chain_id, area_id, latitude, longitude, storefront_key,
+       storefront_size, storefront_sha256, storefront_mime, created_by, created_at)
+     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const chain = db.prepare('SELECT chain_id, chain_name FROM chains WHERE chain_id = ?');
   const chains = db.prepare(
@@ -144,8 +147,18 @@ export function createReferenceStore(db: Db, photos: PhotoLedger) {
 
   const addStore = atomically(
     db,
-    (s: NewStore, userId: number, nowMs: number, quota: PhotoQuota): number => {
-      if (s.image) photos.spend(userId, s.image.bytes.length, nowMs, quota);
+    (
+      s: NewStore,
+      userId: number,
+      nowMs: number,
+      quota: PhotoQuota,
+      photo: StoredPhoto | undefined,
+      keep: KeepPhoto,
+    ): number => {
+      if (photo) {
+        photos.spend(userId, photo.byteSize, nowMs, quota);
+        keep(photo);
+      }
       return insertedId(
         insertStore.run(
           s.name,
@@ -153,7 +166,9 @@ export function createReferenceStore(db: Db, photos: PhotoLedger) {
           s.areaId,
           s.latitude,
           s.longitude,
-          s.image?.bytes ?? null,
+          photo?.key ?? null,
+          photo?.byteSize ?? null,
+          photo?.sha256 ?? null,
           s.image?.mime ?? null,
           userId,
           nowMs,
@@ -242,11 +257,18 @@ export function createReferenceStore(db: Db, photos: PhotoLedger) {
     },
     async storefront(storeId: number) {
       return storefront.get(storeId) as
-        { storefront_image: Buffer | null; storefront_mime: string | null } | undefined;
+        | {
+            storefront_key: string | null;
+            storefront_image: Buffer | null;
+            storefront_mime: string | null;
+          }
+        | undefined;
     },
     /** Adds a store; its photo counts against the user's daily photo bytes. */
     async addStore(s: NewStore, userId: number, nowMs: number, quota: PhotoQuota) {
-      return addStore(s, userId, nowMs, quota);
+      return withStoredPhotos(photoStore, s.image ? [s.image.bytes] : [], (stored, keep) =>
+        addStore(s, userId, nowMs, quota, stored[0], keep),
+      );
     },
     async chain(chainId: number) {
       return chain.get(chainId) as { chain_id: number; chain_name: string } | undefined;

@@ -1,6 +1,8 @@
 import type { DecodedImage } from '../http/validate';
+import type { PhotoStore, StoredPhoto } from '../photos';
 import { atomically, byText, insertedId, type Db } from './dialect';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
 // Products and the stock counts of visits.
 
@@ -34,21 +36,23 @@ export type NewCounts = {
 
 type ProductRow = { product_id: number; has_image: number };
 
-export function createStockCountStore(db: Db, photos: PhotoLedger) {
+export function createStockCountStore(db: Db, photos: PhotoLedger, store: PhotoStore) {
   const productSupplier = db
     .prepare('SELECT supplier_id FROM products WHERE product_id = ?')
     .pluck();
   const byBarcode = db.prepare(
-    'SELECT product_id, product_image IS NOT NULL AS has_image FROM products WHERE supplier_id = ? AND barcode_ean = ?',
+    'SELECT product_id, (product_image_key IS NOT NULL OR product_image IS NOT NULL) AS has_image FROM products WHERE supplier_id = ? AND barcode_ean = ?',
   );
   const byName = db.prepare(
-    'SELECT product_id, product_image IS NOT NULL AS has_image FROM products WHERE supplier_id = ? AND lower(product_name) = lower(?)',
+    'SELECT product_id, (product_image_key IS NOT NULL OR product_image IS NOT NULL) AS has_image FROM products WHERE supplier_id = ? AND lower(product_name) = lower(?)',
   );
   const setImage = db.prepare(
-    'UPDATE products SET product_image = ?, product_image_mime = ? WHERE product_id = ?',
+    'UPDATE products SET product_image_key = ?, product_image_size = ?, product_image_sha256 = ?, product_image_mime = ? WHERE product_id = ?',
   );
   const insertProduct = db.prepare(
-    'INSERT INTO products (supplier_id, product_name, pack_size_description, barcode_ean, product_image, product_image_mime, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO products (supplier_id, product_name, pack_size_description, barcode_ean, product_image_key,
+       product_image_size, product_image_sha256, product_image_mime, created_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const stored = db.prepare(
     'SELECT 1 FROM product_transactions WHERE visit_header_id = ? AND supplier_id = ? AND product_id = ?',
@@ -83,67 +87,87 @@ export function createStockCountStore(db: Db, photos: PhotoLedger) {
   // product found at another store): the supplier's product with that barcode, or else
   // with that name, is reused instead of making a duplicate. Answers the product and the
   // image bytes it stored.
-  function productFor(supplierId: number, item: CountItem, userId: number, nowMs: number) {
+  function productFor(
+    supplierId: number,
+    item: CountItem,
+    photo: StoredPhoto | undefined,
+    keep: KeepPhoto,
+    userId: number,
+    nowMs: number,
+  ) {
     const existing = (
       item.barcode
         ? byBarcode.get(supplierId, item.barcode)
         : byName.get(supplierId, item.productName)
     ) as ProductRow | undefined;
     if (existing) {
-      if (!existing.has_image && item.image) {
-        setImage.run(item.image.bytes, item.image.mime, existing.product_id);
-        return { productId: existing.product_id, imageBytes: item.image.bytes.length };
+      if (!existing.has_image && item.image && photo) {
+        keep(photo);
+        setImage.run(photo.key, photo.byteSize, photo.sha256, item.image.mime, existing.product_id);
+        return { productId: existing.product_id, imageBytes: photo.byteSize };
       }
       return { productId: existing.product_id, imageBytes: 0 };
     }
     const name = item.productName || (item.barcode ? `Product ${item.barcode}` : 'New product');
+    if (photo) keep(photo);
     const productId = insertedId(
       insertProduct.run(
         supplierId,
         name,
         '',
         item.barcode ?? null,
-        item.image?.bytes ?? null,
-        item.image?.mime ?? null,
+        photo?.key ?? null,
+        photo?.byteSize ?? null,
+        photo?.sha256 ?? null,
+        photo ? (item.image?.mime ?? null) : null,
         userId,
         nowMs,
       ),
     );
-    return { productId, imageBytes: item.image?.bytes.length ?? 0 };
+    return { productId, imageBytes: photo?.byteSize ?? 0 };
   }
 
-  const record = atomically(db, (c: NewCounts, nowMs: number, quota: PhotoQuota) => {
-    let imageBytes = 0;
-    const ids = c.items.map((item) => {
-      let productId = item.productId;
-      if (productId === null) {
-        const made = productFor(c.supplierId, item, c.userId, nowMs);
-        productId = made.productId;
-        imageBytes += made.imageBytes;
-      }
-      // The app sends a completion's counts again until it hears they were stored: a count
-      // already stored for this visit, supplier and product stays as it is and is answered
-      // again, so a repeat never adds a second one.
-      if (stored.get(c.visitHeaderId, c.supplierId, productId)) return productId;
-      insertCount.run(
-        c.visitHeaderId,
-        c.userId,
-        c.storeId,
-        c.supplierId,
-        productId,
-        c.visitDate.text,
-        c.visitDate.epochMs,
-        item.stockCount,
-        item.orderCount,
-        item.returnCount,
-        nowMs,
-      );
-      return productId;
-    });
-    // Product photos count against the day's photo bytes like any other.
-    photos.spend(c.userId, imageBytes, nowMs, quota);
-    return ids;
-  });
+  const record = atomically(
+    db,
+    (
+      c: NewCounts,
+      nowMs: number,
+      quota: PhotoQuota,
+      photoOf: (item: CountItem) => StoredPhoto | undefined,
+      keep: KeepPhoto,
+    ) => {
+      let imageBytes = 0;
+      const ids = c.items.map((item) => {
+        let productId = item.productId;
+        if (productId === null) {
+          const made = productFor(c.supplierId, item, photoOf(item), keep, c.userId, nowMs);
+          productId = made.productId;
+          imageBytes += made.imageBytes;
+        }
+        // The app sends a completion's counts again until it hears they were stored: a count
+        // already stored for this visit, supplier and product stays as it is and is answered
+        // again, so a repeat never adds a second one.
+        if (stored.get(c.visitHeaderId, c.supplierId, productId)) return productId;
+        insertCount.run(
+          c.visitHeaderId,
+          c.userId,
+          c.storeId,
+          c.supplierId,
+          productId,
+          c.visitDate.text,
+          c.visitDate.epochMs,
+          item.stockCount,
+          item.orderCount,
+          item.returnCount,
+          nowMs,
+        );
+        return productId;
+      });
+      // Product photos count against the day's photo bytes like any other.
+      photos.spend(c.userId, imageBytes, nowMs, quota);
+      return ids;
+    },
+  );
 
   return {
     /** The supplier of a product, or undefined when there is no such product. */
@@ -152,7 +176,13 @@ export function createStockCountStore(db: Db, photos: PhotoLedger) {
     },
     /** Stores a visit's counts of one supplier (new products made as needed): their product ids. */
     async record(c: NewCounts, nowMs: number, quota: PhotoQuota) {
-      return record(c, nowMs, quota);
+      // Only a product made here can take a photo.
+      const withImage = c.items.filter((item) => item.productId === null && item.image);
+      return withStoredPhotos(
+        store,
+        withImage.map((item) => (item.image as DecodedImage).bytes),
+        (stored, keep) => record(c, nowMs, quota, (item) => stored[withImage.indexOf(item)], keep),
+      );
     },
     /** The supplier's products with the user's latest counts of them at the store. */
     async previousCounts(userId: number, storeId: number, supplierId: number) {

@@ -1,8 +1,10 @@
 import type { VisitStatus } from '../db/visit-status';
+import type { PhotoStore, StoredPhoto } from '../photos';
 import { HttpError } from '../http/errors';
 import { DEFAULT_BRAND_COLOUR } from './reference';
 import { atomically, insertedId, sameAs, type Db } from './dialect';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
 // Visits: headers, supplier parts with their answers and photos, the history and the detail.
 
@@ -50,7 +52,8 @@ export type ImageMeta = {
   capture_date: string | null;
 };
 
-export type ImageRow = ImageMeta & { mime: string; image: Buffer };
+/** A photo's row: its key in the photo store, or (not yet moved out) its bytes. */
+export type ImageRow = ImageMeta & { mime: string; image_key: string | null; image: Buffer };
 
 export type NewHeader = {
   userId: number;
@@ -93,7 +96,12 @@ export type StoredPart = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
-export function createVisitStore(db: Db, status: VisitStatus, photos: PhotoLedger) {
+export function createVisitStore(
+  db: Db,
+  status: VisitStatus,
+  photos: PhotoLedger,
+  store: PhotoStore,
+) {
   const header = db.prepare('SELECT * FROM visit_headers WHERE visit_header_id = ?');
   // visit_at is a function of visit_date, so naming both keeps the look-up on the user's index.
   const repeatedHeader = db.prepare(
@@ -152,7 +160,8 @@ export function createVisitStore(db: Db, status: VisitStatus, photos: PhotoLedge
     'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertImage = db.prepare(
-    'INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime, image, byte_size) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime,
+       image, image_key, byte_size, image_sha256) VALUES (?, ?, ?, ?, ?, X'', ?, ?, ?)`,
   );
   // The page is cut from the history index alone; only its rows are joined.
   const history = db.prepare(
@@ -181,7 +190,7 @@ export function createVisitStore(db: Db, status: VisitStatus, photos: PhotoLedge
     )
     .pluck();
   const image = db.prepare(
-    'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
+    'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image_key, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
   );
 
   /**
@@ -249,70 +258,82 @@ export function createVisitStore(db: Db, status: VisitStatus, photos: PhotoLedge
     };
   }
 
-  const addPart = atomically(db, (p: NewPart, nowMs: number, limits: PartLimits): StoredPart => {
-    const h = p.header;
-    if (p.supplierId > 0) {
-      // A part sent again for the same supplier answers what is stored (see the header).
-      const stored = storedPart(h.visit_header_id, p.supplierId);
-      if (stored) return stored;
-    }
-    const position = partCount.get(h.visit_header_id) as number;
-    const scheduled = scheduledCount.get(h.scheduled_visit_id) as number;
-    if (position >= Math.max(1, scheduled) + limits.extraSupplierParts) {
-      throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
-    }
-    const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
-    if (bytes > 0) {
-      const held = visitPhotoBytes.get(h.visit_header_id) as number;
-      if (held + bytes > limits.visitPhotoBytesMax) {
-        throw new HttpError(
-          413,
-          `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
-        );
+  const addPart = atomically(
+    db,
+    (
+      p: NewPart,
+      nowMs: number,
+      limits: PartLimits,
+      stored: StoredPhoto[],
+      keep: KeepPhoto,
+    ): StoredPart => {
+      const h = p.header;
+      if (p.supplierId > 0) {
+        // A part sent again for the same supplier answers what is stored (see the header).
+        const stored = storedPart(h.visit_header_id, p.supplierId);
+        if (stored) return stored;
       }
-      photos.spend(h.user_id, bytes, nowMs, limits.photoQuota);
-    }
-    let chosen: { id: number | null; name: string };
-    if (p.supplierId > 0) {
-      const row = supplier.get(p.supplierId) as
-        { supplier_id: number; supplier_name: string } | undefined;
-      if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
-      chosen = { id: row.supplier_id, name: row.supplier_name };
-    } else {
-      // The app sends 0 when it could not tell the supplier (or a device-made id): the
-      // parts arrive in the schedule's supplier order, so the position names it.
-      const row = scheduledSupplierAt.get(h.scheduled_visit_id, position) as
-        { supplier_id: number; supplier_name: string } | undefined;
-      chosen = row
-        ? { id: row.supplier_id, name: row.supplier_name }
-        : { id: null, name: 'Unknown supplier' };
-    }
-    const visitSupplierId = insertedId(
-      insertPart.run(
-        h.visit_header_id,
-        chosen.id,
-        chosen.name,
-        p.templateId,
-        p.templateAnswers,
-        nowMs,
-      ),
-    );
-    const ids = p.images.map((img) =>
-      insertedId(
-        insertImage.run(
-          visitSupplierId,
+      const position = partCount.get(h.visit_header_id) as number;
+      const scheduled = scheduledCount.get(h.scheduled_visit_id) as number;
+      if (position >= Math.max(1, scheduled) + limits.extraSupplierParts) {
+        throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
+      }
+      const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
+      if (bytes > 0) {
+        const held = visitPhotoBytes.get(h.visit_header_id) as number;
+        if (held + bytes > limits.visitPhotoBytesMax) {
+          throw new HttpError(
+            413,
+            `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
+          );
+        }
+        photos.spend(h.user_id, bytes, nowMs, limits.photoQuota);
+      }
+      let chosen: { id: number | null; name: string };
+      if (p.supplierId > 0) {
+        const row = supplier.get(p.supplierId) as
+          { supplier_id: number; supplier_name: string } | undefined;
+        if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
+        chosen = { id: row.supplier_id, name: row.supplier_name };
+      } else {
+        // The app sends 0 when it could not tell the supplier (or a device-made id): the
+        // parts arrive in the schedule's supplier order, so the position names it.
+        const row = scheduledSupplierAt.get(h.scheduled_visit_id, position) as
+          { supplier_id: number; supplier_name: string } | undefined;
+        chosen = row
+          ? { id: row.supplier_id, name: row.supplier_name }
+          : { id: null, name: 'Unknown supplier' };
+      }
+      const visitSupplierId = insertedId(
+        insertPart.run(
           h.visit_header_id,
-          img.templateQuestionId,
-          img.captureDate,
-          img.mime,
-          img.bytes,
-          img.bytes.length,
+          chosen.id,
+          chosen.name,
+          p.templateId,
+          p.templateAnswers,
+          nowMs,
         ),
-      ),
-    );
-    status.header(h.visit_header_id);
-    return { visitSupplierId, supplierId: chosen.id, visitSupplierImageIds: ids };
-  });
+      );
+      const ids = p.images.map((img, i) => {
+        const photo = stored[i] as StoredPhoto;
+        keep(photo);
+        return insertedId(
+          insertImage.run(
+            visitSupplierId,
+            h.visit_header_id,
+            img.templateQuestionId,
+            img.captureDate,
+            img.mime,
+            photo.key,
+            photo.byteSize,
+            photo.sha256,
+          ),
+        );
+      });
+      status.header(h.visit_header_id);
+      return { visitSupplierId, supplierId: chosen.id, visitSupplierImageIds: ids };
+    },
+  );
 
   return {
     async header(visitHeaderId: number) {
@@ -328,10 +349,14 @@ export function createVisitStore(db: Db, status: VisitStatus, photos: PhotoLedge
     /**
      * Stores a supplier part with its photos, or answers the stored one it repeats. The
      * part and photo limits are checked in the same transaction, so a refused part leaves
-     * nothing behind.
+     * nothing behind (its photos are taken out of the store again).
      */
     async addPart(p: NewPart, nowMs: number, limits: PartLimits) {
-      return addPart(p, nowMs, limits);
+      return withStoredPhotos(
+        store,
+        p.images.map((img) => img.bytes),
+        (stored, keep) => addPart(p, nowMs, limits, stored, keep),
+      );
     },
     /** One page of the user's history from `sinceMs`, newest first, one entry per schedule. */
     async history(userId: number, sinceMs: number, limit: number, offset: number) {

@@ -303,4 +303,17 @@ export const MIGRATIONS: readonly string[] = [
 
   ${REFRESH_ALL_SQL}
   `,
+  `
+  -- Image bytes live in the photo store; the rows keep each image's key, size and hash.
+  -- Rows from before keep their bytes until the move at start takes them out
+  -- (data/photo-move.ts), and are read from the row until then.
+  ALTER TABLE visit_supplier_images ADD COLUMN image_key TEXT;
+  ALTER TABLE visit_supplier_images ADD COLUMN image_sha256 TEXT;
+  ALTER TABLE stores ADD COLUMN storefront_key TEXT;
+  ALTER TABLE stores ADD COLUMN storefront_size INTEGER;
+  ALTER TABLE stores ADD COLUMN storefront_sha256 TEXT;
+  ALTER TABLE products ADD COLUMN product_image_key TEXT;
+  ALTER TABLE products ADD COLUMN product_image_size INTEGER;
+  ALTER TABLE products ADD COLUMN product_image_sha256 TEXT;
+  `,
 ];

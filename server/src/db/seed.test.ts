@@ -10,7 +10,7 @@ describe('the demo world', () => {
     expect(count('SELECT COUNT(*) AS n FROM chains')).toBe(3);
     expect(
       count(
-        'SELECT COUNT(*) AS n FROM stores WHERE latitude IS NOT NULL AND storefront_image IS NOT NULL',
+        'SELECT COUNT(*) AS n FROM stores WHERE latitude IS NOT NULL AND storefront_key IS NOT NULL',
       ),
     ).toBe(12);
     expect(count("SELECT COUNT(*) AS n FROM suppliers WHERE email LIKE '%@%'")).toBe(6);
@@ -23,11 +23,13 @@ describe('the demo world', () => {
       expect(ean13(barcode_ean.slice(0, 12))).toBe(barcode_ean);
       expect(pack_size_description).not.toBe('');
     }
-    // The stored pictures are real JPEG files.
-    const [photo] = server.query<{ image: Buffer }>(
-      'SELECT image FROM visit_supplier_images LIMIT 1',
+    // The stored pictures are real JPEG files, in the photo store, the rows keeping their keys.
+    const [photo] = server.query<{ image_key: string; image: Buffer; byte_size: number }>(
+      'SELECT image_key, image, byte_size FROM visit_supplier_images LIMIT 1',
     );
-    expect([...photo!.image.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const bytes = server.photo(photo!.image_key);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect([photo!.image.length, photo!.byte_size]).toEqual([0, bytes.length]);
 
     for (const login of [await server.demo(), await server.free()]) {
       const up = (

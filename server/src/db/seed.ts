@@ -1,6 +1,7 @@
 import { hashSecret } from '../auth/passwords';
 import { formatLocal, localMidnight } from '../http/dates';
 import { DEFAULT_BRAND_COLOUR } from '../data/reference';
+import { storePhoto, type PhotoStore, type StoredPhoto } from '../photos';
 import type { Db } from './database';
 import {
   AREA_ID,
@@ -52,17 +53,33 @@ export function isEmpty(db: Db): boolean {
 }
 
 /** Fills an empty database with the demo world; dates are relative to `nowMs`. */
-export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions): Promise<void> {
+export async function seedDemoWorld(
+  db: Db,
+  store: PhotoStore,
+  { nowMs, demoPassword }: SeedOptions,
+): Promise<void> {
   // Each account its own salt, so the two hashes do not give away that the passwords match.
   const [merchandiserHash, freeAgentHash] = await Promise.all([
     hashSecret(demoPassword),
     hashSecret(demoPassword),
   ]);
   const rnd = randomSource(20240611);
-  const shelfPhotos = SUPPLIERS.map((s, i) => [
-    drawShelf(s.colours, 100 + i),
-    drawShelf(s.colours, 200 + i),
-  ]);
+  // The pictures go to the photo store first (under their content keys, so a seeding cut
+  // short and run again stores them once); the rows then keep their keys.
+  const shelfPhotos = await Promise.all(
+    SUPPLIERS.map((s, i) =>
+      Promise.all([
+        storePhoto(store, drawShelf(s.colours, 100 + i)),
+        storePhoto(store, drawShelf(s.colours, 200 + i)),
+      ]),
+    ),
+  );
+  const storefronts = await Promise.all(
+    STORES.map((_, i) => {
+      const chain = CHAINS.find((c) => c.id === STORES[i]?.chain) ?? CHAINS[0];
+      return storePhoto(store, drawStorefront(chain?.colour ?? DEFAULT_BRAND_COLOUR, i + 1));
+    }),
+  );
 
   db.transaction(() => {
     const run = (sql: string, ...params: unknown[]) =>
@@ -100,7 +117,8 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
       const chain = CHAINS.find((c) => c.id === s.chain) ?? CHAINS[0];
       run(
         `INSERT INTO stores (store_id, store_name, store_address, chain_id, area_id, latitude, longitude, brand_colour,
-           storefront_image, storefront_mime, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'image/jpeg', ?)`,
+           storefront_key, storefront_size, storefront_sha256, storefront_mime, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'image/jpeg', ?)`,
         i + 1,
         s.name,
         s.address,
@@ -109,7 +127,9 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
         s.lat,
         s.lng,
         chain?.colour ?? DEFAULT_BRAND_COLOUR,
-        drawStorefront(chain?.colour ?? DEFAULT_BRAND_COLOUR, i + 1),
+        storefronts[i]?.key,
+        storefronts[i]?.byteSize,
+        storefronts[i]?.sha256,
         nowMs,
       );
     });
@@ -265,16 +285,18 @@ export async function seedDemoWorld(db: Db, { nowMs, demoPassword }: SeedOptions
             // the others; older visits one or two.
             const howMany = j === 0 ? (s === suppliers[0] ? 3 : 1) : 1 + ((j + id) % 2);
             for (let k = 0; k < howMany; k++) {
-              const photo = photos[(j + k) % photos.length] as Buffer;
+              const photo = photos[(j + k) % photos.length] as StoredPhoto;
               run(
                 `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date,
-                   mime, image, byte_size) VALUES (?, ?, ?, ?, 'image/jpeg', ?, ?)`,
+                   mime, image, image_key, byte_size, image_sha256)
+                 VALUES (?, ?, ?, ?, 'image/jpeg', X'', ?, ?, ?)`,
                 visitSupplierId,
                 headerId,
                 id,
                 formatLocal(checkIn + (5 + k * 3) * MINUTE),
-                photo,
-                photo.length,
+                photo.key,
+                photo.byteSize,
+                photo.sha256,
               );
             }
           }

@@ -170,13 +170,13 @@ describe('stores and chains', () => {
       area_id: number;
       latitude: number;
       longitude: number;
-      storefront_image: Buffer;
+      storefront_key: string;
     }>(
-      'SELECT area_id, latitude, longitude, storefront_image FROM stores WHERE store_id = ?',
+      'SELECT area_id, latitude, longitude, storefront_key FROM stores WHERE store_id = ?',
       storeId,
     );
     expect(row).toMatchObject({ area_id: 108, latitude: 45.5, longitude: -122.6 });
-    expect(row?.storefront_image.toString('base64')).toBe(TINY_JPEG_BASE64);
+    expect(server.photo(row!.storefront_key).toString('base64')).toBe(TINY_JPEG_BASE64);
     expect((await search('query=corner%20market&count=20'))[0]).toMatchObject({
       storeId,
       chainName: chain.chainName,

@@ -180,7 +180,8 @@ export function registerReferenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     requireUser(request);
     const row = await data.reference.storefront(pathId(request.params, 'storeId'));
     if (!row) throw notFound('Store not found.');
-    if (!row.storefront_image) throw new HttpError(404, 'This store has no photo.');
-    return reply.type(row.storefront_mime ?? 'image/jpeg').send(row.storefront_image);
+    const photo = await data.openPhoto(row.storefront_key, row.storefront_image);
+    if (!photo) throw new HttpError(404, 'This store has no photo.');
+    return reply.type(row.storefront_mime ?? 'image/jpeg').send(photo);
   });
 }

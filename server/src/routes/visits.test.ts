@@ -254,10 +254,10 @@ describe('completing a visit', () => {
     expect(next.every((l) => l.orderCount === (l.productName === 'Lime Seltzer' ? 3 : 2))).toBe(
       true,
     );
-    const product = server.query<{ product_image: Buffer }>(
-      "SELECT product_image FROM products WHERE product_name = 'Lime Seltzer'",
+    const product = server.query<{ product_image_key: string }>(
+      "SELECT product_image_key FROM products WHERE product_name = 'Lime Seltzer'",
     );
-    expect(product[0]?.product_image.toString('base64')).toBe(TINY_JPEG_BASE64);
+    expect(server.photo(product[0]!.product_image_key).toString('base64')).toBe(TINY_JPEG_BASE64);
   });
 
   it('lists a visit sent again after a failed attempt once, as the complete attempt', async () => {

@@ -7,6 +7,7 @@ import type { Ctx } from '../context';
 import type { ImageMeta } from '../data/visits';
 import { badRequest } from '../http/errors';
 import { pauseIdleTimeout } from '../http/slow-clients';
+import { base64Chunks } from '../photos';
 import { localMidnight, parseDateTime, parseTimeSpan } from '../http/dates';
 import {
   bodyObject,
@@ -24,7 +25,6 @@ import {
 import { dateTimeFrom, listWindow, requireStore, requireTemplate, requireVisit } from './lookups';
 
 export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
-const IMAGE_SLICE = 3 * 64 * 1024;
 
 function timeSpanFrom(body: Json, key: string): string | null {
   const raw = optString(body, key, { maxLength: 32 });
@@ -298,9 +298,10 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       yield `${first ? '' : ','}${fields.slice(0, -1)},"visitImage":"`;
       first = false;
-      // Base64 of whole 3-byte groups joins up seamlessly, so a photo goes out in slices.
-      for (let at = 0; at < r.image.length; at += IMAGE_SLICE) {
-        yield r.image.subarray(at, at + IMAGE_SLICE).toString('base64');
+      // Read from the photo store a chunk at a time: one chunk of one photo in memory.
+      const photo = await data.openPhoto(r.image_key, r.image);
+      for await (const text of photo ? base64Chunks(photo) : []) {
+        yield text;
         // A fast reader on a fast link would otherwise keep the stream writing without a
         // break, and every other request would wait for the whole answer.
         await setImmediate();

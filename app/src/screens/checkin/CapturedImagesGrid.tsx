@@ -1,18 +1,19 @@
-import type { CheckInState } from './checkin-state';
+import type { CheckInSession } from './checkin-session';
 import styles from './CapturedImagesGrid.module.css';
 import { PhotoThumb } from './PhotoThumb';
+import { useCheckIn } from './use-checkin';
 
 type CapturedImagesGridProps = {
   supplier: number;
-  state: CheckInState;
+  session: CheckInSession;
 };
 
 /**
  * Every photo of the supplier at the end of its page, question by question in the order of
  * the supplier's photo lists. Nothing is shown while the supplier has no photo.
  */
-export function CapturedImagesGrid({ supplier, state }: CapturedImagesGridProps) {
-  const lists = state.questionsLoaded ? state.images[supplier] : undefined;
+export function CapturedImagesGrid({ supplier, session }: CapturedImagesGridProps) {
+  const lists = useCheckIn(session, (s) => (s.questionsLoaded ? s.images[supplier] : undefined));
   const photos = lists === undefined ? [] : [...lists.values()].flat();
   if (photos.length === 0) return null;
   return (

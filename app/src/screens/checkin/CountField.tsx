@@ -13,24 +13,28 @@ type CountFieldProps = {
 /** A count of the stock grid: digits only, so an entry is empty or a run of digits. */
 export function CountField({ value, onChange, label, onSubmit }: CountFieldProps) {
   return (
-    <input
-      className={styles.count}
-      type="text"
-      inputMode="numeric"
-      pattern="[0-9]*"
-      enterKeyHint={onSubmit ? 'done' : undefined}
-      autoComplete="off"
-      placeholder="0"
-      aria-label={label}
-      value={value}
-      onChange={(event) => onChange(digitsOnly(event.target.value))}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && onSubmit) {
-          event.preventDefault();
-          onSubmit();
-        }
-      }}
-    />
+    // The box around the field is what the grid lays out; the field inside it keeps its size
+    // whatever is typed, so a keystroke lays out the field alone, not the grid around it.
+    <span className={styles.countBox}>
+      <input
+        className={styles.count}
+        type="text"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        enterKeyHint={onSubmit ? 'done' : undefined}
+        autoComplete="off"
+        placeholder="0"
+        aria-label={label}
+        value={value}
+        onChange={(event) => onChange(digitsOnly(event.target.value))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && onSubmit) {
+            event.preventDefault();
+            onSubmit();
+          }
+        }}
+      />
+    </span>
   );
 }
 

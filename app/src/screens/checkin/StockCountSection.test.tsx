@@ -1,6 +1,6 @@
 import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProductTransaction } from '../../models/product-transaction';
 import { TemplateQuestion } from '../../models/template';
 import { browserImagePicker, installImagePicker } from '../../platform/image-picker';
@@ -12,6 +12,14 @@ import { mountWithSession, openSession, TEST_VISIT_ID } from './checkin-screen.f
 import type { CheckInSession } from './checkin-session';
 import { newProductLine } from './checkin-state';
 import { PRODUCTS_UNAVAILABLE_MESSAGE, StockCountSection } from './StockCountSection';
+import { productDetail } from './stock-totals';
+
+// Each product row works out its detail line once per drawing: counted, it shows which rows
+// were drawn again.
+vi.mock('./stock-totals', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./stock-totals')>();
+  return { ...actual, productDetail: vi.fn(actual.productDetail) };
+});
 
 emptyStoreBeforeEach();
 const sessions: CheckInSession[] = [];
@@ -51,15 +59,9 @@ const products = [
 async function mount(lines: ProductTransaction[] = products, questions = [stockQuestion(1)]) {
   const session = await openSession(questions, lines);
   sessions.push(session);
-  mountWithSession(session, (state) =>
+  mountWithSession(session, () =>
     questions.map((q) => (
-      <StockCountSection
-        key={q.sequence}
-        supplier={0}
-        question={q}
-        state={state}
-        session={session}
-      />
+      <StockCountSection key={q.sequence} supplier={0} question={q} session={session} />
     )),
   );
   return { session, user: userEvent.setup() };
@@ -118,8 +120,8 @@ describe('StockCountSection', () => {
     const questions = [stockQuestion(1)];
     const session = await openSession(questions, [], { getForSupplier: async () => null });
     sessions.push(session);
-    mountWithSession(session, (state) => (
-      <StockCountSection supplier={0} question={questions[0]!} state={state} session={session} />
+    mountWithSession(session, () => (
+      <StockCountSection supplier={0} question={questions[0]!} session={session} />
     ));
     await userEvent.setup().click(toggle());
     expect(screen.getByText(PRODUCTS_UNAVAILABLE_MESSAGE)).toBeInTheDocument();
@@ -165,5 +167,21 @@ describe('StockCountSection', () => {
       productName: 'Oat milk',
       barcodeEAN: '5012345678900',
     });
+  });
+
+  it('draws again only the row whose count changed, and a long grid a slice at a time', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => product(i + 1, i));
+    const { user } = await mount(many);
+    await user.click(toggle());
+    // The first slice at once, the rest in later tasks.
+    expect(document.querySelectorAll('[data-product-id]').length).toBeLessThan(60);
+    await waitFor(() => expect(document.querySelectorAll('[data-product-id]')).toHaveLength(60));
+
+    const drawn = vi.mocked(productDetail);
+    drawn.mockClear();
+    await user.type(screen.getByLabelText('Juice 40 count'), '12');
+    await user.type(screen.getByLabelText('Juice 7 order'), '3');
+    expect(drawn.mock.calls.map(([line]) => line.productId)).toEqual([40, 40, 7]);
+    expect(screen.getByLabelText('Juice 40 count')).toHaveValue('12');
   });
 });

@@ -1,11 +1,13 @@
 import { ArrowRight, ChevronDown, ChevronUp, CirclePlus, Undo2 } from 'lucide-react';
+import { memo } from 'react';
 import type { ProductTransaction } from '../../models/product-transaction';
 import type { TemplateQuestion } from '../../models/template';
 import { showDialog } from '../../toolkit/dialog';
 import { LoadingIndicator } from '../../controls/LoadingIndicator';
+import { useSlices } from '../../toolkit/use-slices';
 import { AddProductDialog, type AddedProduct } from './AddProductDialog';
 import type { CheckInSession } from './checkin-session';
-import { expandedKey, newProductLine, type CheckInState } from './checkin-state';
+import { expandedKey, newProductLine } from './checkin-state';
 import { BreakageIcon, CountField } from './CountField';
 import { QuestionPrompt } from './QuestionPrompt';
 import {
@@ -17,6 +19,7 @@ import {
   type CollapsedPair,
 } from './stock-totals';
 import styles from './StockCountSection.module.css';
+import { useCheckIn } from './use-checkin';
 
 /** The grid of a supplier whose lines are neither reachable nor kept on this phone. */
 export const PRODUCTS_UNAVAILABLE_MESSAGE =
@@ -25,7 +28,6 @@ export const PRODUCTS_UNAVAILABLE_MESSAGE =
 type StockCountSectionProps = {
   supplier: number;
   question: TemplateQuestion;
-  state: CheckInState;
   session: CheckInSession;
 };
 
@@ -34,13 +36,18 @@ type StockCountSectionProps = {
  * the supplier's product grid with a count, an order and, on demand, a return per product.
  * It never has a photo button. Two stock count questions of one supplier share the grid.
  */
-export function StockCountSection({ supplier, question, state, session }: StockCountSectionProps) {
-  const expanded = state.expandedCounts.get(expandedKey(supplier, question.sequence)) ?? false;
-  const loaded = state.productsLoaded && supplier < state.products.length;
-  const products = loaded ? (state.products[supplier] ?? []) : [];
-  const [soh, ord] = collapsedPairs(
-    stockTotals(products, state.stockCounts[supplier], state.orderCounts[supplier]),
+export const StockCountSection = memo(function StockCountSection({
+  supplier,
+  question,
+  session,
+}: StockCountSectionProps) {
+  const key = expandedKey(supplier, question.sequence);
+  const expanded = useCheckIn(session, (s) => s.expandedCounts.get(key) ?? false);
+  const productsLoaded = useCheckIn(session, (s) => s.productsLoaded);
+  const products = useCheckIn(session, (s) =>
+    s.productsLoaded && supplier < s.products.length ? s.products[supplier] : undefined,
   );
+  const unavailable = useCheckIn(session, (s) => s.productsUnavailable[supplier] === true);
 
   const addProduct = async () => {
     const added = await showDialog<AddedProduct>((close) => <AddProductDialog close={close} />, {
@@ -55,12 +62,12 @@ export function StockCountSection({ supplier, question, state, session }: StockC
   };
 
   return (
-    <div className={styles.section} data-stock-count={expandedKey(supplier, question.sequence)}>
+    <div className={styles.section} data-stock-count={key}>
       <div className={styles.headerRow}>
         <button
           type="button"
           className={
-            expanded && state.productsLoaded ? `${styles.header} ${styles.withAdd}` : styles.header
+            expanded && productsLoaded ? `${styles.header} ${styles.withAdd}` : styles.header
           }
           aria-expanded={expanded}
           onClick={() => session.toggleSection(supplier, question.sequence)}
@@ -69,11 +76,11 @@ export function StockCountSection({ supplier, question, state, session }: StockC
             <QuestionPrompt question={question} />
           </span>
           {expanded ? null : (
-            <span className={styles.pairs}>
-              <Pair pair={soh} />
-              <span className={styles.pairDivider} aria-hidden="true" />
-              <Pair pair={ord} />
-            </span>
+            <CollapsedTotals
+              supplier={supplier}
+              products={products ?? NO_PRODUCTS}
+              session={session}
+            />
           )}
           {expanded ? (
             <ChevronUp size={20} aria-hidden="true" className={styles.chevron} />
@@ -81,7 +88,7 @@ export function StockCountSection({ supplier, question, state, session }: StockC
             <ChevronDown size={20} aria-hidden="true" className={styles.chevron} />
           )}
         </button>
-        {expanded && state.productsLoaded ? (
+        {expanded && productsLoaded ? (
           <button
             type="button"
             className={styles.add}
@@ -95,32 +102,74 @@ export function StockCountSection({ supplier, question, state, session }: StockC
       </div>
       {expanded ? (
         <div className={styles.grid}>
-          <GridHeader label={lastVisitLabel(products)} />
-          {state.productsLoaded && state.productsUnavailable[supplier] === true ? (
+          <GridHeader label={lastVisitLabel(products ?? NO_PRODUCTS)} />
+          {productsLoaded && unavailable ? (
             <p className={styles.none}>{PRODUCTS_UNAVAILABLE_MESSAGE}</p>
           ) : null}
-          {!state.productsLoaded ? (
+          {!productsLoaded ? (
             <LoadingIndicator />
-          ) : products.length === 0 ? (
-            state.productsUnavailable[supplier] === true ? null : (
+          ) : products === undefined || products.length === 0 ? (
+            unavailable ? null : (
               <p className={styles.none}>No products found for this supplier.</p>
             )
           ) : (
-            products.map((product, k) => (
-              <ProductRow
-                key={product.productId}
-                supplier={supplier}
-                product={product}
-                last={k === products.length - 1}
-                state={state}
-                session={session}
-              />
-            ))
+            <ProductRows supplier={supplier} products={products} session={session} />
           )}
         </div>
       ) : null}
     </div>
   );
+});
+
+const NO_PRODUCTS: readonly ProductTransaction[] = [];
+
+/** The two summary pairs of a collapsed section; only they follow the counts as they change. */
+function CollapsedTotals({
+  supplier,
+  products,
+  session,
+}: {
+  supplier: number;
+  products: readonly ProductTransaction[];
+  session: CheckInSession;
+}) {
+  const stock = useCheckIn(session, (s) => s.stockCounts[supplier]);
+  const order = useCheckIn(session, (s) => s.orderCounts[supplier]);
+  const [soh, ord] = collapsedPairs(stockTotals(products, stock, order));
+  return (
+    <span className={styles.pairs}>
+      <Pair pair={soh} />
+      <span className={styles.pairDivider} aria-hidden="true" />
+      <Pair pair={ord} />
+    </span>
+  );
+}
+
+/**
+ * The grid's rows, drawn a slice at a time so a long list never holds the page in one long
+ * task; each row then follows only its own counts.
+ */
+function ProductRows({
+  supplier,
+  products,
+  session,
+}: {
+  supplier: number;
+  products: readonly ProductTransaction[];
+  session: CheckInSession;
+}) {
+  const shown = useSlices(products.length);
+  return products
+    .slice(0, shown)
+    .map((product, k) => (
+      <ProductRow
+        key={product.productId}
+        supplier={supplier}
+        product={product}
+        last={k === products.length - 1}
+        session={session}
+      />
+    ));
 }
 
 /** Previous total → total now; the total now in green once something was counted. */
@@ -159,17 +208,16 @@ type ProductRowProps = {
   supplier: number;
   product: ProductTransaction;
   last: boolean;
-  state: CheckInState;
   session: CheckInSession;
 };
 
-function ProductRow({ supplier, product, last, state, session }: ProductRowProps) {
+const ProductRow = memo(function ProductRow({ supplier, product, last, session }: ProductRowProps) {
   const id = product.productId;
-  const stock = state.stockCounts[supplier]?.get(id);
-  const order = state.orderCounts[supplier]?.get(id);
-  const back = state.returnCounts[supplier]?.get(id);
+  const stock = useCheckIn(session, (s) => s.stockCounts[supplier]?.get(id));
+  const order = useCheckIn(session, (s) => s.orderCounts[supplier]?.get(id));
+  const back = useCheckIn(session, (s) => s.returnCounts[supplier]?.get(id));
+  const open = useCheckIn(session, (s) => s.returnOpen[supplier]?.get(id) ?? false);
   if (stock === undefined || order === undefined || back === undefined) return null;
-  const open = state.returnOpen[supplier]?.get(id) ?? false;
   const hasReturn = back !== '';
   const name = product.productName;
   return (
@@ -225,4 +273,4 @@ function ProductRow({ supplier, product, last, state, session }: ProductRowProps
       ) : null}
     </div>
   );
-}
+});

@@ -1,14 +1,15 @@
 import { Camera, Mic, Square, SquareCheck, User } from 'lucide-react';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type { ScheduledSupplier } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
 import { LoadingIndicator } from '../../controls/LoadingIndicator';
 import { CapturedImagesGrid } from './CapturedImagesGrid';
 import { QuestionPrompt } from './QuestionPrompt';
 import type { CheckInSession } from './checkin-session';
-import { imagesOf, isListeningTo, type CheckInState } from './checkin-state';
+import { imagesOf, isListeningTo } from './checkin-state';
 import { StockCountSection } from './StockCountSection';
 import styles from './SupplierPage.module.css';
+import { useCheckIn } from './use-checkin';
 
 type SupplierPageProps = {
   /** The supplier's position in the visit. */
@@ -17,7 +18,6 @@ type SupplierPageProps = {
   supplierCount: number;
   /** Id of the supplier's name, which labels the page. */
   headingId: string;
-  state: CheckInState;
   session: CheckInSession;
   onShowImageSheet: ShowImageSheet;
 };
@@ -25,17 +25,21 @@ type SupplierPageProps = {
 /** Opens the photo sheet of one question. */
 export type ShowImageSheet = (supplier: number, templateQuestionId: number, prompt: string) => void;
 
-/** One supplier's page: who it is, then its questions in order, then its photos. */
-export function SupplierPage({
+/**
+ * One supplier's page: who it is, then its questions in order, then its photos. Each part
+ * follows only the state it draws, so a change redraws that part and no other.
+ */
+export const SupplierPage = memo(function SupplierPage({
   index,
   supplier,
   supplierCount,
   headingId,
-  state,
   session,
   onShowImageSheet,
 }: SupplierPageProps) {
-  const questions = state.questionsLoaded ? state.questions[index] : undefined;
+  const questions = useCheckIn(session, (s) =>
+    s.questionsLoaded ? s.questions[index] : undefined,
+  );
   return (
     <section className={styles.page} aria-labelledby={headingId}>
       <div className={styles.supplier}>
@@ -64,7 +68,6 @@ export function SupplierPage({
                 key={question.sequence}
                 supplier={index}
                 question={question}
-                state={state}
                 session={session}
               />
             ) : question.kind === 'yesNo' ? (
@@ -72,7 +75,6 @@ export function SupplierPage({
                 key={question.sequence}
                 supplier={index}
                 question={question}
-                state={state}
                 session={session}
                 onShowImageSheet={onShowImageSheet}
               />
@@ -81,31 +83,32 @@ export function SupplierPage({
                 key={question.sequence}
                 supplier={index}
                 question={question}
-                state={state}
                 session={session}
                 onShowImageSheet={onShowImageSheet}
               />
             ),
           )}
-          <CapturedImagesGrid supplier={index} state={state} />
+          <CapturedImagesGrid supplier={index} session={session} />
         </div>
       )}
     </section>
   );
-}
+});
 
 type QuestionProps = {
   supplier: number;
   question: TemplateQuestion;
-  state: CheckInState;
   session: CheckInSession;
   onShowImageSheet: ShowImageSheet;
 };
 
 /** The camera button of a photo question: green and filled once it has photos. */
-function PhotoButton({ supplier, question, state, onShowImageSheet }: QuestionProps) {
+function PhotoButton({ supplier, question, session, onShowImageSheet }: QuestionProps) {
+  const hasPhotos = useCheckIn(
+    session,
+    (s) => imagesOf(s, supplier, question.templateQuestionId).length > 0,
+  );
   if (!question.imageRequired) return null;
-  const hasPhotos = imagesOf(state, supplier, question.templateQuestionId).length > 0;
   return (
     <button
       type="button"
@@ -121,8 +124,11 @@ function PhotoButton({ supplier, question, state, onShowImageSheet }: QuestionPr
 
 /** A yes/no question: one tile, ticked or not; an unticked tile is the answer No. */
 function BoolQuestion(props: QuestionProps) {
-  const { supplier, question, state, session } = props;
-  const value = state.boolAnswers[supplier]?.get(question.sequence) ?? false;
+  const { supplier, question, session } = props;
+  const value = useCheckIn(
+    session,
+    (s) => s.boolAnswers[supplier]?.get(question.sequence) ?? false,
+  );
   return (
     <div className={value ? `${styles.tile} ${styles.ticked}` : styles.tile}>
       <button
@@ -148,11 +154,12 @@ function BoolQuestion(props: QuestionProps) {
 
 /** A text question: a multi-line field that can also be dictated into. */
 function TextQuestion(props: QuestionProps) {
-  const { supplier, question, state, session } = props;
+  const { supplier, question, session } = props;
   const promptId = useId();
-  const text = state.textAnswers[supplier]?.get(question.sequence);
+  const text = useCheckIn(session, (s) => s.textAnswers[supplier]?.get(question.sequence));
+  const listening = useCheckIn(session, (s) => isListeningTo(s, supplier, question.sequence));
+  const speechAvailable = useCheckIn(session, (s) => s.speechAvailable);
   if (text === undefined) return null;
-  const listening = isListeningTo(state, supplier, question.sequence);
   return (
     <div className={styles.text} role="group" aria-labelledby={promptId}>
       <div className={styles.textHead}>
@@ -171,7 +178,7 @@ function TextQuestion(props: QuestionProps) {
           value={text}
           onChange={(event) => session.setText(supplier, question.sequence, event.target.value)}
         />
-        {state.speechAvailable ? (
+        {speechAvailable ? (
           <button
             type="button"
             className={listening ? `${styles.mic} ${styles.listening}` : styles.mic}

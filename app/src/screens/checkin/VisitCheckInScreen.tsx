@@ -1,5 +1,5 @@
 import { Clock } from 'lucide-react';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import { finishBeforeReload, holdUpdates } from '../../toolkit/app-update';
@@ -13,6 +13,7 @@ import { CheckInSession, type CheckInDeps } from './checkin-session';
 import { showImageSheet as openImageSheet } from './PhotoSheet';
 import { SupplierDots } from './SupplierDots';
 import { SupplierPage, type ShowImageSheet } from './SupplierPage';
+import { useCheckIn } from './use-checkin';
 import styles from './VisitCheckInScreen.module.css';
 
 type VisitCheckInScreenProps = {
@@ -55,7 +56,12 @@ export function VisitCheckInScreen({
       releaseUpdates();
     };
   }, [session]);
-  const state = useSyncExternalStore(session.subscribe, session.getState);
+  // The screen draws only its header and the pager; each page follows its own part.
+  const checkedIn = useCheckIn(session, (s) => s.checkedIn);
+  const checkInTime = useCheckIn(session, (s) => s.checkInTime);
+  const busy = useCheckIn(session, (s) => s.completing);
+  const sendProgress = useCheckIn(session, (s) => s.sendProgress);
+  const currentPage = useCheckIn(session, (s) => s.currentPage);
   const ids = useId();
 
   const leave = () => {
@@ -64,11 +70,15 @@ export function VisitCheckInScreen({
     navigator.pop();
   };
 
-  const showImageSheet: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
-    void openImageSheet(session, supplier, templateQuestionId, prompt);
+  // One for the screen's life, so the pages, drawn again only when their own part changes,
+  // are not drawn again for a new function.
+  const [showImageSheet] = useState(() => {
+    const show: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
+      void openImageSheet(session, supplier, templateQuestionId, prompt);
+    return show;
+  });
 
   const count = visit.suppliers.length;
-  const busy = state.completing;
   return (
     <ScreenFrame
       marks={{ 'data-screen': 'VisitCheckInScreen', 'data-user-id': userId }}
@@ -81,16 +91,16 @@ export function VisitCheckInScreen({
       <div className={styles.header}>
         <Clock size={18} aria-hidden="true" className={styles.clock} />
         <p className={styles.checkIn} aria-live="polite">
-          {state.sendProgress !== null && state.sendProgress.photos > 0
-            ? `Sending… ${state.sendProgress.photosSent} of ${state.sendProgress.photos} photos`
-            : state.checkedIn
-              ? `Checked in at ${fmtTime(state.checkInTime)}`
+          {sendProgress !== null && sendProgress.photos > 0
+            ? `Sending… ${sendProgress.photosSent} of ${sendProgress.photos} photos`
+            : checkedIn
+              ? `Checked in at ${fmtTime(checkInTime)}`
               : 'Checking in...'}
         </p>
         <button
           type="button"
           className={styles.complete}
-          disabled={busy || !state.checkedIn}
+          disabled={busy || !checkedIn}
           aria-busy={busy}
           aria-label={busy ? 'Complete Visit' : undefined}
           onClick={() => void session.complete()}
@@ -101,7 +111,7 @@ export function VisitCheckInScreen({
       {count > 1 ? (
         <SupplierDots
           suppliers={visit.suppliers}
-          current={state.currentPage}
+          current={currentPage}
           onSelect={(page) => session.changePage(page)}
         />
       ) : null}
@@ -109,7 +119,7 @@ export function VisitCheckInScreen({
         <p className={styles.empty}>No suppliers linked to this schedule.</p>
       ) : (
         <Pager
-          index={state.currentPage}
+          index={currentPage}
           onIndexChange={(page) => session.changePage(page)}
           labelledBy={visit.suppliers.map((_, i) => `${ids}-supplier-${i}`)}
         >
@@ -120,7 +130,6 @@ export function VisitCheckInScreen({
               supplier={supplier}
               supplierCount={count}
               headingId={`${ids}-supplier-${i}`}
-              state={state}
               session={session}
               onShowImageSheet={showImageSheet}
             />

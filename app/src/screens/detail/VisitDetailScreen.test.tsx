@@ -10,7 +10,15 @@ import { DateTime } from '../../utils/date-utils';
 import { showFullscreen } from './detail-routes';
 import { VisitDetailScreen } from './VisitDetailScreen';
 
-vi.mock('../../services/visit-history-service', () => ({ getVisitDetail: vi.fn() }));
+vi.mock('../../services/visit-history-service', () => {
+  const getVisitDetail = vi.fn();
+  // Unless a test streams its photos, the visit comes with all of them at once.
+  const streamVisitDetail = vi.fn((visitId: number) => {
+    const whole = getVisitDetail(visitId) as Promise<VisitDetailResult>;
+    return { first: whole, whole };
+  });
+  return { getVisitDetail, streamVisitDetail };
+});
 vi.mock('../../services/product-transaction-service', () => ({ getByVisitId: vi.fn() }));
 vi.mock('./detail-routes', () => ({ showFullscreen: vi.fn() }));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
@@ -185,6 +193,69 @@ describe('VisitDetailScreen', () => {
       1,
       expect.any(Function),
     );
+  });
+
+  it('draws each photo as its bytes arrive, then drops the ones that never came', async () => {
+    const visit = {
+      storeName: 'Corner Shop',
+      visitDate: '2024-03-05',
+      suppliers: [
+        {
+          supplierName: 'Acme',
+          resolvedAnswers: [
+            {
+              prompt: 'Shelf photos',
+              type: 'text',
+              answer: '',
+              images: [1, 2, 3].map((id) => ({ visitSupplierImageId: id })),
+            },
+          ],
+        },
+      ],
+    };
+    const whole = deferred<VisitDetailResult>();
+    let onPhoto: (id: number, bytes: Uint8Array) => void = () => undefined;
+    vi.mocked(VisitHistoryService.streamVisitDetail).mockImplementationOnce((_id, told) => {
+      onPhoto = told;
+      const first = { detail: VisitDetail.fromJson(visit, 'arriving'), error: null };
+      return { first: Promise.resolve(first), whole: whole.promise };
+    });
+    getLines.mockResolvedValue([]);
+    open();
+    await loaded();
+    const photos = screen.getByRole('list', { name: 'Photos: Shelf photos' });
+    expect(within(photos).getAllByRole('img', { busy: true })).toHaveLength(3);
+
+    const second = new Uint8Array([2]);
+    act(() => onPhoto(2, second));
+    expect(within(photos).getAllByRole('img', { busy: true })).toHaveLength(2);
+    const drawn = within(photos).getByRole('button', { name: 'Photo 2 of 3' });
+    expect(drawn.querySelector('img')).toHaveAttribute('src', 'blob:photo-0');
+    fireEvent.click(drawn);
+    // Only what has arrived can be looked at: the one photo in, shown alone.
+    expect(showFullscreen).toHaveBeenLastCalledWith([expect.anything()], 0, expect.any(Function));
+
+    await act(async () =>
+      whole.resolve({
+        detail: VisitDetail.fromJson(visit, new Map([[2, second]])),
+        error: null,
+      }),
+    );
+    const kept = within(photos).getByRole('button', { name: 'Photo 1 of 1' });
+    // The same bytes keep the same URL: nothing is made twice.
+    expect(kept.querySelector('img')).toHaveAttribute('src', 'blob:photo-0');
+    expect(created).toHaveLength(1);
+  });
+
+  it('turns to the error view when a photo fails after the visit was shown', async () => {
+    vi.mocked(VisitHistoryService.streamVisitDetail).mockImplementationOnce(() => ({
+      first: Promise.resolve(detail({ suppliers: [] })),
+      whole: Promise.resolve({ detail: null, error: 'Error: Not valid Base64' }),
+    }));
+    getLines.mockResolvedValue([]);
+    open();
+    expect(await screen.findByText('Error: Not valid Base64')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
   });
 
   it('releases its photo URLs when it closes', async () => {

@@ -1,5 +1,6 @@
 import { CloudOff, RefreshCw } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import type { VisitSupplierImage } from '../../models/visit-detail';
 import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { Colour } from '../../models/brand-colour';
 import type { VisitDetail } from '../../models/visit-detail';
@@ -9,6 +10,7 @@ import { useAlive } from '../../toolkit/navigator';
 import { useObjectUrls } from '../../toolkit/object-urls';
 import { fmtDateFull, type DateTime } from '../../utils/date-utils';
 import { LoadingIndicator } from '../../controls/LoadingIndicator';
+import { createArrivingPhotos } from './arriving-photos';
 import { showFullscreen } from './detail-routes';
 import {
   groupBySupplier,
@@ -54,6 +56,7 @@ export function VisitDetailScreen({
   const alive = useAlive();
   // Shared with the full screen viewer, so a photo opened there is not made a second time.
   const urls = useObjectUrls();
+  const [arriving] = useState(createArrivingPhotos);
   const [state, setState] = useState(initialState);
 
   // Each attempt is one load: the first when the screen opens, one more per "Retry".
@@ -61,34 +64,49 @@ export function VisitDetailScreen({
 
   useEffect(() => {
     void (async () => {
-      // Both start before either is awaited; the detail's answer decides what is shown.
-      const detailRequest = VisitHistoryService.getVisitDetail(visitId);
+      // Both start before either is awaited; the detail's answer decides what is shown. The
+      // visit is shown as soon as it is in, and each photo as soon as its bytes are.
+      const detailRequest = VisitHistoryService.streamVisitDetail(visitId, (id, bytes) => {
+        if (alive()) arriving.add(id, bytes);
+      });
       const transactionsRequest = ProductTransactionService.getByVisitId(visitId);
-      const { detail, error } = await detailRequest;
+      const first = await detailRequest.first;
       const groups = await transactionsRequest;
       if (!alive()) return;
-      setState({
-        loading: false,
-        detail,
-        error: detail ? null : (error ?? 'Unknown error'),
-        transactions: transactionsBySupplier(groups),
+      const shown = (result: VisitHistoryService.VisitDetailResult) => ({
+        detail: result.detail,
+        error: result.detail ? null : (result.error ?? 'Unknown error'),
       });
+      setState({ loading: false, ...shown(first), transactions: transactionsBySupplier(groups) });
+      if (first.detail === null) return;
+      // Once every photo is in: photos that never came are dropped, and a photo that did not
+      // decode, or an answer that broke off, fails the visit as it would have at once.
+      const whole = await detailRequest.whole;
+      if (alive()) setState((s) => ({ ...s, ...shown(whole) }));
     })();
-  }, [visitId, alive, attempt]);
+  }, [visitId, alive, attempt, arriving]);
 
   const retry = () => {
     setState((s) => ({ ...s, loading: true, error: null }));
     setAttempt((n) => n + 1);
   };
 
-  const photos = useMemo<PhotoActions>(
-    () => ({
-      urlOf: (image) => urls.urlOf(image.bytes),
-      open: (images, index) =>
-        void showFullscreen(images, index, (image) => urls.urlOf(image.bytes)),
-    }),
-    [urls],
-  );
+  const photos = useMemo<PhotoActions>(() => {
+    const urlOf = (image: VisitSupplierImage) => {
+      const bytes = arriving.bytesOf(image);
+      return bytes === null ? null : urls.urlOf(bytes);
+    };
+    return {
+      urlOf,
+      subscribe: arriving.subscribe,
+      open(images, index) {
+        // Only photos that are in can be looked at; the tapped one always is.
+        const shown = images.filter((image) => urlOf(image) !== null);
+        const at = shown.indexOf(images[index]!);
+        if (at >= 0) void showFullscreen(shown, at, (image) => urlOf(image) ?? '');
+      },
+    };
+  }, [urls, arriving]);
 
   return (
     <ScreenFrame

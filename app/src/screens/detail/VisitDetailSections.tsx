@@ -1,5 +1,5 @@
 import { Calendar, ClipboardList, LogIn, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, useContext, useId } from 'react';
+import { createContext, useContext, useId, useSyncExternalStore } from 'react';
 import storeIcon from '../../assets/icons/store_icon.png';
 import { colourToCss, type Colour } from '../../models/brand-colour';
 import type { VisitProductTransaction } from '../../models/product-transaction';
@@ -22,7 +22,10 @@ import styles from './VisitDetailSections.module.css';
 
 /** How the sections draw a photo and open it full screen; given by the detail screen. */
 export type PhotoActions = {
-  urlOf(image: VisitSupplierImage): string;
+  /** The photo's URL, or null while its bytes are still on the way. */
+  urlOf(image: VisitSupplierImage): string | null;
+  /** Calls listener when more photos have arrived; answers the function that stops it. */
+  subscribe(listener: () => void): () => void;
   open(images: readonly VisitSupplierImage[], index: number): void;
 };
 
@@ -227,21 +230,36 @@ function QuestionImageGrid({
   images: readonly VisitSupplierImage[];
   prompt: string;
 }) {
-  const photos = usePhotoActions();
   return (
     <ul className={styles.photos} aria-label={`Photos: ${prompt}`}>
       {images.map((image, i) => (
-        <li key={i} className={styles.photoCell}>
-          <button
-            type="button"
-            className={styles.photoButton}
-            aria-label={`Photo ${i + 1} of ${images.length}`}
-            onClick={() => photos.open(images, i)}
-          >
-            <img className={styles.photo} src={photos.urlOf(image)} alt="" />
-          </button>
-        </li>
+        <PhotoCell key={i} images={images} index={i} />
       ))}
     </ul>
+  );
+}
+
+/** One photo of the grid, drawn as soon as its bytes are in; a grey square until then. */
+function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; index: number }) {
+  const photos = usePhotoActions();
+  const image = images[index]!;
+  // Each cell listens for its own photo, so one arriving photo redraws one cell.
+  const url = useSyncExternalStore(photos.subscribe, () => photos.urlOf(image));
+  const label = `Photo ${index + 1} of ${images.length}`;
+  return (
+    <li className={styles.photoCell}>
+      {url === null ? (
+        <span className={styles.photoButton} role="img" aria-label={label} aria-busy="true" />
+      ) : (
+        <button
+          type="button"
+          className={styles.photoButton}
+          aria-label={label}
+          onClick={() => photos.open(images, index)}
+        >
+          <img className={styles.photo} src={url} alt="" decoding="async" />
+        </button>
+      )}
+    </li>
   );
 }

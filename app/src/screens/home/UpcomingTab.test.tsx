@@ -11,7 +11,10 @@ import { UpcomingTab } from './UpcomingTab';
 
 vi.mock('../../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
-vi.mock('../../services/storage-service', () => ({ getCheckIn: vi.fn() }));
+vi.mock('../../services/storage-service', () => ({
+  getCheckIn: vi.fn(),
+  getCheckedInVisitIds: vi.fn(),
+}));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
@@ -21,6 +24,7 @@ vi.mock('../../toolkit/navigator', async (importOriginal) => ({
 
 const getUpcoming = vi.mocked(ScheduleService.getUpcomingVisits);
 const getCheckIn = vi.mocked(StorageService.getCheckIn);
+const getCheckedIn = vi.mocked(StorageService.getCheckedInVisitIds);
 const getTemplates = vi.mocked(TemplateService.getForMerchandiser);
 
 /** Pages by number; a page without an entry is empty. */
@@ -37,6 +41,7 @@ const loaded = () =>
 beforeEach(() => {
   vi.clearAllMocks();
   getCheckIn.mockResolvedValue(null);
+  getCheckedIn.mockResolvedValue(new Set());
   getTemplates.mockResolvedValue([]);
 });
 
@@ -138,34 +143,46 @@ describe('UpcomingTab paging', () => {
 });
 
 describe('UpcomingTab status marks', () => {
-  it('marks completed and started visits, and a completed card cannot be tapped or edited', async () => {
-    servePages({ 1: [schedule(1, { visitExists: true }), schedule(2), schedule(3)] });
-    getCheckIn.mockImplementation(async (id) =>
-      id === 2
-        ? {
-            checkInTime: DateTime.parse('2024-03-05T09:00:00.000'),
-            latitude: null,
-            longitude: null,
-          }
-        : null,
-    );
-    render(<UpcomingTab user={makeUser()} online />);
-    await loaded();
+  it.each([
+    ['the listed check-ins', () => getCheckedIn.mockResolvedValue(new Set([2, 99]))],
+    [
+      "each visit's check-in when the listing fails",
+      () => {
+        getCheckedIn.mockRejectedValue(new Error('store closed'));
+        getCheckIn.mockImplementation(async (id) =>
+          id === 2
+            ? {
+                checkInTime: DateTime.parse('2024-03-05T09:00:00.000'),
+                latitude: null,
+                longitude: null,
+              }
+            : null,
+        );
+      },
+    ],
+  ])(
+    'marks completed and started visits from %s; a completed card cannot be tapped or edited',
+    async (_name, stored) => {
+      servePages({ 1: [schedule(1, { visitExists: true }), schedule(2), schedule(3)] });
+      stored();
+      render(<UpcomingTab user={makeUser()} online />);
+      await loaded();
 
-    const done = card('Store 1');
-    expect(within(done).getByRole('img', { name: 'Completed' })).toBeInTheDocument();
-    expect(within(done).queryByRole('button')).not.toBeInTheDocument();
-    expect(screen.getByText('Store 2')).toHaveClass('started');
-    expect(screen.getByText('Store 3')).not.toHaveClass('started');
-    expect(
-      within(card('Store 3')).queryByRole('img', { name: 'Completed' }),
-    ).not.toBeInTheDocument();
-    expect(
-      within(card('Store 3')).getByRole('button', { name: 'Edit Store 3' }),
-    ).toBeInTheDocument();
-    // Supplier chips under the store name.
-    expect(within(card('Store 3')).getByText('Acme Foods')).toBeInTheDocument();
-  });
+      const done = card('Store 1');
+      expect(within(done).getByRole('img', { name: 'Completed' })).toBeInTheDocument();
+      expect(within(done).queryByRole('button')).not.toBeInTheDocument();
+      expect(screen.getByText('Store 2')).toHaveClass('started');
+      expect(screen.getByText('Store 3')).not.toHaveClass('started');
+      expect(
+        within(card('Store 3')).queryByRole('img', { name: 'Completed' }),
+      ).not.toBeInTheDocument();
+      expect(
+        within(card('Store 3')).getByRole('button', { name: 'Edit Store 3' }),
+      ).toBeInTheDocument();
+      // Supplier chips under the store name.
+      expect(within(card('Store 3')).getByText('Acme Foods')).toBeInTheDocument();
+    },
+  );
 
   it('keeps a visit started when the check-in screen closes without a result', async () => {
     servePages({ 1: [schedule(1)] });

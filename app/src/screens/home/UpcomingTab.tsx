@@ -52,6 +52,12 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
     const asked = page === 1 ? pending.current : undefined;
     pending.current = undefined;
     const visits = asked ?? ScheduleService.getUpcomingVisits(user.userId, page);
+    // The check-in marks are read while the page is on its way, so they are ready when it
+    // comes; should the listing fail, each visit's check-in is looked at on its own.
+    const checkedIn = StorageService.getCheckedInVisitIds().catch((error: unknown) => {
+      logFailure('[UpcomingTab] getCheckedInVisitIds', error);
+      return null;
+    });
     if (page === 1 && user.merchandiserRegistered && user.merchandiserId !== null) {
       // Refreshes the templates the schedule sheet and the check-in screen read from the cache.
       TemplateService.getForMerchandiser(user.merchandiserId).catch((error: unknown) =>
@@ -68,7 +74,9 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
       return [];
     }
     if (!isCurrent()) return items;
-    const pageStatuses = await evaluatePage(statusesNow.current, items, hasCheckIn);
+    const marks = await checkedIn;
+    const probe = marks === null ? hasCheckIn : async (id: number) => marks.has(id);
+    const pageStatuses = await evaluatePage(statusesNow.current, items, probe);
     if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
     return items;
   }, false);

@@ -1,0 +1,59 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { checkKey, PhotoMissingError, type PhotoStore } from './photo-store';
+
+/** Photos as files under one folder, a key's segments as its sub-folders. */
+export function folderPhotoStore(dir: string): PhotoStore {
+  const pathOf = (key: string) => join(dir, ...checkKey(key).split('/'));
+  return {
+    where: `folder ${dir}`,
+    async put(key, bytes) {
+      const path = pathOf(key);
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      // Written beside and renamed into place, flushed first: a reader or a crash sees the
+      // old bytes or the new ones, never part of them.
+      const part = `${path}.${randomBytes(6).toString('hex')}.part`;
+      const file = await open(part, 'w', 0o600);
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      try {
+        await rename(part, path);
+      } catch (err) {
+        await rm(part, { force: true });
+        throw err;
+      }
+    },
+    async get(key) {
+      const path = pathOf(key);
+      const stream = createReadStream(path);
+      // Opening fails (or succeeds) before the first chunk: wait for it, so an unknown key
+      // is refused here and not half-way through an answer.
+      await new Promise<void>((done, fail) => {
+        stream.once('open', () => done());
+        stream.once('error', (err: NodeJS.ErrnoException) =>
+          fail(err.code === 'ENOENT' ? new PhotoMissingError(key) : err),
+        );
+      });
+      return stream as Readable;
+    },
+    async delete(key) {
+      await rm(pathOf(key), { force: true });
+    },
+    async exists(key) {
+      try {
+        return (await stat(pathOf(key))).isFile();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw err;
+      }
+    },
+    close() {},
+  };
+}
