@@ -30,6 +30,7 @@ import {
   onTabChanged,
 } from './home/home-state';
 import { openScheduleSheet } from './home/home-routes';
+import { QueuedVisitsNotice } from './home/QueuedVisitsNotice';
 import { UpcomingTab } from './home/UpcomingTab';
 import { UpdateBanner } from './home/UpdateBanner';
 import { useSessionActions } from './session-actions';
@@ -201,6 +202,9 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
     [user.userId, state.historyRefresh, state.online, upcomingShown],
   );
 
+  // Above the tabs, so it stays while Upcoming is drawn anew after the network comes back.
+  const queuedNotice = useMemo(() => <QueuedVisitsNotice userId={user.userId} />, [user.userId]);
+
   const addButton = (
     <button
       type="button"
@@ -223,7 +227,12 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
       onBack={false}
       title={title}
       actions={actions}
-      barBottom={tabBar}
+      barBottom={
+        <>
+          {tabBar}
+          {queuedNotice}
+        </>
+      }
       scroll={false}
       floating={addButton}
     >

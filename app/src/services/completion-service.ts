@@ -3,16 +3,17 @@
  * offline, the whole completion is queued on the device and replayed later.
  */
 import { PendingCompletion, type SupplierCompletion } from '../models/supplier-completion';
-import { logFailure, logLine } from '../platform/debug-log';
+import { logLine } from '../platform/debug-log';
+import type { RecordChange } from '../platform/record-store';
 import type { DateTime } from '../utils/date-utils';
-import type { JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { answerObject, backendId } from './backend-answer';
 import * as Bodies from './completion-bodies';
 import * as ConnectivityService from './connectivity-service';
 import { isAccepted } from './http-status';
-import * as QueueReplay from './queue-replay';
-import * as StorageService from './storage-service';
+import * as CompletionQueue from './completion-queue';
+import { failureText, storageFailureText } from './failure-text';
+import * as VisitPreparationService from './visit-preparation-service';
 
 /** Outcome of completing a visit: sent, queued on the device (`savedOffline`), or failed with a reason. */
 export type CompleteVisitResult = {
@@ -34,6 +35,19 @@ export type CompleteVisitArgs = {
   readonly userId: number;
 };
 
+/** How far sending a visit has gone: its photos (answers' and new products') sent, of all. */
+export type SendProgress = { readonly photosSent: number; readonly photos: number };
+
+export type CompleteVisitOptions = {
+  /** Told as the photos go out, while the visit is sent online. */
+  readonly onProgress?: (progress: SendProgress) => void;
+  /**
+   * Further changes made in the same transaction as queueing the visit (the work in progress
+   * handed over to the queue), so its photos are stored once.
+   */
+  readonly whenQueued?: readonly RecordChange[];
+};
+
 /**
  * Sends a completed visit: its header, then each supplier's answers and photos, then the stock
  * counts. Offline, or when the stock counts could not be stored, the whole completion is
@@ -41,7 +55,20 @@ export type CompleteVisitArgs = {
  * already holds with what it stored). Never throws: every failure comes back as `ok` false
  * with its reason.
  */
-export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
+export async function completeVisit(
+  args: CompleteVisitArgs,
+  options: CompleteVisitOptions = {},
+): Promise<CompleteVisitResult> {
+  const result = await sendOrQueue(args, options);
+  // A completed visit (sent or queued) needs nothing kept for performing it any more.
+  if (result.ok) await VisitPreparationService.forgetVisit(args.userId, args.scheduledVisitId);
+  return result;
+}
+
+async function sendOrQueue(
+  args: CompleteVisitArgs,
+  { onProgress, whenQueued = [] }: CompleteVisitOptions,
+): Promise<CompleteVisitResult> {
   const visit: PendingCompletion = {
     userId: args.userId,
     storeId: args.storeId,
@@ -55,31 +82,34 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
     suppliers: args.suppliers,
   };
   const online = await ConnectivityService.isOnline();
-  if (!online) return queue(visit);
+  if (!online) return queue(visit, whenQueued);
   try {
-    const outcome = await sendCompletion(visit);
+    const outcome = await sendCompletion(visit, onProgress);
     switch (outcome.kind) {
       case 'sent':
         return { ok: true, savedOffline: false, error: null };
       case 'stock counts not stored':
         // The visit is at the backend but its counts are not: the queue finishes the job.
-        return queue(visit);
+        return queue(visit, whenQueued);
       case 'header refused':
         return failed(`Visit header failed ${outcome.status}: ${outcome.body}`);
       case 'supplier refused':
         return failed(`Supplier ${outcome.supplierId} failed ${outcome.status}: ${outcome.body}`);
     }
   } catch (error) {
-    return failed(String(error));
+    return failed(failureText(error));
   }
 }
 
-async function queue(visit: PendingCompletion): Promise<CompleteVisitResult> {
+async function queue(
+  visit: PendingCompletion,
+  whenQueued: readonly RecordChange[],
+): Promise<CompleteVisitResult> {
   try {
-    await StorageService.addPendingCompletedVisit(visit.userId, PendingCompletion.toJson(visit));
+    await CompletionQueue.append(visit, whenQueued);
   } catch (error) {
     // The screen keeps the work and shows why; nothing is lost by answering failure here.
-    return failed(String(error));
+    return failed(storageFailureText(error));
   }
   return { ok: true, savedOffline: true, error: null };
 }
@@ -105,18 +135,30 @@ type SendOutcome =
  * A completion is done only when its header, every supplier part and every stock count were
  * stored. Throws on transport failures and answers that are not the backend's.
  */
-async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
+async function sendCompletion(
+  visit: PendingCompletion,
+  onProgress?: (progress: SendProgress) => void,
+): Promise<SendOutcome> {
   const supplierParts = visit.suppliers.map(Bodies.supplierBody);
+  const photos = visit.suppliers.reduce(
+    (n, s) => n + s.images.length + s.products.filter((p) => p.productImage !== null).length,
+    0,
+  );
+  let photosSent = 0;
+  const progressOf = (done: number) =>
+    onProgress && ((piecesSent: number) => onProgress({ photosSent: done + piecesSent, photos }));
+  onProgress?.({ photosSent, photos });
   const headerResponse = await ApiClient.post('visits', Bodies.visitHeaderBody(visit));
   if (!isAccepted(headerResponse.status)) {
     return { kind: 'header refused', status: headerResponse.status, body: headerResponse.body };
   }
   const visitHeaderId = backendId(answerObject(headerResponse), 'visitHeaderId');
   for (const part of supplierParts) {
-    const response = await ApiClient.post('visits/supplier', {
-      VisitHeaderId: visitHeaderId,
-      ...part,
-    });
+    const response = await ApiClient.post(
+      'visits/supplier',
+      { VisitHeaderId: visitHeaderId, ...part },
+      { onProgress: progressOf(photosSent) },
+    );
     if (!isAccepted(response.status)) {
       return {
         kind: 'supplier refused',
@@ -126,8 +168,17 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
       };
     }
     backendId(answerObject(response), 'visitSupplierId');
+    photosSent += part.Images.length;
   }
-  const counted = await postStockCounts(visit, visitHeaderId);
+  const counted = await postStockCounts(
+    visit,
+    visitHeaderId,
+    (n) => {
+      photosSent += n;
+      onProgress?.({ photosSent, photos });
+    },
+    progressOf,
+  );
   return { kind: counted ? 'sent' : 'stock counts not stored' };
 }
 
@@ -135,8 +186,14 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
  * One stock count request per supplier with products; answers whether the backend stored them
  * all. A failure is logged and the next supplier still follows.
  */
-async function postStockCounts(visit: PendingCompletion, visitHeaderId: number): Promise<boolean> {
+async function postStockCounts(
+  visit: PendingCompletion,
+  visitHeaderId: number,
+  sent: (photos: number) => void,
+  progressOf: (done: number) => ((piecesSent: number) => void) | undefined,
+): Promise<boolean> {
   let all = true;
+  let done = 0;
   for (const supplier of visit.suppliers) {
     const body = Bodies.stockCountBody(supplier, visitHeaderId, visit.checkOutTime, visit.storeId);
     if (body === null) continue;
@@ -147,7 +204,12 @@ async function postStockCounts(visit: PendingCompletion, visitHeaderId: number):
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} items=${items.length} hasNewProductImage=${hasNewProductImage}`,
       );
-      const response = await ApiClient.post('producttransactions', body);
+      const images = items.filter((item) => item.ProductImage !== undefined).length;
+      const response = await ApiClient.post('producttransactions', body, {
+        onProgress: progressOf(done),
+      });
+      done += images;
+      sent(images);
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} status=${response.status} body=${response.body}`,
       );
@@ -162,35 +224,13 @@ async function postStockCounts(visit: PendingCompletion, visitHeaderId: number):
 }
 
 /**
- * Replays the user's queue of visits completed offline; a failure is contained to its entry.
- * Run by the upcoming list's page-1 load while online, after the schedule queue.
+ * Replays the user's queue of visits completed offline, one entry at a time; a failure is
+ * contained to its entry. Run by the upcoming list's page-1 load while online, after the
+ * schedule queue.
  */
 export function flushPendingCompletedVisits(userId: number): Promise<void> {
-  return QueueReplay.replay(
-    StorageService.pendingCompletedKey(userId),
-    replayPendingCompletion,
-    completionIdentity,
+  return CompletionQueue.replay(
+    userId,
+    async (visit) => (await sendCompletion(visit)).kind === 'sent',
   );
-}
-
-// Two queued completions of one user, store and schedule with the same check-in and check-out
-// moments are the same visit; comparing these few fields spares reading every photo again.
-function completionIdentity(entry: JsonObject): string {
-  return JSON.stringify(
-    ['userId', 'storeId', 'scheduledVisitId', 'checkInTime', 'checkOutTime'].map((k) => entry[k]),
-  );
-}
-
-/**
- * Sends one queued completion in full; answers null when it is done, else the entry to keep.
- * A kept entry goes back exactly as it was stored.
- */
-async function replayPendingCompletion(entry: JsonObject): Promise<JsonObject | null> {
-  try {
-    const outcome = await sendCompletion(PendingCompletion.fromJson(entry));
-    return outcome.kind === 'sent' ? null : entry;
-  } catch (error) {
-    logFailure('[VisitService] flush pending completed visit', error);
-    return entry;
-  }
 }

@@ -11,8 +11,14 @@ import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
 import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
+import type { RecordChange } from '../../platform/record-store';
+import { isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/failure-text';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
+import type {
+  CompleteVisitArgs,
+  CompleteVisitOptions,
+  CompleteVisitResult,
+} from '../../services/completion-service';
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
@@ -46,7 +52,7 @@ import {
   type CheckInState,
   type CountKind,
 } from './checkin-state';
-import { restoreProductWip, restoreVisitWip } from './checkin-wip';
+import { photosOf, restoreProductWip, restoreVisitWip, savedPhotoKeys } from './checkin-wip';
 import { WipSaver } from './checkin-wip-saver';
 
 /** Everything the session uses from the services, the platform and the clock. */
@@ -62,15 +68,45 @@ export type CheckInDeps = {
   ): Promise<void>;
   clearCheckIn(visitId: number): Promise<void>;
   getVisitWip(visitId: number): Promise<VisitWip[] | null>;
-  saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void>;
-  clearVisitWip(visitId: number): Promise<void>;
+  saveVisitWip(
+    visitId: number,
+    wip: readonly VisitWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearVisitWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getProductWip(visitId: number): Promise<ProductWip[] | null>;
-  saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
-  clearProductWip(visitId: number): Promise<void>;
+  saveProductWip(
+    visitId: number,
+    wip: readonly ProductWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearProductWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getSuppliers(): Promise<Supplier[]>;
-  getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]>;
-  getForSupplier(supplierId: number, storeId: number): Promise<ProductTransaction[]>;
-  completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult>;
+  /** The template's questions: fetched, else kept on the device for the visit. */
+  getQuestionsForTemplate(
+    templateId: number,
+    visit: ScheduledVisit,
+    userId: number,
+  ): Promise<TemplateQuestion[]>;
+  /** The supplier's product lines: fetched, else kept for the visit; null when neither. */
+  getForSupplier(
+    supplierId: number,
+    storeId: number,
+    visit: ScheduledVisit,
+    userId: number,
+  ): Promise<ProductTransaction[] | null>;
+  completeVisit(
+    args: CompleteVisitArgs,
+    options?: CompleteVisitOptions,
+  ): Promise<CompleteVisitResult>;
+  /** Stores the photos not stored yet, each once. */
+  storePhotos(photos: readonly Uint8Array[]): Promise<void>;
+  /** The bytes of stored photos by key. */
+  readPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>>;
+  /** The store changes that hand the visit's work in progress over to the queue. */
+  wipHandover(visitId: number): readonly RecordChange[];
+  /** Asks the browser to keep the app's storage; never fails. */
+  requestPersistence(): Promise<boolean>;
   speech: SpeechRecognizer;
 };
 
@@ -82,8 +118,14 @@ export type CheckInUi = {
 };
 
 export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
+export const SENT_MESSAGE = 'Visit sent.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
+
+/** What the merchandiser reads when work could not be written: plain words for a full phone. */
+function saveFailedText(error: unknown): string {
+  return isOutOfSpace(error) ? OUT_OF_SPACE_TEXT : SAVE_FAILED_MESSAGE;
+}
 
 const ORANGE = 'var(--color-brand-orange)';
 
@@ -121,7 +163,8 @@ export class CheckInSession {
       deps,
       () => deps.now(),
       () => this.state,
-      () => ui.showMessage({ message: SAVE_FAILED_MESSAGE }),
+      (error) => ui.showMessage({ message: saveFailedText(error) }),
+      (state) => deps.storePhotos(photosOf(state)),
     );
   }
 
@@ -200,11 +243,14 @@ export class CheckInSession {
     const position = await this.deps.getPosition();
     const lat = position?.lat ?? null;
     const lng = position?.lng ?? null;
+    // The first check-in is when unsent work starts to live on this phone: the browser is asked
+    // not to evict it.
+    void this.deps.requestPersistence();
     try {
       await this.deps.saveCheckIn(this.visit.id, time, lat, lng);
     } catch (error) {
       logFailure('[VisitCheckInScreen] save check-in', error);
-      if (this.isCurrent(run)) this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
+      if (this.isCurrent(run)) this.ui.showMessage({ message: saveFailedText(error) });
     }
     if (this.isCurrent(run)) this.update((s) => withCheckIn(s, time, lat, lng));
   }
@@ -233,7 +279,7 @@ export class CheckInSession {
     // Suppliers sharing a template share one load; all templates load at the same time.
     const loaded = await Promise.all(
       templateIds.map((id) =>
-        this.deps.getQuestionsForTemplate(id).catch((error: unknown) => {
+        this.deps.getQuestionsForTemplate(id, this.visit, this.userId).catch((error: unknown) => {
           logFailure('[VisitCheckInScreen] load questions', error);
           return [] as TemplateQuestion[];
         }),
@@ -249,8 +295,11 @@ export class CheckInSession {
     const saved = await this.readStored('visit work in progress', () =>
       this.deps.getVisitWip(this.visit.id),
     );
+    const keys = savedPhotoKeys(saved, null);
+    const photos = await this.savedPhotos(keys);
     if (!this.isCurrent(run)) return;
-    if (saved !== null) lists = restoreVisitWip(lists, saved);
+    this.saver.restored('answers', keys);
+    if (saved !== null) lists = restoreVisitWip(lists, saved, photos);
     this.update((s) => withAnswerLists(s, lists));
     await this.loadProducts(run);
   }
@@ -259,30 +308,45 @@ export class CheckInSession {
     const cached = await this.cachedSuppliers();
     const questions = this.state.questions;
     const products: ProductTransaction[][] = [];
+    const unavailable: boolean[] = [];
     // One supplier after the other.
     for (const [i, supplier] of this.visit.suppliers.entries()) {
       const needsProducts =
         i < questions.length && (questions[i] ?? []).some((q) => q.kind === 'stockCount');
       const supplierId = resolveSupplierId(supplier, cached);
-      if (needsProducts && supplierId > 0) {
-        products.push(
-          await this.deps.getForSupplier(supplierId, this.visit.storeId).catch((error: unknown) => {
-            logFailure('[VisitCheckInScreen] load products', error);
-            return [];
-          }),
-        );
-      } else {
-        products.push([]);
-      }
+      const lines =
+        needsProducts && supplierId > 0
+          ? await this.deps
+              .getForSupplier(supplierId, this.visit.storeId, this.visit, this.userId)
+              .catch((error: unknown) => {
+                logFailure('[VisitCheckInScreen] load products', error);
+                return null;
+              })
+          : [];
+      products.push(lines ?? []);
+      unavailable.push(lines === null);
       if (!this.isCurrent(run)) return;
     }
-    let lists = buildProductLists(products);
+    let lists = buildProductLists(products, unavailable);
     const saved = await this.readStored('product work in progress', () =>
       this.deps.getProductWip(this.visit.id),
     );
+    const keys = savedPhotoKeys(null, saved);
+    const photos = await this.savedPhotos(keys);
     if (!this.isCurrent(run)) return;
-    if (saved !== null) lists = restoreProductWip(lists, saved);
+    this.saver.restored('grids', keys);
+    if (saved !== null) lists = restoreProductWip(lists, saved, photos);
     this.update((s) => withProductLists(s, lists));
+  }
+
+  private async savedPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>> {
+    if (keys.length === 0) return new Map();
+    try {
+      return await this.deps.readPhotos(keys);
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] read saved photos', error);
+      return new Map();
+    }
   }
 
   private async readStored<T>(what: string, read: () => Promise<T | null>): Promise<T | null> {
@@ -325,6 +389,16 @@ export class CheckInSession {
 
   setImages(supplier: number, templateQuestionId: number, images: readonly CapturedImage[]): void {
     this.edit((s) => withImages(s, supplier, templateQuestionId, images));
+    this.storeNewPhotos(images.map((image) => image.bytes));
+  }
+
+  /** A photo's bytes are stored when it is taken, once; saves then name it by its key. */
+  private storeNewPhotos(photos: readonly Uint8Array[]): void {
+    if (!this.open_) return;
+    this.deps.storePhotos(photos).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photo', error);
+      if (this.open_) this.ui.showMessage({ message: saveFailedText(error) });
+    });
   }
 
   toggleSection(supplier: number, sequence: number): void {
@@ -342,6 +416,7 @@ export class CheckInSession {
 
   addProduct(supplier: number, product: ProductTransaction): void {
     this.edit((s) => withProductAdded(s, supplier, product));
+    if (product.productImage !== null) this.storeNewPhotos([product.productImage]);
   }
 
   /** A swipe settled on another page; a dictation in progress is stopped (not waited for). */
@@ -427,6 +502,11 @@ export class CheckInSession {
     const checkOutTime = this.deps.now();
     const position = await this.deps.getPosition();
     const cached = await this.cachedSuppliers();
+    // Every photo stored before the completion is built: a queued visit then names the very
+    // records its work in progress holds, and nothing is stored twice.
+    await this.deps.storePhotos(photosOf(this.state)).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photos at check-out', error);
+    });
     const state = this.state;
     const args: CompleteVisitArgs = {
       checkInLat: state.checkInLat,
@@ -442,38 +522,48 @@ export class CheckInSession {
     };
     let result: CompleteVisitResult;
     try {
-      result = await this.deps.completeVisit(args);
+      result = await this.deps.completeVisit(args, {
+        onProgress: (progress) => {
+          if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
+        },
+        // Queued, the work in progress becomes the queued entry in the same transaction.
+        whenQueued: this.deps.wipHandover(this.visit.id),
+      });
     } catch (error) {
       result = { ok: false, savedOffline: false, error: String(error) };
     }
     if (result.ok) {
       // Removed even when the screen was left meanwhile: a visit sent or queued must not stay
       // on the device as started, or it could be completed (and sent) a second time.
-      await this.clearStoredVisit();
+      await this.clearStoredVisit(result.savedOffline);
     }
     if (!this.isCurrent(run)) return;
-    this.update((s) => ({ ...s, completing: false, completed: result.ok }));
+    this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
     if (!result.ok) {
       this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
       return;
     }
-    if (result.savedOffline) {
-      this.ui.showMessage({ message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true });
-    }
+    this.ui.showMessage(
+      result.savedOffline
+        ? { message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true }
+        : { message: SENT_MESSAGE, durationMs: 3000, floating: true },
+    );
     this.ui.closeCompleted();
   }
 
-  private async clearStoredVisit(): Promise<void> {
+  private async clearStoredVisit(queued: boolean): Promise<void> {
     // Behind any save still running, so none of them writes the work back afterwards.
     await this.saver.finish();
     const visitId = this.visit.id;
+    // Sent: the photos go with the work. Queued: they are the queued entry's now.
+    const photos = (part: 'answers' | 'grids') => (queued ? [] : this.saver.storedPhotos(part));
     for (const clear of [
-      this.deps.clearCheckIn,
-      this.deps.clearVisitWip,
-      this.deps.clearProductWip,
+      () => this.deps.clearCheckIn(visitId),
+      () => this.deps.clearVisitWip(visitId, photos('answers')),
+      () => this.deps.clearProductWip(visitId, photos('grids')),
     ]) {
       try {
-        await clear(visitId);
+        await clear();
       } catch (error) {
         logFailure('[VisitCheckInScreen] clear stored visit', error);
       }
