@@ -33,7 +33,13 @@ export async function startBenchServer(): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrova-bench-'));
   let running: Awaited<ReturnType<typeof startServer>>;
   try {
-    running = await startServer({ dbFile: join(dataDir, 'bench.db'), port: 0, quiet: true });
+    running = await startServer({
+      dbFile: join(dataDir, 'bench.db'),
+      port: 0,
+      quiet: true,
+      // A bench sends many days' worth of photos for one user within minutes.
+      limits: { userPhotoBytesMax: Number.MAX_SAFE_INTEGER },
+    });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw new Error(`The reference server did not start: ${String(error)}`, { cause: error });

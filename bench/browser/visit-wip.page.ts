@@ -1,10 +1,11 @@
 // Runs inside Chromium (bundled by visit-wip.perf.ts): saves and restores the check-in
 // screen's work in progress with dozens of photos through the app's own state model and local
-// store, and times a raw IndexedDB write and read of the same photo bytes beside it.
+// store (each photo stored once as it is taken, saves naming them by key), and times a raw
+// IndexedDB write and read of the same photo bytes beside it. Every round saves new photos.
 import type { ProductTransaction } from '../../app/src/models/product-transaction';
 import { TemplateQuestion } from '../../app/src/models/template';
 import { DATABASE_NAME } from '../../app/src/platform/indexed-db';
-import { keyValueStore } from '../../app/src/platform/key-value-store';
+import { recordStore } from '../../app/src/platform/record-store';
 import {
   buildAnswerLists,
   buildProductLists,
@@ -19,10 +20,13 @@ import {
   type CheckInState,
 } from '../../app/src/screens/checkin/checkin-state';
 import {
+  photosOf,
   restoreProductWip,
   restoreVisitWip,
+  savedPhotoKeys,
   wipPlan,
 } from '../../app/src/screens/checkin/checkin-wip';
+import * as PhotoStore from '../../app/src/services/photo-store';
 import * as StorageService from '../../app/src/services/storage-service';
 import { DateTime } from '../../app/src/utils/date-utils';
 
@@ -109,6 +113,8 @@ function answeredState(photos: readonly Uint8Array[]): CheckInState {
 }
 
 async function save(state: CheckInState): Promise<void> {
+  // As the screen does it: a photo is stored when taken (here, at its first save), once.
+  await PhotoStore.storeAll(photosOf(state));
   const plan = wipPlan(state);
   if (!Array.isArray(plan.visitWip) || !Array.isArray(plan.productWip)) {
     throw new Error('The bench state has nothing to save');
@@ -121,8 +127,9 @@ async function restore(state: CheckInState, photos: number): Promise<void> {
   const visitWip = await StorageService.getVisitWip(VISIT_ID);
   const productWip = await StorageService.getProductWip(VISIT_ID);
   if (visitWip === null || productWip === null) throw new Error('Nothing was saved');
-  const answers = restoreVisitWip(buildAnswerLists(state.questions), visitWip);
-  restoreProductWip(buildProductLists(state.products), productWip);
+  const stored = await PhotoStore.read(savedPhotoKeys(visitWip, productWip));
+  const answers = restoreVisitWip(buildAnswerLists(state.questions), visitWip, stored);
+  restoreProductWip(buildProductLists(state.products), productWip, stored);
   const restored = answers.images.reduce(
     (n, map) => n + [...map.values()].reduce((m, list) => m + list.length, 0),
     0,
@@ -255,7 +262,7 @@ export async function run({
   }
   observer.disconnect();
   raw.close();
-  result.storedChars = (await keyValueStore().getString(`visit_wip_${VISIT_ID}`))?.length ?? 0;
+  result.storedChars = JSON.stringify(await recordStore().get(`wip_answers:${VISIT_ID}`)).length;
   result.longestTaskFew = await pauseSaveTask(fewPhotos, size);
   return result;
 }

@@ -3,6 +3,7 @@ import { decode } from 'jpeg-js';
 import { registerAgent, scheduleVisit } from '../fixtures/agent';
 import { jpegWithExif } from '../fixtures/jpeg-exif';
 import { signIn } from '../fixtures/sign-in';
+import { storedPhotoFiles } from '../fixtures/stored-counts-photos';
 import { expect, test } from '../fixtures/test';
 import { PhotoSheetModel, pickFiles } from '../pages/checkin-counts-photos-page';
 import { CheckInPage } from '../pages/checkin-page';
@@ -43,11 +44,12 @@ test('a library photo is sent with its EXIF: dates, camera and position, upright
   await expect(sheet.thumbnails).toHaveCount(1);
   await sheet.dismiss();
 
-  const sent = page.waitForRequest((request) => request.url().endsWith('/api/visits/supplier'));
   await checkIn.completeButton.click();
-  const body = (await sent).postDataJSON() as { Images: { Image: string; CaptureDate: string }[] };
-  expect(body.Images).toHaveLength(1);
-  const prepared = Buffer.from(body.Images[0]!.Image, 'base64');
+  await expect(checkIn.root).toHaveCount(0);
+  // As the server received it (the body goes as a Blob, which the browser does not report).
+  const stored = storedPhotoFiles(schedule.scheduledVisitId);
+  expect(stored).toHaveLength(1);
+  const prepared = stored[0]!.bytes;
 
   const tags = (await exifr.parse(prepared, {
     tiff: true,
@@ -70,7 +72,7 @@ test('a library photo is sent with its EXIF: dates, camera and position, upright
   const picture = decode(prepared);
   expect([picture.width, picture.height]).toEqual([48, 64]);
   // The capture date is still the original's.
-  expect(body.Images[0]!.CaptureDate).toMatch(/^2023-11-02T14:05:09/);
+  expect(stored[0]!.captureDate).toMatch(/^2023-11-02T14:05:09/);
 });
 
 test('while many library photos are prepared the sheet says how many are ready, and stays usable', async ({

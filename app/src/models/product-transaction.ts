@@ -1,6 +1,7 @@
 import type { DateTime } from '../utils/date-utils';
 import {
   asObject,
+  type JsonObject,
   readInt,
   readObjectList,
   readOptDate,
@@ -39,6 +40,21 @@ export const ProductTransaction = {
       barcodeEAN: null,
       productImage: null,
       visitDate: readOptDate(obj, 'visitDate'),
+    };
+  },
+
+  /**
+   * The form kept on the device for a day offline: what the backend sent. Barcode and photo
+   * belong to products added during a visit, which are kept with the work in progress.
+   */
+  toJson(m: ProductTransaction): JsonObject {
+    return {
+      productId: m.productId,
+      productName: m.productName,
+      packSizeDescription: m.packSizeDescription,
+      stockCount: m.stockCount,
+      orderCount: m.orderCount,
+      visitDate: m.visitDate === null ? null : m.visitDate.toIsoString(),
     };
   },
 };

@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64 } from '../utils/base64';
 import { DateTime } from '../utils/date-utils';
 import {
   asObject,
@@ -17,11 +18,39 @@ import {
 } from '../utils/json-read';
 import { DEFAULT_TEMPLATE_ID } from './scheduled-visit';
 
-/**
- * Photo bytes as standard Base64 text. Completions and work in progress keep photos in this
- * form, so a queued completion is replayed and a saved visit restored without re-encoding.
- */
+/** Photo bytes as standard Base64 text: the wire form, and the stored form of earlier versions. */
 export type Base64Text = string;
+
+/**
+ * A photo of a completion: its bytes, and the key of the device record that already holds
+ * them (null when none does yet), so storing the completion never writes them a second time.
+ */
+export type PhotoBytes = {
+  readonly bytes: Uint8Array;
+  readonly key: string | null;
+};
+
+/**
+ * How the photos of a stored completion are written: queued entries name the records that hold
+ * their bytes; entries of earlier versions held their Base64 text.
+ */
+export type PhotoForm = {
+  read(value: unknown): PhotoBytes;
+  write(photo: PhotoBytes): unknown;
+};
+
+/** Earlier versions' form: each photo as its Base64 text inside the entry. */
+export const BASE64_PHOTOS: PhotoForm = {
+  read(value) {
+    if (typeof value !== 'string') {
+      throw new JsonReadError(`A photo should be Base64 text but is ${JSON.stringify(value)}`);
+    }
+    return { bytes: decodeBase64(value), key: null };
+  },
+  write(photo) {
+    return encodeBase64(photo.bytes);
+  },
+};
 
 /** A yes/no answer is a boolean; every other answer is the text exactly as typed. */
 export type AnswerValue = boolean | string;
@@ -40,7 +69,7 @@ export type CompletionImage = {
   readonly templateQuestionId: number | null;
   /** The local capture time; null only in entries that never had a readable one. */
   readonly captureDate: DateTime | null;
-  readonly image: Base64Text;
+  readonly image: PhotoBytes;
 };
 
 /**
@@ -52,7 +81,7 @@ export type CompletionProduct = {
   readonly productId: number | null;
   readonly productName: string | null;
   readonly barcodeEAN: string | null;
-  readonly productImage: Base64Text | null;
+  readonly productImage: PhotoBytes | null;
   readonly stockCount: number;
   readonly orderCount: number;
   readonly returnCount: number;
@@ -145,43 +174,46 @@ export const CompletionAnswer = {
 };
 
 export const CompletionImage = {
-  fromJson(json: unknown): CompletionImage {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): CompletionImage {
     const obj = asObject(json, 'image');
     return {
       templateQuestionId: readOptInt(obj, 'templateQuestionId'),
       captureDate: readOptDate(obj, 'captureDate'),
-      image: readString(obj, 'image'),
+      image: photos.read(pick(obj, 'image')?.value ?? ''),
     };
   },
 
-  toJson(m: CompletionImage): JsonObject {
+  toJson(m: CompletionImage, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
     return {
       templateQuestionId: m.templateQuestionId,
       captureDate: m.captureDate === null ? null : localIsoText(m.captureDate),
-      image: m.image,
+      image: photos.write(m.image) as JsonObject[string],
     };
   },
 };
 
 export const CompletionProduct = {
-  fromJson(json: unknown): CompletionProduct {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): CompletionProduct {
     const obj = asObject(json, 'product');
+    const image = pick(obj, 'productImage')?.value;
     return {
       productId: readOptInt(obj, 'productId'),
       productName: readOptString(obj, 'productName'),
       barcodeEAN: readOptString(obj, 'barcodeEAN'),
-      productImage: readOptString(obj, 'productImage'),
+      productImage: image === undefined || image === null ? null : photos.read(image),
       stockCount: readInt(obj, 'stockCount', 0),
       orderCount: readInt(obj, 'orderCount', 0),
       returnCount: readInt(obj, 'returnCount', 0),
     };
   },
 
-  toJson(m: CompletionProduct): JsonObject {
+  toJson(m: CompletionProduct, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
     const json: JsonObject = { productId: m.productId };
     if (m.productName !== null) json.productName = m.productName;
     if (m.barcodeEAN !== null) json.barcodeEAN = m.barcodeEAN;
-    if (m.productImage !== null) json.productImage = m.productImage;
+    if (m.productImage !== null) {
+      json.productImage = photos.write(m.productImage) as JsonObject[string];
+    }
     json.stockCount = m.stockCount;
     json.orderCount = m.orderCount;
     json.returnCount = m.returnCount;
@@ -217,7 +249,7 @@ function readSupplierId(obj: JsonObject): number {
 }
 
 export const SupplierCompletion = {
-  fromJson(json: unknown): SupplierCompletion {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): SupplierCompletion {
     const obj = asObject(json, 'supplier completion');
     return {
       supplierId: readSupplierId(obj),
@@ -226,24 +258,26 @@ export const SupplierCompletion = {
         pick(obj, 'answers') === undefined
           ? legacyAnswers(obj)
           : readObjectList(obj, 'answers', CompletionAnswer.fromJson),
-      images: readObjectList(obj, 'images', CompletionImage.fromJson),
-      products: readObjectList(obj, 'products', CompletionProduct.fromJson),
+      images: readObjectList(obj, 'images', (image) => CompletionImage.fromJson(image, photos)),
+      products: readObjectList(obj, 'products', (product) =>
+        CompletionProduct.fromJson(product, photos),
+      ),
     };
   },
 
-  toJson(m: SupplierCompletion): JsonObject {
+  toJson(m: SupplierCompletion, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
     return {
       supplierId: m.supplierId,
       templateId: m.templateId,
-      answers: m.answers.map(CompletionAnswer.toJson),
-      images: m.images.map(CompletionImage.toJson),
-      products: m.products.map(CompletionProduct.toJson),
+      answers: m.answers.map((answer) => CompletionAnswer.toJson(answer)),
+      images: m.images.map((image) => CompletionImage.toJson(image, photos)),
+      products: m.products.map((product) => CompletionProduct.toJson(product, photos)),
     };
   },
 };
 
 export const PendingCompletion = {
-  fromJson(json: unknown): PendingCompletion {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): PendingCompletion {
     const obj = asObject(json, 'pending completion');
     return {
       userId: readRequiredInt(obj, 'userId'),
@@ -255,13 +289,15 @@ export const PendingCompletion = {
       checkOutTime: readRequiredDate(obj, 'checkOutTime'),
       checkOutLat: readOptDouble(obj, 'checkOutLat'),
       checkOutLng: readOptDouble(obj, 'checkOutLng'),
-      suppliers: readList(obj, 'suppliers').map(SupplierCompletion.fromJson),
+      suppliers: readList(obj, 'suppliers').map((supplier) =>
+        SupplierCompletion.fromJson(supplier, photos),
+      ),
       completionKey: readOptString(obj, 'completionKey'),
     };
   },
 
   /** The queued form; a position is written only when it is known, the key only when made. */
-  toJson(m: PendingCompletion): JsonObject {
+  toJson(m: PendingCompletion, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
     const json: JsonObject = { userId: m.userId, storeId: m.storeId };
     if (m.scheduledVisitId !== null) json.scheduledVisitId = m.scheduledVisitId;
     json.checkInTime = localIsoText(m.checkInTime);
@@ -270,17 +306,17 @@ export const PendingCompletion = {
     json.checkOutTime = localIsoText(m.checkOutTime);
     if (m.checkOutLat !== null) json.checkOutLat = m.checkOutLat;
     if (m.checkOutLng !== null) json.checkOutLng = m.checkOutLng;
-    json.suppliers = m.suppliers.map(SupplierCompletion.toJson);
+    json.suppliers = m.suppliers.map((supplier) => SupplierCompletion.toJson(supplier, photos));
     if (m.completionKey !== null) json.completionKey = m.completionKey;
     return json;
   },
 };
 
 /** Marks a queued entry that holds only stock counts; a completion carries no "kind". */
-const STOCK_COUNTS_KIND = 'stockCounts';
+export const STOCK_COUNTS_KIND = 'stockCounts';
 
 export const PendingStockCounts = {
-  fromJson(json: unknown): PendingStockCounts {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): PendingStockCounts {
     const obj = asObject(json, 'pending stock counts');
     return {
       userId: readRequiredInt(obj, 'userId'),
@@ -288,33 +324,29 @@ export const PendingStockCounts = {
       scheduledVisitId: readOptInt(obj, 'scheduledVisitId'),
       visitHeaderId: readRequiredInt(obj, 'visitHeaderId'),
       visitDate: readRequiredDate(obj, 'visitDate'),
-      suppliers: readList(obj, 'suppliers').map(SupplierCompletion.fromJson),
+      suppliers: readList(obj, 'suppliers').map((supplier) =>
+        SupplierCompletion.fromJson(supplier, photos),
+      ),
     };
   },
 
-  toJson(m: PendingStockCounts): JsonObject {
+  toJson(m: PendingStockCounts, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
     const json: JsonObject = { kind: STOCK_COUNTS_KIND, userId: m.userId, storeId: m.storeId };
     if (m.scheduledVisitId !== null) json.scheduledVisitId = m.scheduledVisitId;
     json.visitHeaderId = m.visitHeaderId;
     json.visitDate = localIsoText(m.visitDate);
-    json.suppliers = m.suppliers.map(SupplierCompletion.toJson);
+    json.suppliers = m.suppliers.map((supplier) => SupplierCompletion.toJson(supplier, photos));
     return json;
   },
 };
 
 export const QueuedCompletionEntry = {
   /** Entries without a "kind" are completions, as every entry was before counts-only ones. */
-  fromJson(json: unknown): QueuedCompletionEntry {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): QueuedCompletionEntry {
     const obj = asObject(json, 'queued completion');
     return obj.kind === STOCK_COUNTS_KIND
-      ? { kind: 'stockCounts', entry: PendingStockCounts.fromJson(obj) }
-      : { kind: 'completion', entry: PendingCompletion.fromJson(obj) };
-  },
-
-  toJson(m: QueuedCompletionEntry): JsonObject {
-    return m.kind === 'stockCounts'
-      ? PendingStockCounts.toJson(m.entry)
-      : PendingCompletion.toJson(m.entry);
+      ? { kind: 'stockCounts', entry: PendingStockCounts.fromJson(obj, photos) }
+      : { kind: 'completion', entry: PendingCompletion.fromJson(obj, photos) };
   },
 
   /** The scheduled visit the entry completes, without reading its photos; null when unknown. */

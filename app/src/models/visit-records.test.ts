@@ -118,7 +118,13 @@ describe('SupplierCompletion', () => {
       supplierId: 1,
       templateId: 1,
       answers: [],
-      images: [{ templateQuestionId: 2, captureDate: utc, image: 'AA==' }],
+      images: [
+        {
+          templateQuestionId: 2,
+          captureDate: utc,
+          image: { bytes: new Uint8Array([0]), key: null },
+        },
+      ],
       products: [],
     }).images as { captureDate: string }[];
     expect(image[0]!.captureDate).toBe(utc.toLocal().toIsoString());
@@ -205,6 +211,7 @@ describe('work in progress', () => {
         isNew: false,
         productName: '',
         barcodeEAN: null,
+        productPhoto: null,
         productImage: null,
       },
       {
@@ -215,6 +222,7 @@ describe('work in progress', () => {
         isNew: true,
         productName: '',
         barcodeEAN: null,
+        productPhoto: null,
         productImage: null,
       },
     ]);

@@ -86,10 +86,14 @@ export type WipAnswer = {
   readonly value: AnswerValue;
 };
 
-/** A saved photo of a question. */
+/**
+ * A saved photo of a question: the key of the record holding its bytes, or (as earlier
+ * versions saved it) its Base64 text inside the saved answers.
+ */
 export type WipImage = {
   readonly captureDate: DateTime;
-  readonly bytes: Base64Text;
+  readonly key: string | null;
+  readonly base64: Base64Text | null;
 };
 
 /** One supplier's unfinished answers and photos on the check-in screen. */
@@ -118,11 +122,15 @@ function readWipImages(obj: JsonObject): Map<number, readonly WipImage[]> {
   if (!isJsonObject(byQuestion)) return images;
   for (const key of Object.keys(byQuestion)) {
     if (!DECIMAL_KEY.test(key)) continue;
-    const photos = readObjectList(byQuestion, key, (photo) => ({
-      // A photo whose capture date cannot be read is kept, dated now.
-      captureDate: readDateOrNow(photo, 'captureDate'),
-      bytes: readString(photo, 'bytes'),
-    }));
+    const photos = readObjectList(byQuestion, key, (photo) => {
+      const stored = readOptString(photo, 'photo');
+      return {
+        // A photo whose capture date cannot be read is kept, dated now.
+        captureDate: readDateOrNow(photo, 'captureDate'),
+        key: stored,
+        base64: stored === null ? readString(photo, 'bytes') : null,
+      };
+    });
     images.set(Number(key) + 0, photos);
   }
   return images;
@@ -144,7 +152,10 @@ export const VisitWip = {
       json.images = Object.fromEntries(
         withPhotos.map(([questionId, photos]) => [
           String(questionId),
-          photos.map((p) => ({ captureDate: p.captureDate.toIsoString(), bytes: p.bytes })),
+          photos.map((p) => ({
+            captureDate: p.captureDate.toIsoString(),
+            ...(p.key !== null ? { photo: p.key } : { bytes: p.base64 ?? '' }),
+          })),
         ]),
       );
     }
@@ -164,6 +175,9 @@ export type ProductWipLine = {
   readonly isNew: boolean;
   readonly productName: string;
   readonly barcodeEAN: string | null;
+  /** The record holding the product's photo. */
+  readonly productPhoto: string | null;
+  /** The photo as earlier versions saved it, in Base64. */
   readonly productImage: Base64Text | null;
 };
 
@@ -184,6 +198,7 @@ export const ProductWipLine = {
       isNew,
       productName: isNew ? readString(obj, 'productName') : '',
       barcodeEAN: isNew ? readOptString(obj, 'barcodeEAN') : null,
+      productPhoto: isNew ? readOptString(obj, 'productPhoto') : null,
       productImage: isNew ? readOptString(obj, 'productImage') : null,
     };
   },
@@ -200,7 +215,8 @@ export const ProductWipLine = {
       json.isNew = true;
       json.productName = m.productName;
       if (m.barcodeEAN !== null) json.barcodeEAN = m.barcodeEAN;
-      if (m.productImage !== null) json.productImage = m.productImage;
+      if (m.productPhoto !== null) json.productPhoto = m.productPhoto;
+      else if (m.productImage !== null) json.productImage = m.productImage;
     }
     return json;
   },

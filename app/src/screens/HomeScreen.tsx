@@ -33,6 +33,7 @@ import {
 import { openScheduleSheet } from './home/home-routes';
 import { confirmSignOut } from './home/SignOutDialog';
 import { signOutWarning } from './home/sign-out-warning';
+import { QueuedVisitsNotice } from './home/QueuedVisitsNotice';
 import { UpcomingTab } from './home/UpcomingTab';
 import { UpdateBanner } from './home/UpdateBanner';
 import { useSessionActions } from './session-actions';
@@ -209,6 +210,9 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
     [user.userId, state.historyRefresh, state.online, upcomingShown],
   );
 
+  // Above the tabs, so it stays while Upcoming is drawn anew after the network comes back.
+  const queuedNotice = useMemo(() => <QueuedVisitsNotice userId={user.userId} />, [user.userId]);
+
   const addButton = (
     <button
       type="button"
@@ -231,7 +235,12 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
       onBack={false}
       title={title}
       actions={actions}
-      barBottom={tabBar}
+      barBottom={
+        <>
+          {tabBar}
+          {queuedNotice}
+        </>
+      }
       scroll={false}
       floating={addButton}
     >

@@ -1,6 +1,7 @@
 import * as StorageService from './storage-service';
 import { logFailure, logLine } from '../platform/debug-log';
 import { JsonReadError } from '../utils/json-read';
+import { jsonBlob } from './json-blob';
 import { jsonArrayStream } from '../utils/json-array-stream';
 
 /** What the backend answered: the status code and the body as text. */
@@ -104,15 +105,34 @@ function isJsonType(contentType: string | null): boolean {
   return type === 'application/json' || type.endsWith('+json');
 }
 
-/** Why the answer is not our backend's, or null when it is. */
-function notBackendReason(url: URL, response: Response, body: string): string | null {
-  if (response.url !== '' && new URL(response.url).origin !== url.origin) {
-    return `redirected to ${new URL(response.url).origin}`;
+/** Why the answer (from responseUrl, of that type) is not our backend's, or null when it is. */
+function notBackendReason(
+  url: URL,
+  responseUrl: string,
+  contentType: string | null,
+  body: string,
+): string | null {
+  if (responseUrl !== '' && new URL(responseUrl).origin !== url.origin) {
+    return `redirected to ${new URL(responseUrl).origin}`;
   }
-  if (body.trim() !== '' && !isJsonType(response.headers.get('Content-Type'))) {
-    return `a ${response.headers.get('Content-Type') ?? 'untyped'} answer`;
+  if (body.trim() !== '' && !isJsonType(contentType)) {
+    return `a ${contentType ?? 'untyped'} answer`;
   }
   return null;
+}
+
+function checkBackend(
+  method: string,
+  path: string,
+  url: URL,
+  responseUrl: string,
+  contentType: string | null,
+  body: string,
+): void {
+  const reason = notBackendReason(url, responseUrl, contentType, body);
+  if (reason === null) return;
+  logLine(`[ApiClient] ${method} ${path}: not the backend (${reason})`);
+  throw new TransportError(`not the backend: ${reason}`, 'not the backend');
 }
 
 /** Why a request ended early; set by its timer. */
@@ -169,7 +189,7 @@ async function send(
   streamTo: ((response: Response) => BodySink | null) | null = null,
 ): Promise<ApiResponse> {
   const controller = new AbortController();
-  const bodyBytes = typeof init.body === 'string' ? init.body.length : 0;
+  const bodyBytes = init.body instanceof Blob ? init.body.size : 0;
   const deadline: Deadline = { expired: false, reader: null };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const restart = (limitMs: number) => {
@@ -185,11 +205,7 @@ async function send(
     const response = await fetch(url, { ...init, method, signal: controller.signal });
     const sink = streamTo?.(response) ?? null;
     const body = await readBody(response, deadline, () => restart(ANSWER_TIME_LIMIT_MS), sink);
-    const reason = notBackendReason(url, response, body);
-    if (reason !== null) {
-      logLine(`[ApiClient] ${method} ${path}: not the backend (${reason})`);
-      throw new TransportError(`not the backend: ${reason}`, 'not the backend');
-    }
+    checkBackend(method, path, url, response.url, response.headers.get('Content-Type'), body);
     return { status: response.status, body };
   } catch (error) {
     if (!deadline.expired) throw error;
@@ -266,17 +282,91 @@ export async function getJsonArray(
 }
 
 /**
- * A POST of a JSON body to a path under the base URL, with any extra request headers; an
- * unauthenticated post carries no token and never ends the session. Every status of the backend is answered; transport
- * failures, answers too late and answers that are not the backend's throw.
+ * Sends a body with XMLHttpRequest, the one browser API that reports how much of an upload has
+ * gone: the same time limits as `send`, each sign of progress (up or down) restarting them.
+ */
+function sendWithProgress(
+  path: string,
+  url: URL,
+  headers: Record<string, string>,
+  body: Blob,
+  onUploaded: (bytes: number) => void,
+): Promise<ApiResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restart = (limitMs: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, limitMs);
+    };
+    xhr.open('POST', url.href);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      restart(answerLimitMs(body.size - event.loaded));
+      onUploaded(event.loaded);
+    };
+    xhr.onprogress = () => restart(ANSWER_TIME_LIMIT_MS);
+    xhr.onload = () => {
+      clearTimeout(timer);
+      try {
+        const text = xhr.responseText;
+        checkBackend(
+          'POST',
+          path,
+          url,
+          xhr.responseURL,
+          xhr.getResponseHeader('Content-Type'),
+          text,
+        );
+        onUploaded(body.size);
+        resolve({ status: xhr.status, body: text });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    xhr.onerror = () => {
+      clearTimeout(timer);
+      reject(new TypeError('Failed to fetch'));
+    };
+    xhr.onabort = () => {
+      clearTimeout(timer);
+      if (!timedOut) return reject(new DOMException('The request was stopped', 'AbortError'));
+      logLine(`[ApiClient] POST ${path}: no answer in time`);
+      reject(new TransportError(`POST ${path}: no answer in time`, 'no answer'));
+    };
+    restart(answerLimitMs(body.size));
+    xhr.send(body);
+  });
+}
+
+export type PostOptions = {
+  /** False: no token is sent, and a 401 never ends the session. */
+  readonly authenticated?: boolean;
+  /**
+   * Told how many of the body's photos (Base64 pieces, in order) have gone out so far, and of
+   * how many, as the upload goes.
+   */
+  readonly onProgress?: (piecesSent: number, pieces: number) => void;
+  /** Further request headers (a completion's key, a part's position). */
+  readonly headers?: Readonly<Record<string, string>>;
+};
+
+/**
+ * A POST of a JSON body to a path under the base URL, with any further request headers, built
+ * as bytes (photos, given as Base64Bytes, go in as Base64 pieces; the wire text is the JSON of the
+ * value). An
+ * unauthenticated post carries no token and never ends the session. Every status of the
+ * backend is answered; transport failures, answers too late and answers that are not the
+ * backend's throw.
  */
 export async function post(
   path: string,
   body: Record<string, unknown>,
-  {
-    authenticated = true,
-    headers: extraHeaders = {},
-  }: { authenticated?: boolean; headers?: Record<string, string> } = {},
+  { authenticated = true, onProgress, headers: extraHeaders = {} }: PostOptions = {},
 ): Promise<ApiResponse> {
   const headers: Record<string, string> = {
     ...extraHeaders,
@@ -284,7 +374,13 @@ export async function post(
   };
   headers['Content-Type'] = 'application/json';
   const url = requestUrl(path);
-  const response = await send('POST', path, url, { headers, body: JSON.stringify(body) });
+  const { blob, pieceEnds } = await jsonBlob(body);
+  const response =
+    onProgress !== undefined && pieceEnds.length > 0 && typeof XMLHttpRequest !== 'undefined'
+      ? await sendWithProgress(path, url, headers, blob, (bytes) =>
+          onProgress(pieceEnds.filter((end) => end <= bytes).length, pieceEnds.length),
+        )
+      : await send('POST', path, url, { headers, body: blob });
   handleUnauthorized(response, authenticated);
   return response;
 }

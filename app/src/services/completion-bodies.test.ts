@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingCompletion, SupplierCompletion } from '../models/supplier-completion';
 import { DateTime } from '../utils/date-utils';
+import { decodeBase64 } from '../utils/base64';
 import * as Bodies from './completion-bodies';
+import { jsonBlob } from './json-blob';
+
+const photoOf = (base64: string) => ({ bytes: decodeBase64(base64), key: null });
+
+/** The text that goes on the wire for a body. */
+async function wire(body: unknown): Promise<string> {
+  return (await jsonBlob(body)).blob.text();
+}
 
 const visit: PendingCompletion = {
   userId: 7,
@@ -26,8 +35,12 @@ const supplier: SupplierCompletion = {
     { templateQuestionId: 3, sequence: null, prompt: 'Notes', value: ' short "two" ' },
   ],
   images: [
-    { templateQuestionId: 1, captureDate: DateTime.local(2024, 5, 13, 9, 10), image: 'AAEC' },
-    { templateQuestionId: null, captureDate: null, image: '' },
+    {
+      templateQuestionId: 1,
+      captureDate: DateTime.local(2024, 5, 13, 9, 10),
+      image: photoOf('AAEC'),
+    },
+    { templateQuestionId: null, captureDate: null, image: photoOf('') },
   ],
   products: [
     {
@@ -43,7 +56,7 @@ const supplier: SupplierCompletion = {
       productId: null,
       productName: 'New bar',
       barcodeEAN: null,
-      productImage: 'iVBO',
+      productImage: photoOf('iVBO'),
       stockCount: 0,
       orderCount: 0,
       returnCount: 0,
@@ -75,7 +88,7 @@ describe('the visit header', () => {
 });
 
 describe("a supplier's part", () => {
-  it('sends yes/no answers as Yes or No, texts as typed, and the photos as they are', () => {
+  it('sends yes/no answers as Yes or No, texts as typed, and the photos as they are', async () => {
     const body = Bodies.supplierBody(supplier);
     expect(JSON.parse(body.TemplateAnswers)).toEqual({
       answers: [
@@ -84,7 +97,7 @@ describe("a supplier's part", () => {
         { templateQuestionId: 3, sequence: null, prompt: 'Notes', answer: ' short "two" ' },
       ],
     });
-    expect(body.Images).toEqual([
+    expect(JSON.parse(await wire(body.Images))).toEqual([
       { TemplateQuestionId: 1, CaptureDate: '2024-05-13T09:10:00.000', Image: 'AAEC' },
       { TemplateQuestionId: null, CaptureDate: null, Image: '' },
     ]);
@@ -96,9 +109,9 @@ describe("a supplier's part", () => {
 });
 
 describe('the stock counts', () => {
-  it('send every line, a new product with its own keys and no product id', () => {
+  it('send every line, a new product with its own keys and no product id', async () => {
     const body = Bodies.stockCountBody(supplier, 900, visit.checkOutTime, 3);
-    expect(JSON.stringify(body)).toBe(
+    expect(await wire(body)).toBe(
       '{"VisitId":900,"VisitDate":"2024-05-13T16:02:45.120250","StoreId":3,"SupplierId":12,' +
         '"Items":[{"ProductId":100,"StockCount":4,"OrderCount":2,"ReturnCount":0},' +
         '{"ProductId":null,"ProductName":"New bar","ProductImage":"iVBO",' +

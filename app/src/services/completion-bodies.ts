@@ -6,13 +6,13 @@
 import {
   localIsoText,
   type AnswerValue,
-  type Base64Text,
   type CompletionProduct,
   type PendingCompletion,
   type SupplierCompletion,
 } from '../models/supplier-completion';
 import type { DateTime } from '../utils/date-utils';
 import type { JsonObject } from '../utils/json-read';
+import { Base64Bytes } from './json-blob';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -77,7 +77,7 @@ export function supplierBody(supplier: SupplierCompletion): SupplierBody {
     Images: supplier.images.map((image) => ({
       TemplateQuestionId: image.templateQuestionId,
       CaptureDate: image.captureDate === null ? null : localIsoText(image.captureDate),
-      Image: image.image,
+      Image: new Base64Bytes(image.image.bytes),
     })),
   };
 }
@@ -90,7 +90,8 @@ export type StockCountItem = {
   readonly ProductId: number | null;
   readonly ProductName?: string;
   readonly BarcodeEAN?: string;
-  readonly ProductImage?: Base64Text;
+  /** The photo, sent as its Base64 text. */
+  readonly ProductImage?: Base64Bytes;
   readonly StockCount: number;
   readonly OrderCount: number;
   readonly ReturnCount: number;
@@ -111,7 +112,9 @@ function stockItem(product: CompletionProduct): StockCountItem {
     ProductId: product.productId,
     ...(product.productName !== null && { ProductName: product.productName }),
     ...(product.barcodeEAN !== null && { BarcodeEAN: product.barcodeEAN }),
-    ...(product.productImage !== null && { ProductImage: product.productImage }),
+    ...(product.productImage !== null && {
+      ProductImage: new Base64Bytes(product.productImage.bytes),
+    }),
     StockCount: product.stockCount,
     OrderCount: product.orderCount,
     ReturnCount: product.returnCount,

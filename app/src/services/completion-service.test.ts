@@ -1,11 +1,9 @@
 import { http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { SupplierCompletion } from '../models/supplier-completion';
-import { keyValueStore } from '../platform/key-value-store';
 import * as CompletionService from './completion-service';
 import { FailureWords } from './failure-text';
 import * as ScheduleService from './schedule-service';
-import * as StorageService from './storage-service';
 import { apiUrl, reply, server, setUpServiceTests, type Reply } from './backend.fake';
 import {
   USER,
@@ -23,6 +21,9 @@ import {
   completionEndpoints,
   pendingCompletion,
 } from './visit-fixtures.fake';
+import { createIndexedDbRecordStore, installRecordStore } from '../platform/record-store';
+import { OUT_OF_SPACE_TEXT } from './failure-text';
+import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 
 const { log, network } = setUpServiceTests();
 
@@ -99,7 +100,7 @@ describe('completeVisit', () => {
       '[VisitService] postStockCounts supplier=12 items=2 hasNewProductImage=true',
       '[VisitService] postStockCounts supplier=12 status=201 body={"ok":true}',
     ]);
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+    expect(await queuedCompletions(USER)).toEqual([]);
   });
 
   // The merchandiser reads our words; what actually went wrong goes to the debug log.
@@ -189,7 +190,7 @@ describe('completeVisit', () => {
       if (logged !== null) expect(log.lines.join('\n')).toMatch(logged);
       expect(sent.suppliers).toHaveLength(supplierCount);
       expect(sent.stock).toHaveLength(0);
-      expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+      expect(await queuedCompletions(USER)).toEqual([]);
     },
   );
 
@@ -224,7 +225,7 @@ describe('completeVisit', () => {
       expect(log.lines.at(-1)).toBe(line);
       expect(sent.headers).toHaveLength(1);
       expect(sent.suppliers).toHaveLength(2);
-      const queue = await StorageService.getPendingCompletedVisits(USER);
+      const queue = await queuedCompletions(USER);
       expect(queue).toEqual([
         {
           kind: 'stockCounts',
@@ -244,18 +245,26 @@ describe('completeVisit', () => {
       expect(replayed.headers).toHaveLength(0);
       expect(replayed.suppliers).toHaveLength(0);
       expect(JSON.stringify(replayed.stock)).toBe(JSON.stringify(sent.stock.slice(0, 1)));
-      expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+      expect(await queuedCompletions(USER)).toEqual([]);
     },
   );
 
-  it('offline reports a queue that cannot be written as a failure, so the screen keeps the work', async () => {
+  it('offline reports a queue the phone has no room for in plain words, and keeps nothing half-written', async () => {
     offline();
-    await keyValueStore().setString(StorageService.pendingCompletedKey(USER), 'damaged');
-    const result = await CompletionService.completeVisit(completion());
-    expect(result.ok).toBe(false);
-    expect(result.savedOffline).toBe(false);
-    expect(result.error).toBe(FailureWords.storageFailed);
-    expect(log.lines.join('\n')).toMatch(/SyntaxError/);
+    const full = createIndexedDbRecordStore();
+    installRecordStore({
+      ...full,
+      write: async () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    });
+    try {
+      const result = await CompletionService.completeVisit(completion());
+      expect(result).toEqual({ ok: false, savedOffline: false, error: OUT_OF_SPACE_TEXT });
+    } finally {
+      installRecordStore(full);
+    }
+    expect(await queuedCompletions(USER)).toEqual([]);
   });
 
   it('offline queues the completion, without the position the check-in did not have', async () => {
@@ -266,7 +275,7 @@ describe('completeVisit', () => {
     );
     expect(result).toEqual(QUEUED);
     expect(sent.headers).toHaveLength(0);
-    const queue = await StorageService.getPendingCompletedVisits(USER);
+    const queue = await queuedCompletions(USER);
     expect(JSON.stringify(queue)).toBe(
       JSON.stringify([
         {
@@ -320,26 +329,22 @@ describe('the completion key', () => {
 
   it('is queued with the completion and sent by its replay; older entries go without one', async () => {
     offline();
+    // An entry queued by an earlier version, before completions had keys.
+    await seedEarlierQueue(USER, [pendingCompletion({ storeId: 8 })]);
     await CompletionService.completeVisit(completion({ completionKey: 'k-2' }));
-    await StorageService.addPendingCompletedVisit(USER, pendingCompletion({ storeId: 8 }));
-    expect((await StorageService.getPendingCompletedVisits(USER))[0]).toMatchObject({
-      completionKey: 'k-2',
-    });
+    expect((await queuedCompletions(USER)).map((e) => e.completionKey)).toEqual([undefined, 'k-2']);
     network.kinds = ['wifi'];
     const seen = recordKeys();
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
-    expect(seen.filter((s) => s.path === 'visits').map((s) => s.key)).toEqual(['k-2', null]);
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+    expect(seen.filter((s) => s.path === 'visits').map((s) => s.key)).toEqual([null, 'k-2']);
+    expect(await queuedCompletions(USER)).toEqual([]);
   });
 
   it('lists the queued scheduled visits without sending anything', async () => {
     offline();
+    await seedEarlierQueue(USER, [pendingCompletion({ scheduledVisitId: null })]);
     await CompletionService.completeVisit(completion({ scheduledVisitId: 42 }));
-    await StorageService.addPendingCompletedVisit(
-      USER,
-      pendingCompletion({ scheduledVisitId: null }),
-    );
     expect(await CompletionService.queuedVisitIds(USER)).toEqual(new Set([42]));
     expect(await CompletionService.queuedVisitIds(USER + 1)).toEqual(new Set());
   });
@@ -352,7 +357,7 @@ describe('replay of the completion queue', () => {
       pendingCompletion({ storeId: 2 }),
       pendingCompletion({ storeId: 3, scheduledVisitId: null, checkInLat: 1.25 }),
     ];
-    await StorageService.savePendingCompletedVisits(USER, entries);
+    await seedEarlierQueue(USER, entries);
     const headers: Json[] = [];
     server.use(
       http.post(apiUrl('visits'), async ({ request }) => {
@@ -370,7 +375,7 @@ describe('replay of the completion queue', () => {
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
 
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([entries[1]]);
+    expect(await queuedCompletions(USER)).toEqual([entries[1]]);
     expect(headers.map((h) => h.StoreId)).toEqual([1, 2, 3]);
     expect(JSON.stringify(headers[0])).toBe(
       JSON.stringify({
@@ -394,9 +399,7 @@ describe('replay of the completion queue', () => {
 
   it('replays an older entry with feedback and a new-order flag as two answers', async () => {
     const old = { supplierId: 12, templateId: 1, feedback: 'Tidy shelves', newOrder: true };
-    await StorageService.savePendingCompletedVisits(USER, [
-      pendingCompletion({ suppliers: [old] }),
-    ]);
+    await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [old] })]);
     const sent = completionEndpoints();
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
@@ -408,7 +411,7 @@ describe('replay of the completion queue', () => {
     );
     expect(body!.Images).toEqual([]);
     expect(sent.stock).toHaveLength(0);
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+    expect(await queuedCompletions(USER)).toEqual([]);
   });
 
   it.each<[string, Json, Reply]>([
@@ -425,23 +428,23 @@ describe('replay of the completion queue', () => {
     ['a header answer that is an HTML page', {}, { status: 200, body: '<html></html>' }],
   ])('keeps and logs an entry with %s', async (_, damage, header) => {
     const entry = pendingCompletion(damage);
-    await StorageService.savePendingCompletedVisits(USER, [entry]);
+    await seedEarlierQueue(USER, [entry]);
     completionEndpoints(header);
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([entry]);
+    expect(await queuedCompletions(USER)).toEqual([entry]);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^\[VisitService\] flush pending completed visit failed: .+\n/);
   });
 
   it('keeps an entry whose header is refused', async () => {
     const entry = pendingCompletion();
-    await StorageService.savePendingCompletedVisits(USER, [entry]);
+    await seedEarlierQueue(USER, [entry]);
     const sent = completionEndpoints({ status: 503, body: 'later' });
     upcoming();
     await ScheduleService.getUpcomingVisits(USER, 1);
     expect(sent.suppliers).toHaveLength(0);
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([entry]);
+    expect(await queuedCompletions(USER)).toEqual([entry]);
     expect(log.lines).toEqual([]);
   });
 });

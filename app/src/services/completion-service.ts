@@ -5,22 +5,21 @@
  * backend already stored instead of making another.
  */
 import {
-  PendingCompletion,
-  PendingStockCounts,
-  QueuedCompletionEntry,
+  type PendingCompletion,
+  type PendingStockCounts,
   type SupplierCompletion,
 } from '../models/supplier-completion';
-import { logFailure, logLine } from '../platform/debug-log';
+import { logLine } from '../platform/debug-log';
+import type { RecordChange } from '../platform/record-store';
 import type { DateTime } from '../utils/date-utils';
-import type { JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { answerObject, backendId } from './backend-answer';
 import * as Bodies from './completion-bodies';
 import * as ConnectivityService from './connectivity-service';
-import { describeFailure, describeRefusal, describeStorageFailure } from './failure-text';
 import { isAccepted } from './http-status';
-import * as QueueReplay from './queue-replay';
-import * as StorageService from './storage-service';
+import * as CompletionQueue from './completion-queue';
+import { describeRefusal, failureText, storageFailureText } from './failure-text';
+import * as VisitPreparationService from './visit-preparation-service';
 
 /** The request header that carries a completion's key; backends that do not know it ignore it. */
 export const COMPLETION_KEY_HEADER = 'Idempotency-Key';
@@ -53,13 +52,39 @@ export type CompleteVisitArgs = {
   readonly completionKey?: string | null;
 };
 
+/** How far sending a visit has gone: its photos (answers' and new products') sent, of all. */
+export type SendProgress = { readonly photosSent: number; readonly photos: number };
+
+export type CompleteVisitOptions = {
+  /** Told as the photos go out, while the visit is sent online. */
+  readonly onProgress?: (progress: SendProgress) => void;
+  /**
+   * Further changes made in the same transaction as queueing the visit (the work in progress
+   * handed over to the queue), so its photos are stored once.
+   */
+  readonly whenQueued?: readonly RecordChange[];
+};
+
 /**
  * Sends a completed visit: its header, then each supplier's answers and photos, then the stock
  * counts. Offline, the whole completion is queued on the device instead; when only stock
  * counts could not be stored, only they are queued, against the header the backend holds.
  * Never throws: every failure comes back as `ok` false with its reason in plain words.
  */
-export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult> {
+export async function completeVisit(
+  args: CompleteVisitArgs,
+  options: CompleteVisitOptions = {},
+): Promise<CompleteVisitResult> {
+  const result = await sendOrQueue(args, options);
+  // A completed visit (sent or queued) needs nothing kept for performing it any more.
+  if (result.ok) await VisitPreparationService.forgetVisit(args.userId, args.scheduledVisitId);
+  return result;
+}
+
+async function sendOrQueue(
+  args: CompleteVisitArgs,
+  { onProgress, whenQueued = [] }: CompleteVisitOptions,
+): Promise<CompleteVisitResult> {
   const visit: PendingCompletion = {
     userId: args.userId,
     storeId: args.storeId,
@@ -74,9 +99,9 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
     completionKey: args.completionKey ?? null,
   };
   const online = await ConnectivityService.isOnline();
-  if (!online) return queue(visit);
+  if (!online) return queue(visit, whenQueued);
   try {
-    const outcome = await sendCompletion(visit);
+    const outcome = await sendCompletion(visit, onProgress);
     switch (outcome.kind) {
       case 'sent':
         return { ok: true, savedOffline: false, error: null };
@@ -93,8 +118,7 @@ export async function completeVisit(args: CompleteVisitArgs): Promise<CompleteVi
         );
     }
   } catch (error) {
-    logFailure('[VisitService] completeVisit', error);
-    return failed(describeFailure(error));
+    return failed(failureText(error));
   }
 }
 
@@ -115,22 +139,23 @@ function countsEntry(
 
 async function queueCounts(counts: PendingStockCounts): Promise<CompleteVisitResult> {
   try {
-    await StorageService.addPendingCompletedVisit(counts.userId, PendingStockCounts.toJson(counts));
+    await CompletionQueue.appendStockCounts(counts);
   } catch (error) {
     // Failing keeps the work on the screen; sending it again finds the stored header and parts.
-    logFailure('[VisitService] queue stock counts', error);
-    return failed(describeStorageFailure(error));
+    return failed(storageFailureText(error));
   }
   return { ok: true, savedOffline: false, error: null, countsLater: true };
 }
 
-async function queue(visit: PendingCompletion): Promise<CompleteVisitResult> {
+async function queue(
+  visit: PendingCompletion,
+  whenQueued: readonly RecordChange[],
+): Promise<CompleteVisitResult> {
   try {
-    await StorageService.addPendingCompletedVisit(visit.userId, PendingCompletion.toJson(visit));
+    await CompletionQueue.append(visit, whenQueued);
   } catch (error) {
     // The screen keeps the work and shows why; nothing is lost by answering failure here.
-    logFailure('[VisitService] queue completed visit', error);
-    return failed(describeStorageFailure(error));
+    return failed(storageFailureText(error));
   }
   return { ok: true, savedOffline: true, error: null };
 }
@@ -160,8 +185,19 @@ type SendOutcome =
  * A completion is done only when its header, every supplier part and every stock count were
  * stored. Throws on transport failures and answers that are not the backend's.
  */
-async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
+async function sendCompletion(
+  visit: PendingCompletion,
+  onProgress?: (progress: SendProgress) => void,
+): Promise<SendOutcome> {
   const supplierParts = visit.suppliers.map(Bodies.supplierBody);
+  const photos = visit.suppliers.reduce(
+    (n, s) => n + s.images.length + s.products.filter((p) => p.productImage !== null).length,
+    0,
+  );
+  let photosSent = 0;
+  const progressOf = (done: number) =>
+    onProgress && ((piecesSent: number) => onProgress({ photosSent: done + piecesSent, photos }));
+  onProgress?.({ photosSent, photos });
   const keyHeaders: Record<string, string> =
     visit.completionKey === null ? {} : { [COMPLETION_KEY_HEADER]: visit.completionKey };
   const headerResponse = await ApiClient.post('visits', Bodies.visitHeaderBody(visit), {
@@ -177,7 +213,10 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
     const response = await ApiClient.post(
       'visits/supplier',
       { VisitHeaderId: visitHeaderId, ...part },
-      { headers: { ...keyHeaders, [COMPLETION_PART_HEADER]: String(position) } },
+      {
+        onProgress: progressOf(photosSent),
+        headers: { ...keyHeaders, [COMPLETION_PART_HEADER]: String(position) },
+      },
     );
     if (!isAccepted(response.status)) {
       return {
@@ -188,17 +227,27 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
       };
     }
     backendId(answerObject(response), 'visitSupplierId');
+    photosSent += part.Images.length;
   }
   const unsent = await postStockCounts(
     visit.suppliers,
-    visitHeaderId,
-    visit.checkOutTime,
-    visit.storeId,
+    { visitHeaderId, visitDate: visit.checkOutTime, storeId: visit.storeId },
+    (n) => {
+      photosSent += n;
+      onProgress?.({ photosSent, photos });
+    },
+    progressOf,
   );
   return unsent.length === 0
     ? { kind: 'sent' }
     : { kind: 'stock counts not stored', visitHeaderId, unsent };
 }
+
+type CountsVisit = {
+  readonly visitHeaderId: number;
+  readonly visitDate: DateTime;
+  readonly storeId: number;
+};
 
 /**
  * One stock count request per supplier with products; answers the suppliers whose counts the
@@ -206,11 +255,12 @@ async function sendCompletion(visit: PendingCompletion): Promise<SendOutcome> {
  */
 async function postStockCounts(
   suppliers: readonly SupplierCompletion[],
-  visitHeaderId: number,
-  visitDate: DateTime,
-  storeId: number,
+  { visitHeaderId, visitDate, storeId }: CountsVisit,
+  sent: (photos: number) => void = () => undefined,
+  progressOf: (done: number) => ((piecesSent: number) => void) | undefined = () => undefined,
 ): Promise<SupplierCompletion[]> {
   const unsent: SupplierCompletion[] = [];
+  let done = 0;
   for (const supplier of suppliers) {
     const body = Bodies.stockCountBody(supplier, visitHeaderId, visitDate, storeId);
     if (body === null) continue;
@@ -221,7 +271,12 @@ async function postStockCounts(
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} items=${items.length} hasNewProductImage=${hasNewProductImage}`,
       );
-      const response = await ApiClient.post('producttransactions', body);
+      const images = items.filter((item) => item.ProductImage !== undefined).length;
+      const response = await ApiClient.post('producttransactions', body, {
+        onProgress: progressOf(done),
+      });
+      done += images;
+      sent(images);
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} status=${response.status} body=${response.body}`,
       );
@@ -236,80 +291,30 @@ async function postStockCounts(
 }
 
 /**
- * Replays the user's queue of visits completed offline; a failure is contained to its entry.
- * Run by the upcoming list's page-1 load while online, after the schedule queue.
+ * Replays the user's queue of visits completed offline, one entry at a time; a failure is
+ * contained to its entry. Run by the upcoming list's page-1 load while online, after the
+ * schedule queue.
  */
 export function flushPendingCompletedVisits(userId: number): Promise<void> {
-  return QueueReplay.replay(
-    StorageService.pendingCompletedKey(userId),
-    replayPendingCompletion,
-    completionIdentity,
-  );
-}
-
-// Two queued completions of one user, store and schedule with the same check-in and check-out
-// moments (and key) are the same visit; two counts entries of one header and the same
-// suppliers are the same counts. Comparing these few fields spares reading every photo again.
-function completionIdentity(entry: JsonObject): string {
-  if (entry.kind === 'stockCounts') {
-    const suppliers = Array.isArray(entry.suppliers) ? (entry.suppliers as unknown[]) : [];
-    return JSON.stringify([
-      'stockCounts',
-      entry.userId,
-      entry.visitHeaderId,
-      suppliers.map((s) => (s as JsonObject | null)?.supplierId),
-    ]);
-  }
-  return JSON.stringify(
-    ['userId', 'storeId', 'scheduledVisitId', 'checkInTime', 'checkOutTime', 'completionKey'].map(
-      (k) => entry[k],
-    ),
-  );
-}
-
-/**
- * Sends one queued entry; answers null when it is done, else the entry to keep: the entry as
- * it was stored, or, once the backend holds a completion's header and parts, only the stock
- * counts still to send.
- */
-async function replayPendingCompletion(json: JsonObject): Promise<JsonObject | null> {
-  try {
-    const queued = QueuedCompletionEntry.fromJson(json);
+  return CompletionQueue.replay(userId, async (queued) => {
     if (queued.kind === 'stockCounts') {
       const counts = queued.entry;
-      const unsent = await postStockCounts(
-        counts.suppliers,
-        counts.visitHeaderId,
-        counts.visitDate,
-        counts.storeId,
-      );
-      if (unsent.length === 0) return null;
-      return unsent.length === counts.suppliers.length
-        ? json
-        : PendingStockCounts.toJson({ ...counts, suppliers: unsent });
+      const unsent = await postStockCounts(counts.suppliers, counts);
+      if (unsent.length === 0) return true;
+      return unsent.length === counts.suppliers.length ? false : { ...counts, suppliers: unsent };
     }
     const outcome = await sendCompletion(queued.entry);
-    if (outcome.kind === 'sent') return null;
-    if (outcome.kind === 'stock counts not stored') {
-      return PendingStockCounts.toJson(countsEntry(queued.entry, outcome));
-    }
-    return json;
-  } catch (error) {
-    logFailure('[VisitService] flush pending completed visit', error);
-    return json;
-  }
+    if (outcome.kind === 'sent') return true;
+    // The backend holds the visit now: only the counts still to send stay queued.
+    if (outcome.kind === 'stock counts not stored') return countsEntry(queued.entry, outcome);
+    return false;
+  });
 }
 
 /**
  * The scheduled visits waiting in the user's completion queue: the upcoming list shows them
  * completed, also after a restart, before anything was sent.
  */
-export async function queuedVisitIds(userId: number): Promise<Set<number>> {
-  const entries = await StorageService.getPendingCompletedVisits(userId);
-  const ids = new Set<number>();
-  for (const entry of entries) {
-    const id = QueuedCompletionEntry.scheduledVisitIdOf(entry);
-    if (id !== null) ids.add(id);
-  }
-  return ids;
+export function queuedVisitIds(userId: number): Promise<Set<number>> {
+  return CompletionQueue.queuedVisitIds(userId);
 }

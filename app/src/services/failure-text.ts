@@ -3,6 +3,7 @@
  * plain words. Script errors ("TypeError: Failed to fetch", "QuotaExceededError") are told
  * apart here and written to the debug log by whoever caught them; they never reach a screen.
  */
+import { logFailure } from '../platform/debug-log';
 import { isJsonObject, JsonReadError } from '../utils/json-read';
 import { TransportError } from './api-client';
 
@@ -25,8 +26,9 @@ export const FailureWords = {
   serverError: 'The server had a problem. Please try again later.',
   refused: 'The server did not accept it.',
   outOfSpace:
-    'This phone is out of storage space. Free some space (old photos, videos or apps you no longer use), then try again.',
-  storageFailed: 'This phone could not store it. Please try again.',
+    'This phone is out of storage space, so this could not be saved. Your work is still here: free some space (delete photos, videos or apps you no longer need), then try again.',
+  storageFailed:
+    'This could not be saved on this phone. Your work is still here; please try again.',
   unexpected: 'Something went wrong. Please try again.',
 } as const;
 
@@ -132,4 +134,28 @@ export function describeStorageFailure(error: unknown): string {
 /** The words for a refused answer: the server's message, or ours when it sent none. */
 export function describeRefusal(status: number, body: string): string {
   return failureWords(refusalCause(status, body));
+}
+
+/** A device store refused a write for lack of space. */
+export const OUT_OF_SPACE_TEXT = FailureWords.outOfSpace;
+
+/** A device store refused a write for another reason. */
+export const NOT_SAVED_TEXT = FailureWords.storageFailed;
+
+/** Whether the error is a store's refusal for lack of space. */
+export function isOutOfSpace(error: unknown): boolean {
+  return causeOf(error).kind === 'out of space';
+}
+
+/** What the merchandiser reads when the device could not store something; the error is logged. */
+export function storageFailureText(error: unknown): string {
+  logFailure('[StorageService] write', error);
+  return describeStorageFailure(error);
+}
+
+/** What the merchandiser reads when sending failed; the failure itself is logged. */
+export function failureText(error: unknown): string {
+  if (isOutOfSpace(error)) return storageFailureText(error);
+  logFailure('[VisitService] completeVisit', error);
+  return describeFailure(error);
 }

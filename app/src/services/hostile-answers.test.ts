@@ -32,6 +32,7 @@ import {
   knownSupplier,
   scheduledDate,
 } from './visit-fixtures.fake';
+import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 
 emptyStoreBeforeEach();
 recordDebugLog();
@@ -152,8 +153,7 @@ async function cacheSnapshot() {
 
 async function queueSize(): Promise<number> {
   return (
-    (await StorageService.getPendingVisits(USER)).length +
-    (await StorageService.getPendingCompletedVisits(USER)).length
+    (await StorageService.getPendingVisits(USER)).length + (await queuedCompletions(USER)).length
   );
 }
 
@@ -306,7 +306,7 @@ beforeEach(async () => {
     pendingSchedule([pendingSupplier]),
     pendingSchedule([knownSupplier], 4),
   ]);
-  await StorageService.savePendingCompletedVisits(USER, [pendingCompletion()]);
+  await seedEarlierQueue(USER, [pendingCompletion()]);
 });
 
 type Tally = {

@@ -11,6 +11,17 @@ export async function getForSupplier(
   supplierId: number,
   storeId: number,
 ): Promise<ProductTransaction[]> {
+  return (await fetchForSupplier(supplierId, storeId)) ?? [];
+}
+
+/**
+ * A supplier's product lines at a store as `getForSupplier` answers them, or null when the
+ * backend did not deliver them, so a caller can tell "no lines" from "none could be loaded".
+ */
+export async function fetchForSupplier(
+  supplierId: number,
+  storeId: number,
+): Promise<ProductTransaction[] | null> {
   try {
     const res = await ApiClient.get(
       `producttransactions?supplierId=${supplierId}&storeId=${storeId}`,
@@ -26,7 +37,7 @@ export async function getForSupplier(
   } catch (error) {
     logFailure('[ProductTransactionService] getForSupplier', error);
   }
-  return [];
+  return null;
 }
 
 /** The product lines of a past visit, grouped per supplier; an empty list on any failure. */

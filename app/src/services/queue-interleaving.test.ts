@@ -91,7 +91,13 @@ class SimBackend {
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const path = url.pathname.replace(/^\/api\//, '');
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Json) : {};
+    const sent = init?.body;
+    const body =
+      sent instanceof Blob
+        ? (JSON.parse(await sent.text()) as Json)
+        : typeof sent === 'string'
+          ? (JSON.parse(sent) as Json)
+          : {};
     await turns(this.rng, 3);
     const fault = this.fault();
     if (fault === 'no answer') throw new TypeError('Failed to fetch');

@@ -24,6 +24,7 @@ import {
   SCHEDULE_TAKEN,
   completionEndpoints,
 } from './visit-fixtures.fake';
+import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 
 const { network } = setUpServiceTests();
 
@@ -34,7 +35,7 @@ const offline = () => {
 describe('replays running alongside other work', () => {
   it('keeps a completion queued while the completion replay is on the network', async () => {
     const old = pendingCompletion({ storeId: 1, suppliers: [] });
-    await StorageService.savePendingCompletedVisits(USER, [old]);
+    await seedEarlierQueue(USER, [old]);
     const held = gate();
     const arrived = gate();
     server.use(
@@ -55,7 +56,7 @@ describe('replays running alongside other work', () => {
     held.open();
     await load;
 
-    const queue = await StorageService.getPendingCompletedVisits(USER);
+    const queue = await queuedCompletions(USER);
     expect(queue.map((e) => e.storeId)).toEqual([2]);
   });
 
@@ -92,7 +93,7 @@ describe('replays running alongside other work', () => {
 
   it('a page-1 load joins the replay already running instead of starting another', async () => {
     await StorageService.savePendingVisits(USER, [pendingSchedule([knownSupplier])]);
-    await StorageService.savePendingCompletedVisits(USER, [
+    await seedEarlierQueue(USER, [
       pendingCompletion({ storeId: 1, suppliers: [] }),
       pendingCompletion({ storeId: 2, suppliers: [] }),
     ]);
@@ -124,9 +125,7 @@ describe('replays running alongside other work', () => {
     // Each load asks once before it sees the queued work and once after the replay.
     expect(pages).toHaveLength(4);
     expect(await StorageService.getPendingVisits(USER)).toEqual([]);
-    expect((await StorageService.getPendingCompletedVisits(USER)).map((e) => e.storeId)).toEqual([
-      2,
-    ]);
+    expect((await queuedCompletions(USER)).map((e) => e.storeId)).toEqual([2]);
   });
 });
 
@@ -198,7 +197,7 @@ describe('tabs without Web Locks', () => {
 
   it('waits while another tab holds the replay, and takes over a lease a closed tab left', async () => {
     expect(navigator.locks).toBeUndefined();
-    await StorageService.savePendingCompletedVisits(USER, [pendingCompletion({ suppliers: [] })]);
+    await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [] })]);
     const sent = completionEndpoints();
     upcoming();
     await keyValueStore().setString(leaseKey, lease(Date.now() + 60_000));
@@ -210,7 +209,7 @@ describe('tabs without Web Locks', () => {
     await keyValueStore().setString(leaseKey, lease(Date.now() - 1));
     await load;
     expect(sent.headers).toHaveLength(1);
-    expect(await StorageService.getPendingCompletedVisits(USER)).toEqual([]);
+    expect(await queuedCompletions(USER)).toEqual([]);
     expect(await keyValueStore().getString(leaseKey)).toBe('');
   });
 });

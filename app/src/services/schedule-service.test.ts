@@ -30,6 +30,7 @@ import {
   pendingCompletion,
   SCHEDULE_TAKEN,
 } from './visit-fixtures.fake';
+import { seedEarlierQueue } from './completion-queue.fake';
 
 const refusedToken = listenForUnauthorized();
 
@@ -163,7 +164,7 @@ describe('getUpcomingVisits', () => {
 
   it('replays the schedule queue, then the completion queue, then fetches the page it answers', async () => {
     await StorageService.savePendingVisits(USER, [pendingSchedule([knownSupplier])]);
-    await StorageService.savePendingCompletedVisits(USER, [pendingCompletion({ suppliers: [] })]);
+    await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [] })]);
     const order: string[] = [];
     server.use(
       http.post(apiUrl('scheduled-visits'), () => {

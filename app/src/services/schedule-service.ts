@@ -15,6 +15,7 @@ import { logFailure } from '../platform/debug-log';
 import { DateTime } from '../utils/date-utils';
 import type { JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
+import * as CompletionQueue from './completion-queue';
 import * as CompletionService from './completion-service';
 import * as ConnectivityService from './connectivity-service';
 import { answerObject, answerRecords, backendId } from './backend-answer';
@@ -216,11 +217,11 @@ function scheduleTaken(response: ApiClient.ApiResponse): boolean {
  * queued after this look is sent with the next first page, as one queued during a replay is.
  */
 async function hasQueuedWork(userId: number): Promise<boolean> {
-  const queues = await Promise.all([
+  const [schedules, completions] = await Promise.all([
     StorageService.getPendingVisits(userId),
-    StorageService.getPendingCompletedVisits(userId),
+    CompletionQueue.count(userId),
   ]);
-  return queues.some((queue) => queue.length > 0);
+  return schedules.length > 0 || completions > 0;
 }
 
 function flushPendingVisits(userId: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CrossTabLock from './cross-tab-lock';
 import * as StorageService from './storage-service';
+import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 import { UserModel } from '../models/user-model';
 import { DateTime } from '../utils/date-utils';
 import { sharedConnection } from '../platform/indexed-db';
@@ -10,6 +11,7 @@ import {
   keyValueStore,
 } from '../platform/key-value-store';
 import { MemoryKeyValueStore } from '../platform/key-value-store.fake';
+import { createIndexedDbRecordStore, installRecordStore } from '../platform/record-store';
 import {
   createSealedStore,
   installProtectedStore,
@@ -61,7 +63,7 @@ describe('absent values', () => {
     ['getTemplateQuestions', () => StorageService.getTemplateQuestions(3), []],
     ['getScheduledVisits', () => StorageService.getScheduledVisits(7), []],
     ['getPendingVisits', () => StorageService.getPendingVisits(7), []],
-    ['getPendingCompletedVisits', () => StorageService.getPendingCompletedVisits(7), []],
+    ['countQueuedCompletions', () => StorageService.countQueuedCompletions(7), 0],
   ] as const)('%s on an empty store', async (_name, read, expected) => {
     expect(await read()).toEqual(expected);
   });
@@ -152,7 +154,7 @@ describe('session', () => {
     await StorageService.saveTemplateQuestions(1, [{ templateQuestionId: 3 }]);
     await StorageService.saveScheduledVisits(7, [{ id: 4 }]);
     await StorageService.addPendingVisit(7, { id: -1 });
-    await StorageService.addPendingCompletedVisit(7, { visitId: 4 });
+    await seedEarlierQueue(7, [{ visitId: 4 }]);
     await StorageService.saveVisitWip(4, []);
     await StorageService.saveProductWip(4, []);
     await StorageService.saveCheckIn(4, DateTime.now());
@@ -255,7 +257,7 @@ describe('caches and per-user keys', () => {
     await StorageService.saveScheduledVisits(1, [{ id: 10 }]);
     await StorageService.saveScheduledVisits(2, [{ id: 20 }]);
     await StorageService.addPendingVisit(1, { id: -1 });
-    await StorageService.addPendingCompletedVisit(2, { visitId: 20 });
+    await seedEarlierQueue(2, [{ visitId: 20 }]);
     await StorageService.saveTemplates([{ templateId: 9 }]);
     await StorageService.saveTemplateQuestions(9, [{ templateQuestionId: 1 }]);
 
@@ -263,15 +265,14 @@ describe('caches and per-user keys', () => {
     expect(await StorageService.getScheduledVisits(2)).toEqual([{ id: 20 }]);
     expect(await StorageService.getPendingVisits(1)).toEqual([{ id: -1 }]);
     expect(await StorageService.getPendingVisits(2)).toEqual([]);
-    expect(await StorageService.getPendingCompletedVisits(1)).toEqual([]);
-    expect(await StorageService.getPendingCompletedVisits(2)).toEqual([{ visitId: 20 }]);
+    expect(await queuedCompletions(1)).toEqual([]);
+    expect(await queuedCompletions(2)).toEqual([{ visitId: 20 }]);
     expect(await StorageService.getTemplateQuestions(9)).toEqual([{ templateQuestionId: 1 }]);
     expect(await StorageService.getTemplateQuestions(8)).toEqual([]);
     expect(await rawKeys()).toEqual(
       expect.arrayContaining([
         'kv:scheduled_visits_1',
         'kv:pending_visits_1',
-        'kv:pending_completed_2',
         'kv:template_questions_9',
         'kv:templates',
       ]),
@@ -299,10 +300,19 @@ describe('caches and per-user keys', () => {
     const failing = new MemoryKeyValueStore();
     failing.failWrites = new DOMException('full', 'QuotaExceededError');
     installKeyValueStore(failing);
-    await expect(
-      StorageService.saveVisitWip(1, [{ answers: [], images: new Map() }]),
-    ).rejects.toThrow('full');
     await expect(StorageService.addPendingVisit(1, { a: 1 })).rejects.toThrow('full');
+    const records = createIndexedDbRecordStore();
+    const full = async () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    installRecordStore({ ...records, write: full });
+    try {
+      await expect(
+        StorageService.saveVisitWip(1, [{ answers: [], images: new Map() }]),
+      ).rejects.toThrow('full');
+    } finally {
+      installRecordStore(records);
+    }
   });
 });
 
@@ -353,12 +363,8 @@ describe('queues', () => {
     await Promise.all(
       Array.from({ length: 30 }, (_, i) => StorageService.addPendingVisit(3, { n: i })),
     );
-    await Promise.all(
-      Array.from({ length: 30 }, (_, i) => StorageService.addPendingCompletedVisit(3, { n: i })),
-    );
     const expected = Array.from({ length: 30 }, (_, i) => ({ n: i }));
     expect(await StorageService.getPendingVisits(3)).toEqual(expected);
-    expect(await StorageService.getPendingCompletedVisits(3)).toEqual(expected);
   });
 
   it('keeps an entry appended while a replay holding the lock works through the queue', async () => {

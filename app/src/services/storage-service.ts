@@ -1,9 +1,11 @@
+import { PreparedVisit } from '../models/prepared-visit';
 import { UserModel } from '../models/user-model';
 import { CheckInRecord, ProductWip, VisitWip, type CheckOutAttempt } from '../models/visit-wip';
 import { DateTime } from '../utils/date-utils';
 import type { JsonObject } from '../utils/json-read';
 import { keyValueStore, requestPersistentStorage } from '../platform/key-value-store';
 import { protectedStore, type ProtectedStore } from '../platform/protected-store';
+import { recordStore, type RecordChange } from '../platform/record-store';
 import { tabSignal, type TabSignal } from '../platform/tab-signal';
 
 const AUTH_TOKEN = 'auth_token';
@@ -30,6 +32,14 @@ export function pendingVisitsKey(userId: number): string {
 /** Key of a user's queue of visits completed offline. */
 export function pendingCompletedKey(userId: number): string {
   return `pending_completed_${userId}`;
+}
+
+function preparedVisitKey(visitId: number): string {
+  return `prepared_visit_${visitId}`;
+}
+
+function preparedVisitsKey(userId: number): string {
+  return `prepared_visits_${userId}`;
 }
 
 function templateQuestionsKey(templateId: number): string {
@@ -329,52 +339,270 @@ export async function addPendingVisit(userId: number, entry: JsonObject): Promis
   await appendToList(pendingVisitsKey(userId), entry);
 }
 
-/** Replaces the user's offline completion queue outright (a replay merges with `updateList`). */
-export async function savePendingCompletedVisits(
+// The completion queue: one record per queued visit under the user's prefix, in the order
+// queued (the keys sort by time), and each photo a record of its own holding its bytes, named
+// by the entries that send it. Earlier versions kept the whole queue as one JSON text under
+// `pending_completed_{userId}`, photos in Base64 inside; it is read and moved once.
+
+function completionQueuePrefix(userId: number): string {
+  return `completion_queue_${userId}:`;
+}
+
+const QUEUE_TAB = Math.random().toString(36).slice(2, 10);
+let queueKeys = 0;
+
+/**
+ * A key for a new queued entry: after every entry queued before it, by the time in this tab or
+ * another, and by a count within one millisecond of this tab.
+ */
+function newQueueKey(userId: number, nowMs: number): string {
+  const time = String(nowMs).padStart(15, '0');
+  const count = String(++queueKeys).padStart(9, '0');
+  return `${completionQueuePrefix(userId)}${time}-${count}-${QUEUE_TAB}`;
+}
+
+/** A key for a new photo record. */
+export function newPhotoKey(nowMs: number): string {
+  return `photo:${nowMs.toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/** The keys of the user's queued completions, oldest first; no entry or photo is read. */
+export async function queuedCompletionKeys(userId: number): Promise<string[]> {
+  return recordStore().keys(completionQueuePrefix(userId));
+}
+
+/** How many completions wait in the user's queue; no entry or photo is read. */
+export async function countQueuedCompletions(userId: number): Promise<number> {
+  return recordStore().count(completionQueuePrefix(userId));
+}
+
+/** One queued entry without its photos, or null when it is gone (sent meanwhile). */
+export async function getQueuedCompletion(key: string): Promise<JsonObject | null> {
+  const value = await recordStore().get(key);
+  if (value === undefined) return null;
+  if (!isObject(value)) throw new TypeError(`Stored value of ${key} is ${describe(value)}`);
+  return value;
+}
+
+/**
+ * The bytes of stored photos, by key; a photo that is not stored throws, or with
+ * `skipMissing` is left out.
+ */
+export async function getPhotos(
+  keys: readonly string[],
+  { skipMissing = false }: { skipMissing?: boolean } = {},
+): Promise<Map<string, Uint8Array>> {
+  const photos = new Map<string, Uint8Array>();
+  const values = keys.length === 0 ? [] : await recordStore().getMany(keys);
+  keys.forEach((key, i) => {
+    const value = values[i];
+    if (!ArrayBuffer.isView(value)) {
+      if (skipMissing) return;
+      throw new TypeError(`The photo ${key} is not stored`);
+    }
+    photos.set(key, new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  });
+  return photos;
+}
+
+/** Stores a photo's bytes under a new key, once; answers the key. */
+export async function savePhoto(bytes: Uint8Array): Promise<string> {
+  const key = newPhotoKey(Date.now());
+  await recordStore().write([{ key, value: bytes }]);
+  return key;
+}
+
+/**
+ * Queues one completion for the user, with the photos not yet stored, in one transaction, and
+ * makes the further `changes` with it (work in progress handed over); none of it lands when
+ * the disk is full. Answers the entry's key.
+ */
+export async function queueCompletion(
   userId: number,
-  entries: readonly JsonObject[],
+  entry: JsonObject,
+  newPhotos: ReadonlyMap<string, Uint8Array>,
+  changes: readonly RecordChange[] = [],
+): Promise<string> {
+  const key = newQueueKey(userId, Date.now());
+  await recordStore().write([
+    ...[...newPhotos].map(([photoKey, bytes]) => ({ key: photoKey, value: bytes })),
+    ...changes,
+    { key, value: entry },
+  ]);
+  return key;
+}
+
+/** Takes a sent entry and its photos out of the queue, in one transaction. */
+export async function removeQueuedCompletion(
+  key: string,
+  photoKeys: readonly string[],
 ): Promise<void> {
-  await writeList(pendingCompletedKey(userId), entries);
+  await recordStore().write([
+    { key, remove: true },
+    ...photoKeys.map((photoKey) => ({ key: photoKey, remove: true as const })),
+  ]);
 }
 
-export async function getPendingCompletedVisits(userId: number): Promise<JsonObject[]> {
-  return readListOrEmpty(pendingCompletedKey(userId));
+/** Whether a queue of an earlier version waits to be moved (read once: it goes when moved). */
+export async function hasEarlierCompletionQueue(userId: number): Promise<boolean> {
+  return (await keyValueStore().getString(pendingCompletedKey(userId))) !== null;
 }
 
-/** Appends one completed visit to the user's offline queue, in one step against other writers. */
-export async function addPendingCompletedVisit(userId: number, entry: JsonObject): Promise<void> {
-  await appendToList(pendingCompletedKey(userId), entry);
+/**
+ * Moves a queue of an earlier version (one JSON text) into one record per entry, as it was
+ * stored, ahead of every entry queued since; then removes the text. `idOf` names each entry
+ * by what it is, so a move cut short and done again writes the same records, never a second
+ * copy. Does nothing when there is no earlier queue.
+ */
+export async function moveEarlierCompletionQueue(
+  userId: number,
+  idOf: (entry: JsonObject) => string,
+): Promise<void> {
+  const key = pendingCompletedKey(userId);
+  const text = await keyValueStore().getString(key);
+  if (text === null) return;
+  const entries = parseObjectList(key, text);
+  const prefix = `${completionQueuePrefix(userId)}${'0'.repeat(15)}-earlier-`;
+  await recordStore().write(
+    entries.map((entry, i) => ({
+      key: `${prefix}${String(i).padStart(6, '0')}-${idOf(entry)}`,
+      value: entry,
+    })),
+  );
+  await keyValueStore().remove(key);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Visit in progress
 
-/** Replaces a visit's saved answers and photos, one element per supplier in supplier order. */
-export async function saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void> {
-  await writeList(visitWipKey(visitId), wip.map(VisitWip.toJson));
+// Work in progress: one record for the answers and one for the grids of a visit, naming its
+// photos (records of their own, stored when taken). Earlier versions kept each as a JSON text
+// under `visit_wip_{visitId}` and `product_wip_{visitId}`, photos in Base64 inside; those are
+// still read, and go once the visit is saved again.
+
+function answersRecordKey(visitId: number): string {
+  return `wip_answers:${visitId}`;
+}
+
+function gridsRecordKey(visitId: number): string {
+  return `wip_grids:${visitId}`;
+}
+
+/**
+ * Writes a stored form in place of the one before, with the removal of the photos it no longer
+ * names, in one transaction made at once (the page may be on its way out); then the earlier
+ * version's text goes.
+ */
+async function replaceWip(
+  recordKey: string,
+  textKey: string,
+  list: JsonObject[],
+  droppedPhotos: readonly string[],
+): Promise<void> {
+  await recordStore().write([
+    { key: recordKey, value: list },
+    ...droppedPhotos.map((key) => ({ key, remove: true as const })),
+  ]);
+  await keyValueStore().remove(textKey);
+}
+
+async function removeWip(
+  recordKey: string,
+  textKey: string,
+  photos: readonly string[],
+): Promise<void> {
+  await recordStore().write([
+    { key: recordKey, remove: true },
+    ...photos.map((key) => ({ key, remove: true as const })),
+  ]);
+  await keyValueStore().remove(textKey);
+}
+
+async function readWip(recordKey: string, textKey: string): Promise<JsonObject[] | null> {
+  const value = await recordStore().get(recordKey);
+  if (value !== undefined) {
+    if (!Array.isArray(value) || !value.every(isObject)) {
+      throw new TypeError(`Stored value of ${recordKey} is ${describe(value)}, not a list`);
+    }
+    return value;
+  }
+  return readList(textKey);
+}
+
+/**
+ * Replaces a visit's saved answers, one element per supplier in supplier order, and removes
+ * the photos the saved answers named before and no longer do.
+ */
+export async function saveVisitWip(
+  visitId: number,
+  wip: readonly VisitWip[],
+  droppedPhotos: readonly string[] = [],
+): Promise<void> {
+  await replaceWip(
+    answersRecordKey(visitId),
+    visitWipKey(visitId),
+    wip.map(VisitWip.toJson),
+    droppedPhotos,
+  );
 }
 
 /** The saved answers of a visit, or null when it never saved any (an empty list is kept apart). */
 export async function getVisitWip(visitId: number): Promise<VisitWip[] | null> {
-  return (await readList(visitWipKey(visitId)))?.map(VisitWip.fromJson) ?? null;
+  return (
+    (await readWip(answersRecordKey(visitId), visitWipKey(visitId)))?.map(VisitWip.fromJson) ?? null
+  );
 }
 
-export async function clearVisitWip(visitId: number): Promise<void> {
-  await keyValueStore().remove(visitWipKey(visitId));
+/** Removes a visit's saved answers, and the photos given (theirs). */
+export async function clearVisitWip(
+  visitId: number,
+  photos: readonly string[] = [],
+): Promise<void> {
+  await removeWip(answersRecordKey(visitId), visitWipKey(visitId), photos);
 }
 
-/** Replaces a visit's saved stock count grids, one element per supplier in supplier order. */
-export async function saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void> {
-  await writeList(productWipKey(visitId), wip.map(ProductWip.toJson));
+/**
+ * Replaces a visit's saved stock count grids, one element per supplier in supplier order, and
+ * removes the photos they named before and no longer do.
+ */
+export async function saveProductWip(
+  visitId: number,
+  wip: readonly ProductWip[],
+  droppedPhotos: readonly string[] = [],
+): Promise<void> {
+  await replaceWip(
+    gridsRecordKey(visitId),
+    productWipKey(visitId),
+    wip.map(ProductWip.toJson),
+    droppedPhotos,
+  );
 }
 
 /** The saved stock counts of a visit, or null when it never saved any. */
 export async function getProductWip(visitId: number): Promise<ProductWip[] | null> {
-  return (await readList(productWipKey(visitId)))?.map(ProductWip.fromJson) ?? null;
+  return (
+    (await readWip(gridsRecordKey(visitId), productWipKey(visitId)))?.map(ProductWip.fromJson) ??
+    null
+  );
 }
 
-export async function clearProductWip(visitId: number): Promise<void> {
-  await keyValueStore().remove(productWipKey(visitId));
+/** Removes a visit's saved grids, and the photos given (theirs). */
+export async function clearProductWip(
+  visitId: number,
+  photos: readonly string[] = [],
+): Promise<void> {
+  await removeWip(gridsRecordKey(visitId), productWipKey(visitId), photos);
+}
+
+/**
+ * The changes that hand a visit's work in progress over to the completion queue, made in the
+ * queueing transaction: the saved answers and grids go, their photos stay for the queued entry.
+ */
+export function wipHandover(visitId: number): RecordChange[] {
+  return [
+    { key: answersRecordKey(visitId), remove: true },
+    { key: gridsRecordKey(visitId), remove: true },
+  ];
 }
 
 /**
@@ -414,6 +642,61 @@ export async function getCheckedInVisitIds(): Promise<ReadonlySet<number>> {
 
 export async function clearCheckIn(visitId: number): Promise<void> {
   await keyValueStore().remove(checkInKey(visitId));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Visits prepared for a day offline
+
+/** What is kept on the device for performing a visit offline, or null when nothing is. */
+export async function getPreparedVisit(visitId: number): Promise<PreparedVisit | null> {
+  const key = preparedVisitKey(visitId);
+  const text = await keyValueStore().getString(key);
+  return text === null ? null : PreparedVisit.fromJson(parseObject(key, text));
+}
+
+/**
+ * Changes what is kept for a visit in one step against other writers. A kept record that no
+ * longer reads counts as none: it is only a copy of the backend's data, loaded again here.
+ */
+export async function updatePreparedVisit(
+  visitId: number,
+  change: (current: PreparedVisit | null) => PreparedVisit,
+): Promise<void> {
+  const key = preparedVisitKey(visitId);
+  await keyValueStore().updateString(key, (text) => {
+    let current: PreparedVisit | null = null;
+    try {
+      current = text === null ? null : PreparedVisit.fromJson(parseObject(key, text));
+    } catch {
+      current = null;
+    }
+    return JSON.stringify(PreparedVisit.toJson(change(current)));
+  });
+}
+
+export async function removePreparedVisit(visitId: number): Promise<void> {
+  await keyValueStore().remove(preparedVisitKey(visitId));
+}
+
+/** The ids of the visits kept for the user, so that those no longer needed can be dropped. */
+export async function getPreparedVisitIds(userId: number): Promise<number[]> {
+  return (await readListOrEmpty(preparedVisitsKey(userId))).map((entry) => {
+    const id = entry.visitId;
+    if (typeof id !== 'number') throw new TypeError('A prepared visit without an id');
+    return id;
+  });
+}
+
+/** Changes the user's list of kept visits in one step against other writers. */
+export async function updatePreparedVisitIds(
+  userId: number,
+  change: (ids: number[]) => readonly number[],
+): Promise<void> {
+  await updateList(preparedVisitsKey(userId), (list) =>
+    [...new Set(change(list.map((entry) => Number(entry.visitId))))].map((visitId) => ({
+      visitId,
+    })),
+  );
 }
 
 /** Asks the browser to keep this origin's storage, so a user's unsent work is never evicted. */

@@ -44,30 +44,39 @@ export async function getCached(): Promise<Template[]> {
  */
 export async function getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]> {
   if (templateId < 1) return [];
+  return (await fetchQuestions(templateId)) ?? getCachedQuestions(templateId);
+}
+
+/**
+ * The template's questions from the backend, in sequence order, refreshing its device cache;
+ * null when offline or when the backend did not deliver them (no cache is read).
+ */
+export async function fetchQuestions(templateId: number): Promise<TemplateQuestion[] | null> {
+  if (templateId < 1) return [];
   try {
-    if (await ConnectivityService.isOnline()) {
-      const res = await ApiClient.get(`templates/${templateId}`);
-      if (res.status === 200) {
-        // An answer that is not a template must not wipe the questions kept for offline use.
-        const body = answerObject(res);
-        if (pick(body, 'questions') === undefined)
-          throw new JsonReadError('No "questions" in the answer');
-        const questions = bySequence(
-          readObjectList(body, 'questions', (json) => TemplateQuestion.fromJson(json)),
-        );
-        if (questions.some((q) => !isBackendId(q.templateQuestionId))) {
-          throw new JsonReadError('A question of the answer has no id');
-        }
-        await StorageService.saveTemplateQuestions(
-          templateId,
-          questions.map(TemplateQuestion.toJson),
-        );
-        return questions;
-      }
+    if (!(await ConnectivityService.isOnline())) return null;
+    const res = await ApiClient.get(`templates/${templateId}`);
+    if (res.status !== 200) return null;
+    // An answer that is not a template must not wipe the questions kept for offline use.
+    const body = answerObject(res);
+    if (pick(body, 'questions') === undefined)
+      throw new JsonReadError('No "questions" in the answer');
+    const questions = bySequence(
+      readObjectList(body, 'questions', (json) => TemplateQuestion.fromJson(json)),
+    );
+    if (questions.some((q) => !isBackendId(q.templateQuestionId))) {
+      throw new JsonReadError('A question of the answer has no id');
     }
+    await StorageService.saveTemplateQuestions(templateId, questions.map(TemplateQuestion.toJson));
+    return questions;
   } catch (error) {
     logFailure('[TemplateService] getQuestionsForTemplate', error);
+    return null;
   }
+}
+
+/** The questions last fetched for the template, in sequence order (empty when none). */
+export async function getCachedQuestions(templateId: number): Promise<TemplateQuestion[]> {
   const cached = await StorageService.getTemplateQuestions(templateId);
   return bySequence(cached.map((json) => TemplateQuestion.fromJson(json)));
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../utils/date-utils';
 import { keyValueStore } from '../platform/key-value-store';
 import { emptyStoreBeforeEach, recordDebugLog } from './backend.fake';
+import { seedEarlierQueue } from './completion-queue.fake';
 import * as StorageService from './storage-service';
+import { pendingCompletion } from './visit-fixtures.fake';
 import { hasUnsentWork, NO_UNSENT_WORK, unsentWork } from './unsent-work';
 
 emptyStoreBeforeEach();
@@ -14,9 +16,12 @@ describe('unsent work', () => {
   it('counts queued visits and schedules of the user, and check-ins of their schedules', async () => {
     expect(await unsentWork(USER)).toEqual(NO_UNSENT_WORK);
     expect(hasUnsentWork(NO_UNSENT_WORK)).toBe(false);
-    await StorageService.addPendingCompletedVisit(USER, { userId: USER });
-    await StorageService.addPendingCompletedVisit(USER, { userId: USER });
-    await StorageService.addPendingCompletedVisit(USER + 1, { userId: USER + 1 });
+    // Earlier versions' queue form, moved into records when counted.
+    await seedEarlierQueue(USER, [
+      pendingCompletion({ storeId: 1 }),
+      pendingCompletion({ storeId: 2 }),
+    ]);
+    await seedEarlierQueue(USER + 1, [pendingCompletion({ userId: USER + 1 })]);
     await StorageService.addPendingVisit(USER, { userId: USER });
     await StorageService.saveScheduledVisits(USER, [{ id: 41 }, { id: 42 }, { id: 43 }]);
     await StorageService.saveCheckIn(41, DateTime.now());
@@ -35,10 +40,10 @@ describe('unsent work', () => {
   });
 
   it('a queue that cannot be read counts as possibly unsent, and is logged', async () => {
-    await keyValueStore().setString(StorageService.pendingCompletedKey(USER), '{');
+    await keyValueStore().setString(StorageService.pendingVisitsKey(USER), '{');
     const work = await unsentWork(USER);
     expect(work.unreadable).toBe(true);
     expect(hasUnsentWork(work)).toBe(true);
-    expect(log.lines[0]).toMatch(/^\[UnsentWork\] queued visits failed: SyntaxError/);
+    expect(log.lines[0]).toMatch(/^\[UnsentWork\] queued schedules failed: SyntaxError/);
   });
 });

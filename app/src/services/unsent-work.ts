@@ -4,6 +4,7 @@
  * waits for this user to sign in here again.
  */
 import { logFailure } from '../platform/debug-log';
+import * as CompletionQueue from './completion-queue';
 import * as StorageService from './storage-service';
 
 export type UnsentWork = {
@@ -40,10 +41,8 @@ async function count(what: string, read: () => Promise<number>): Promise<number 
  */
 export async function unsentWork(userId: number): Promise<UnsentWork> {
   const [queuedVisits, queuedSchedules, openCheckIns] = await Promise.all([
-    count(
-      'queued visits',
-      async () => (await StorageService.getPendingCompletedVisits(userId)).length,
-    ),
+    // Counted without reading any entry or photo.
+    count('queued visits', () => CompletionQueue.count(userId)),
     count('queued schedules', async () => (await StorageService.getPendingVisits(userId)).length),
     count('open check-ins', async () => {
       const ids = (await StorageService.getScheduledVisits(userId))

@@ -8,7 +8,6 @@ import type { ScheduledVisit } from '../models/scheduled-visit';
 import type { SupplierCompletion } from '../models/supplier-completion';
 import { TemplateQuestion } from '../models/template';
 import type { UserModel } from '../models/user-model';
-import { encodeBase64 } from '../utils/base64';
 import { DateTime } from '../utils/date-utils';
 import * as AuthService from './auth-service';
 import * as CompletionService from './completion-service';
@@ -18,7 +17,10 @@ import * as ProductTransactionService from './product-transaction-service';
 import * as StorageService from './storage-service';
 import * as SupplierService from './supplier-service';
 import * as TemplateService from './template-service';
+import * as VisitPreparationService from './visit-preparation-service';
+import { keyValueStore } from '../platform/key-value-store';
 import { fakeNetwork, recordDebugLog } from './backend.fake';
+import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 
 type RunningServer = { url: string; port: number; close(): Promise<void> };
 type StartServer = (opts: {
@@ -133,7 +135,7 @@ async function supplierCompletion(
           {
             templateQuestionId: first.templateQuestionId,
             captureDate: DateTime.parse('2024-05-13T09:10:00.000'),
-            image: encodeBase64(picture),
+            image: { bytes: picture, key: null },
           },
         ]
       : [],
@@ -151,7 +153,7 @@ async function supplierCompletion(
         productId: null,
         productName: 'Trail mix 200 g',
         barcodeEAN: '4006381333931',
-        productImage: encodeBase64(photo(99, 4096)),
+        productImage: { bytes: photo(99, 4096), key: null },
         stockCount: 7,
         orderCount: 2,
         returnCount: 1,
@@ -159,6 +161,78 @@ async function supplierCompletion(
     ],
   };
 }
+
+describe('a day prepared on the device', () => {
+  it('keeps questions and product lines of the next 14 days, serves them offline, and drops them once done', async () => {
+    online();
+    await VisitPreparationService.prepareUpcomingVisits(user.userId);
+    const soon = (await upcoming()).filter(
+      (v) =>
+        v.id > 0 &&
+        v.visitDate.isBefore(DateTime.now().addDays(VisitPreparationService.PREPARE_DAYS)),
+    );
+    const ids = await StorageService.getPreparedVisitIds(user.userId);
+    expect(new Set(ids)).toEqual(new Set(soon.map((v) => v.id)));
+
+    let bytes = 0;
+    for (const id of ids)
+      bytes += (await keyValueStore().getString(`prepared_visit_${id}`))!.length;
+    console.log(`[prepared] visits=${ids.length} storedChars=${bytes}`);
+
+    const counted = soon.find((v) =>
+      v.suppliers.some((s) => s.supplierId === 1 && s.templateId === 3),
+    )!;
+    offline();
+    const questions = await VisitPreparationService.questionsForVisit(3, counted, user.userId);
+    expect(questions.some((q) => q.kind === 'stockCount')).toBe(true);
+    const lines = await VisitPreparationService.productLinesForVisit(1, counted, user.userId);
+    expect(lines!.length).toBeGreaterThan(0);
+    expect(lines!.some((line) => line.stockCount !== null && line.visitDate !== null)).toBe(true);
+    // Nothing kept for this store: said as "none", not as an empty list.
+    expect(
+      await VisitPreparationService.productLinesForVisit(
+        1,
+        { ...counted, id: 987_654 },
+        user.userId,
+      ),
+    ).toBeNull();
+
+    // Completed (queued offline): its kept data goes.
+    const result = await CompletionService.completeVisit({
+      checkInTime: inDays(0, 9, 0),
+      checkOutTime: inDays(0, 9, 30),
+      scheduledVisitId: counted.id,
+      storeId: counted.storeId,
+      suppliers: [],
+      userId: user.userId,
+    });
+    expect(result.savedOffline).toBe(true);
+    expect(await StorageService.getPreparedVisit(counted.id)).toBeNull();
+    expect(await StorageService.getPreparedVisitIds(user.userId)).not.toContain(counted.id);
+
+    // No longer upcoming: dropped at the next preparation, unless started on this device.
+    const keptShape = (visitId: number) => ({
+      visitId,
+      userId: user.userId,
+      storeId: 1,
+      preparedAt: DateTime.now(),
+      questions: new Map(),
+      productLines: new Map(),
+    });
+    for (const gone of [900_001, 900_002]) {
+      await StorageService.updatePreparedVisit(gone, () => keptShape(gone));
+    }
+    await StorageService.updatePreparedVisitIds(user.userId, (list) => [...list, 900_001, 900_002]);
+    await StorageService.saveCheckIn(900_002, DateTime.now());
+    online();
+    await seedEarlierQueue(user.userId, []);
+    await VisitPreparationService.prepareUpcomingVisits(user.userId);
+    expect(await StorageService.getPreparedVisit(900_001)).toBeNull();
+    expect(await StorageService.getPreparedVisit(900_002)).not.toBeNull();
+    expect(await StorageService.getPreparedVisitIds(user.userId)).toContain(900_002);
+    await StorageService.clearCheckIn(900_002);
+  });
+});
 
 describe('against the reference server', () => {
   let seeded: ScheduledVisit;
@@ -345,13 +419,13 @@ describe('against the reference server', () => {
         error: null,
         countsLater: true,
       });
-      const [queued] = await StorageService.getPendingCompletedVisits(user.userId);
+      const [queued] = await queuedCompletions(user.userId);
       expect(queued).toMatchObject({ kind: 'stockCounts', scheduledVisitId: schedule.id });
     } finally {
       vi.stubGlobal('fetch', realFetch);
     }
     await ScheduleService.getUpcomingVisits(user.userId, 1);
-    expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
+    expect(await queuedCompletions(user.userId)).toEqual([]);
 
     const history = await historyAt(checkOutTime);
     expect(history).toHaveLength(1);
@@ -391,11 +465,11 @@ describe('against the reference server', () => {
       userId: user.userId,
     });
     expect(result).toEqual({ ok: true, savedOffline: true, error: null });
-    expect(await StorageService.getPendingCompletedVisits(user.userId)).toHaveLength(1);
+    expect(await queuedCompletions(user.userId)).toHaveLength(1);
 
     online();
     await ScheduleService.getUpcomingVisits(user.userId, 1);
-    expect(await StorageService.getPendingCompletedVisits(user.userId)).toEqual([]);
+    expect(await queuedCompletions(user.userId)).toEqual([]);
     await ScheduleService.getUpcomingVisits(user.userId, 1);
     const history = await historyAt(checkOutTime);
     expect(history).toHaveLength(1);

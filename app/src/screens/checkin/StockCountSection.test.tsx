@@ -11,7 +11,7 @@ import { DateTime } from '../../utils/date-utils';
 import { mountWithSession, openSession, TEST_VISIT_ID } from './checkin-screen.fake';
 import type { CheckInSession } from './checkin-session';
 import { newProductLine } from './checkin-state';
-import { StockCountSection } from './StockCountSection';
+import { PRODUCTS_UNAVAILABLE_MESSAGE, StockCountSection } from './StockCountSection';
 import { productDetail } from './stock-totals';
 
 // Each product row works out its detail line once per drawing: counted, it shows which rows
@@ -114,6 +114,25 @@ describe('StockCountSection', () => {
     expect(second.getByLabelText('Juice 2 count')).toBeInTheDocument();
     expect(screen.queryByLabelText('Juice 2 returned')).not.toBeInTheDocument();
     expect(section(1).querySelector('[aria-expanded="true"]')).not.toBeNull();
+  });
+
+  it('says in its own words when the lines could neither be loaded nor were kept', async () => {
+    const questions = [stockQuestion(1)];
+    const session = await openSession(questions, [], { getForSupplier: async () => null });
+    sessions.push(session);
+    mountWithSession(session, () => (
+      <StockCountSection supplier={0} question={questions[0]!} session={session} />
+    ));
+    await userEvent.setup().click(toggle());
+    expect(screen.getByText(PRODUCTS_UNAVAILABLE_MESSAGE)).toBeInTheDocument();
+    expect(screen.queryByText('No products found for this supplier.')).not.toBeInTheDocument();
+    // An added product is counted as usual, under the same notice.
+    act(() => session.addProduct(0, newProductLine(-5, 'Trail mix', null, null)));
+    expect(screen.getByText(PRODUCTS_UNAVAILABLE_MESSAGE)).toBeInTheDocument();
+    expect(screen.getByLabelText('Trail mix count')).toBeInTheDocument();
+    // Its save on close lands now, not in the next test's empty store.
+    session.close();
+    await session.saveWip();
   });
 
   it('says when the supplier has no products, and adds one with the dialog', async () => {

@@ -21,6 +21,10 @@ import {
 import styles from './StockCountSection.module.css';
 import { useCheckIn } from './use-checkin';
 
+/** The grid of a supplier whose lines are neither reachable nor kept on this phone. */
+export const PRODUCTS_UNAVAILABLE_MESSAGE =
+  'The product list could not be loaded and is not kept on this phone. Products can still be added with +, or open the visit again once online.';
+
 type StockCountSectionProps = {
   supplier: number;
   question: TemplateQuestion;
@@ -43,6 +47,7 @@ export const StockCountSection = memo(function StockCountSection({
   const products = useCheckIn(session, (s) =>
     s.productsLoaded && supplier < s.products.length ? s.products[supplier] : undefined,
   );
+  const unavailable = useCheckIn(session, (s) => s.productsUnavailable[supplier] === true);
 
   const addProduct = async () => {
     const added = await showDialog<AddedProduct>((close) => <AddProductDialog close={close} />, {
@@ -98,10 +103,15 @@ export const StockCountSection = memo(function StockCountSection({
       {expanded ? (
         <div className={styles.grid}>
           <GridHeader label={lastVisitLabel(products ?? NO_PRODUCTS)} />
+          {productsLoaded && unavailable ? (
+            <p className={styles.none}>{PRODUCTS_UNAVAILABLE_MESSAGE}</p>
+          ) : null}
           {!productsLoaded ? (
             <LoadingIndicator />
           ) : products === undefined || products.length === 0 ? (
-            <p className={styles.none}>No products found for this supplier.</p>
+            unavailable ? null : (
+              <p className={styles.none}>No products found for this supplier.</p>
+            )
           ) : (
             <ProductRows supplier={supplier} products={products} session={session} />
           )}

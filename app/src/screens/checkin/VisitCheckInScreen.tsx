@@ -60,6 +60,7 @@ export function VisitCheckInScreen({
   const checkedIn = useCheckIn(session, (s) => s.checkedIn);
   const checkInTime = useCheckIn(session, (s) => s.checkInTime);
   const busy = useCheckIn(session, (s) => s.completing);
+  const sendProgress = useCheckIn(session, (s) => s.sendProgress);
   const currentPage = useCheckIn(session, (s) => s.currentPage);
   const ids = useId();
 
@@ -90,7 +91,11 @@ export function VisitCheckInScreen({
       <div className={styles.header}>
         <Clock size={18} aria-hidden="true" className={styles.clock} />
         <p className={styles.checkIn} aria-live="polite">
-          {checkedIn ? `Checked in at ${fmtTime(checkInTime)}` : 'Checking in...'}
+          {sendProgress !== null && sendProgress.photos > 0
+            ? `Sending… ${sendProgress.photosSent} of ${sendProgress.photos} photos`
+            : checkedIn
+              ? `Checked in at ${fmtTime(checkInTime)}`
+              : 'Checking in...'}
         </p>
         <button
           type="button"

@@ -124,7 +124,7 @@ describe('check-out', () => {
         {
           templateQuestionId: 103,
           captureDate: DateTime.local(2024, 5, 13, 16, 2, 45),
-          image: '/9gH',
+          image: { bytes: new Uint8Array([0xff, 0xd8, 7]), key: null },
         },
       ],
       products: [
@@ -150,7 +150,7 @@ describe('check-out', () => {
           productId: null,
           productName: 'Oat Bar',
           barcodeEAN: null,
-          productImage: 'AQI=',
+          productImage: { bytes: new Uint8Array([1, 2]), key: null },
           stockCount: 0,
           orderCount: 0,
           returnCount: 1,

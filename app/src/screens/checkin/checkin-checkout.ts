@@ -11,7 +11,7 @@ import type {
   SupplierCompletion,
 } from '../../models/supplier-completion';
 import type { Supplier } from '../../models/supplier';
-import { photoBase64 } from './captured-image';
+import * as PhotoStore from '../../services/photo-store';
 import { countValue, type CheckInState } from './checkin-state';
 
 /**
@@ -91,7 +91,8 @@ function imagesOf(state: CheckInState, i: number): CompletionImage[] {
     photos.map((photo) => ({
       templateQuestionId,
       captureDate: photo.captureDate,
-      image: photoBase64(photo.bytes),
+      // The record that already holds the photo, so a queued visit stores it no second time.
+      image: { bytes: photo.bytes, key: PhotoStore.storedKey(photo.bytes) },
     })),
   );
 }
@@ -104,7 +105,10 @@ function productsOf(state: CheckInState, i: number): CompletionProduct[] {
       productId: isNew ? null : p.productId,
       productName: isNew && p.productName !== '' ? p.productName : null,
       barcodeEAN: isNew && p.barcodeEAN !== null && p.barcodeEAN !== '' ? p.barcodeEAN : null,
-      productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
+      productImage:
+        isNew && p.productImage !== null
+          ? { bytes: p.productImage, key: PhotoStore.storedKey(p.productImage) }
+          : null,
       stockCount: countValue(state.stockCounts[i]?.get(p.productId)),
       orderCount: countValue(state.orderCounts[i]?.get(p.productId)),
       returnCount: countValue(state.returnCounts[i]?.get(p.productId)),

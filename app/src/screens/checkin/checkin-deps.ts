@@ -1,9 +1,9 @@
 import { speechRecognizer } from '../../platform/speech';
 import * as LocationService from '../../services/location-service';
-import * as ProductTransactionService from '../../services/product-transaction-service';
+import * as PhotoStore from '../../services/photo-store';
 import * as StorageService from '../../services/storage-service';
 import * as SupplierService from '../../services/supplier-service';
-import * as TemplateService from '../../services/template-service';
+import * as VisitPreparationService from '../../services/visit-preparation-service';
 import * as CompletionService from '../../services/completion-service';
 import * as CrossTabLock from '../../services/cross-tab-lock';
 import { DateTime } from '../../utils/date-utils';
@@ -18,16 +18,21 @@ export const serviceDeps: CheckInDeps = {
     StorageService.saveCheckIn(visitId, time, lat, lng, checkOut),
   clearCheckIn: (visitId) => StorageService.clearCheckIn(visitId),
   getVisitWip: (visitId) => StorageService.getVisitWip(visitId),
-  saveVisitWip: (visitId, wip) => StorageService.saveVisitWip(visitId, wip),
-  clearVisitWip: (visitId) => StorageService.clearVisitWip(visitId),
+  saveVisitWip: (visitId, wip, dropped) => StorageService.saveVisitWip(visitId, wip, dropped),
+  clearVisitWip: (visitId, photos) => StorageService.clearVisitWip(visitId, photos),
   getProductWip: (visitId) => StorageService.getProductWip(visitId),
-  saveProductWip: (visitId, wip) => StorageService.saveProductWip(visitId, wip),
-  clearProductWip: (visitId) => StorageService.clearProductWip(visitId),
+  saveProductWip: (visitId, wip, dropped) => StorageService.saveProductWip(visitId, wip, dropped),
+  clearProductWip: (visitId, photos) => StorageService.clearProductWip(visitId, photos),
   getSuppliers: () => SupplierService.getCached(),
-  getQuestionsForTemplate: (templateId) => TemplateService.getQuestionsForTemplate(templateId),
-  getForSupplier: (supplierId, storeId) =>
-    ProductTransactionService.getForSupplier(supplierId, storeId),
-  completeVisit: (args) => CompletionService.completeVisit(args),
+  getQuestionsForTemplate: (templateId, visit, userId) =>
+    VisitPreparationService.questionsForVisit(templateId, visit, userId),
+  getForSupplier: (supplierId, _storeId, visit, userId) =>
+    VisitPreparationService.productLinesForVisit(supplierId, visit, userId),
+  completeVisit: (args, options) => CompletionService.completeVisit(args, options),
+  storePhotos: (photos) => PhotoStore.storeAll(photos),
+  readPhotos: (keys) => PhotoStore.read(keys),
+  wipHandover: (visitId) => StorageService.wipHandover(visitId),
+  requestPersistence: () => StorageService.requestPersistence(),
   queuedVisitIds: (userId) => CompletionService.queuedVisitIds(userId),
   runExclusive: (lockName, fn) => CrossTabLock.runExclusive(lockName, fn),
   newCompletionKey: () => crypto.randomUUID(),

@@ -17,6 +17,14 @@ import {
   SAVED_OFFLINE_MESSAGE,
   type CheckInDeps,
 } from './checkin-session';
+import { OUT_OF_SPACE_TEXT } from '../../services/failure-text';
+import * as CompletionService from '../../services/completion-service';
+import { queuedCompletions } from '../../services/completion-queue.fake';
+import { keyValueStore } from '../../platform/key-value-store';
+import { browserNetworkMonitor, installNetworkMonitor } from '../../platform/network-monitor';
+import { FakeNetworkMonitor } from '../../platform/network-monitor.fake';
+import { createIndexedDbRecordStore } from '../../platform/record-store';
+import { encodeBase64 } from '../../utils/base64';
 
 emptyStoreBeforeEach();
 const log = new RecordingDebugLog();
@@ -198,7 +206,7 @@ describe('opening', () => {
 });
 
 describe('saving while the screen is open', () => {
-  it('a failed write is told to the merchandiser and tried again at the next save', async () => {
+  it('a write refused for lack of space is told in plain words and tried again at the next save', async () => {
     const h = await opened(tracked(harness()));
     let fail = true;
     h.deps.saveVisitWip = async (id, wip) => {
@@ -207,9 +215,7 @@ describe('saving while the screen is open', () => {
     };
     h.session.setText(0, 1, 'notes');
     await h.session.saveWip();
-    expect(h.messages.map((m) => m.message)).toEqual([
-      'Your work could not be saved on this device.',
-    ]);
+    expect(h.messages.map((m) => m.message)).toEqual([OUT_OF_SPACE_TEXT]);
     fail = false;
     await h.session.saveWip();
     expect((await StorageService.getVisitWip(VISIT_ID))?.[0]?.answers[0]?.value).toBe('notes');
@@ -436,5 +442,90 @@ describe('check-out', () => {
       durationMs: 4000,
       floating: true,
     });
+  });
+});
+
+describe('photos of work in progress', () => {
+  const records = createIndexedDbRecordStore();
+  const bytes = (seed: number) => new Uint8Array(4096).map((_, i) => (i + seed) & 0xff);
+
+  it('are stored once when taken, named by every save, restored, and handed to the queue when completed offline', async () => {
+    const network = new FakeNetworkMonitor();
+    network.kinds = ['none'];
+    installNetworkMonitor(network);
+    const persist = vi.fn(async () => true);
+    try {
+      const h = await opened(
+        tracked(
+          harness({
+            completeVisit: (args, options) => CompletionService.completeVisit(args, options),
+            requestPersistence: persist,
+          }),
+        ),
+      );
+      // Asked once, at the first check-in of the visit.
+      expect(persist).toHaveBeenCalledTimes(1);
+      const photos = [bytes(1), bytes(2)];
+      h.session.setImages(
+        0,
+        702,
+        photos.map((b) => ({ bytes: b, captureDate: OPENED_AT })),
+      );
+      await settle();
+      expect(await records.count('photo:')).toBe(2);
+      for (const text of ['a', 'ab', 'abc']) {
+        h.session.setText(0, 1, text);
+        await h.session.saveWip();
+      }
+      expect(await records.count('photo:')).toBe(2);
+      const saved = await records.get(`wip_answers:${VISIT_ID}`);
+      // Keys, not bytes.
+      expect(JSON.stringify(saved).length).toBeLessThan(1000);
+
+      // Opened again: the photos come back from their records.
+      h.session.close();
+      await h.session.saveWip();
+      const again = await opened(tracked(harness({ requestPersistence: persist })));
+      expect(persist).toHaveBeenCalledTimes(1);
+      const restored = again.session.getState().images[0]?.get(702) ?? [];
+      expect(restored.map((p) => [...p.bytes])).toEqual(photos.map((b) => [...b]));
+
+      again.session.setText(1, 1, 'done');
+      again.deps.completeVisit = (args, options) => CompletionService.completeVisit(args, options);
+      await again.session.complete();
+      expect(again.messages.at(-1)?.message).toBe(SAVED_OFFLINE_MESSAGE);
+      // The work in progress became the queued entry: the same two photo records, once.
+      expect(await records.count('photo:')).toBe(2);
+      expect(await records.get(`wip_answers:${VISIT_ID}`)).toBeUndefined();
+      const [queued] = await queuedCompletions(77);
+      const images = (queued?.suppliers as { images: { image: string }[] }[])[0]!.images;
+      expect(images.map((i) => i.image)).toEqual(photos.map(encodeBase64));
+    } finally {
+      installNetworkMonitor(browserNetworkMonitor);
+    }
+  });
+
+  it('reads the answers and photos an earlier version saved as one text', async () => {
+    await keyValueStore().setString(
+      `visit_wip_${VISIT_ID}`,
+      JSON.stringify([
+        {
+          answers: [{ sequence: 1, value: 'from before' }],
+          images: {
+            702: [{ captureDate: '2024-05-13T09:10:00.000', bytes: encodeBase64(bytes(3)) }],
+          },
+        },
+      ]),
+    );
+    const h = await opened(tracked(harness()));
+    expect(h.session.getState().textAnswers[0]?.get(1)).toBe('from before');
+    expect([...(h.session.getState().images[0]?.get(702)?.[0]?.bytes ?? [])]).toEqual([
+      ...bytes(3),
+    ]);
+    // Saved again in the new form: the earlier text goes, the photo is stored once.
+    h.session.setText(0, 1, 'from before, and now');
+    await h.session.saveWip();
+    expect(await keyValueStore().getString(`visit_wip_${VISIT_ID}`)).toBeNull();
+    expect(await records.count('photo:')).toBe(1);
   });
 });

@@ -11,9 +11,14 @@ import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
 import type { CheckInRecord, CheckOutAttempt, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
+import type { RecordChange } from '../../platform/record-store';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
-import { describeFailure } from '../../services/failure-text';
+import type {
+  CompleteVisitArgs,
+  CompleteVisitOptions,
+  CompleteVisitResult,
+} from '../../services/completion-service';
+import { describeFailure, isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/failure-text';
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
@@ -47,7 +52,7 @@ import {
   type CheckInState,
   type CountKind,
 } from './checkin-state';
-import { restoreProductWip, restoreVisitWip } from './checkin-wip';
+import { photosOf, restoreProductWip, restoreVisitWip, savedPhotoKeys } from './checkin-wip';
 import { WipSaver } from './checkin-wip-saver';
 
 /** Everything the session uses from the services, the platform and the clock. */
@@ -64,15 +69,45 @@ export type CheckInDeps = {
   ): Promise<void>;
   clearCheckIn(visitId: number): Promise<void>;
   getVisitWip(visitId: number): Promise<VisitWip[] | null>;
-  saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void>;
-  clearVisitWip(visitId: number): Promise<void>;
+  saveVisitWip(
+    visitId: number,
+    wip: readonly VisitWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearVisitWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getProductWip(visitId: number): Promise<ProductWip[] | null>;
-  saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
-  clearProductWip(visitId: number): Promise<void>;
+  saveProductWip(
+    visitId: number,
+    wip: readonly ProductWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearProductWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getSuppliers(): Promise<Supplier[]>;
-  getQuestionsForTemplate(templateId: number): Promise<TemplateQuestion[]>;
-  getForSupplier(supplierId: number, storeId: number): Promise<ProductTransaction[]>;
-  completeVisit(args: CompleteVisitArgs): Promise<CompleteVisitResult>;
+  /** The template's questions: fetched, else kept on the device for the visit. */
+  getQuestionsForTemplate(
+    templateId: number,
+    visit: ScheduledVisit,
+    userId: number,
+  ): Promise<TemplateQuestion[]>;
+  /** The supplier's product lines: fetched, else kept for the visit; null when neither. */
+  getForSupplier(
+    supplierId: number,
+    storeId: number,
+    visit: ScheduledVisit,
+    userId: number,
+  ): Promise<ProductTransaction[] | null>;
+  completeVisit(
+    args: CompleteVisitArgs,
+    options?: CompleteVisitOptions,
+  ): Promise<CompleteVisitResult>;
+  /** Stores the photos not stored yet, each once. */
+  storePhotos(photos: readonly Uint8Array[]): Promise<void>;
+  /** The bytes of stored photos by key. */
+  readPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>>;
+  /** The store changes that hand the visit's work in progress over to the queue. */
+  wipHandover(visitId: number): readonly RecordChange[];
+  /** Asks the browser to keep the app's storage; never fails. */
+  requestPersistence(): Promise<boolean>;
   /** The scheduled visits waiting in the user's completion queue. */
   queuedVisitIds(userId: number): Promise<Set<number>>;
   /** Runs fn holding the named lock, across this app's tabs. */
@@ -90,12 +125,18 @@ export type CheckInUi = {
 };
 
 export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
+export const SENT_MESSAGE = 'Visit sent.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
 export const COMPLETED_ELSEWHERE_MESSAGE =
   'This visit has already been completed on this phone, in another tab or window. Nothing more was sent.';
 export const COUNTS_LATER_MESSAGE =
   'Visit sent. Its stock counts could not be sent yet and will be sent later.';
+
+/** What the merchandiser reads when work could not be written: plain words for a full phone. */
+function saveFailedText(error: unknown): string {
+  return isOutOfSpace(error) ? OUT_OF_SPACE_TEXT : SAVE_FAILED_MESSAGE;
+}
 
 const ORANGE = 'var(--color-brand-orange)';
 
@@ -137,7 +178,8 @@ export class CheckInSession {
       deps,
       () => deps.now(),
       () => this.state,
-      () => ui.showMessage({ message: SAVE_FAILED_MESSAGE }),
+      (error) => ui.showMessage({ message: saveFailedText(error) }),
+      (state) => deps.storePhotos(photosOf(state)),
     );
   }
 
@@ -218,12 +260,15 @@ export class CheckInSession {
     const position = await this.deps.getPosition();
     const lat = position?.lat ?? null;
     const lng = position?.lng ?? null;
+    // The first check-in is when unsent work starts to live on this phone: the browser is asked
+    // not to evict it.
+    void this.deps.requestPersistence();
     try {
       await this.deps.saveCheckIn(this.visit.id, time, lat, lng);
       this.checkInStored = true;
     } catch (error) {
       logFailure('[VisitCheckInScreen] save check-in', error);
-      if (this.isCurrent(run)) this.ui.showMessage({ message: SAVE_FAILED_MESSAGE });
+      if (this.isCurrent(run)) this.ui.showMessage({ message: saveFailedText(error) });
     }
     if (this.isCurrent(run)) this.update((s) => withCheckIn(s, time, lat, lng));
   }
@@ -252,7 +297,7 @@ export class CheckInSession {
     // Suppliers sharing a template share one load; all templates load at the same time.
     const loaded = await Promise.all(
       templateIds.map((id) =>
-        this.deps.getQuestionsForTemplate(id).catch((error: unknown) => {
+        this.deps.getQuestionsForTemplate(id, this.visit, this.userId).catch((error: unknown) => {
           logFailure('[VisitCheckInScreen] load questions', error);
           return [] as TemplateQuestion[];
         }),
@@ -268,8 +313,11 @@ export class CheckInSession {
     const saved = await this.readStored('visit work in progress', () =>
       this.deps.getVisitWip(this.visit.id),
     );
+    const keys = savedPhotoKeys(saved, null);
+    const photos = await this.savedPhotos(keys);
     if (!this.isCurrent(run)) return;
-    if (saved !== null) lists = restoreVisitWip(lists, saved);
+    this.saver.restored('answers', keys);
+    if (saved !== null) lists = restoreVisitWip(lists, saved, photos);
     this.update((s) => withAnswerLists(s, lists));
     await this.loadProducts(run);
   }
@@ -278,30 +326,45 @@ export class CheckInSession {
     const cached = await this.cachedSuppliers();
     const questions = this.state.questions;
     const products: ProductTransaction[][] = [];
+    const unavailable: boolean[] = [];
     // One supplier after the other.
     for (const [i, supplier] of this.visit.suppliers.entries()) {
       const needsProducts =
         i < questions.length && (questions[i] ?? []).some((q) => q.kind === 'stockCount');
       const supplierId = resolveSupplierId(supplier, cached);
-      if (needsProducts && supplierId > 0) {
-        products.push(
-          await this.deps.getForSupplier(supplierId, this.visit.storeId).catch((error: unknown) => {
-            logFailure('[VisitCheckInScreen] load products', error);
-            return [];
-          }),
-        );
-      } else {
-        products.push([]);
-      }
+      const lines =
+        needsProducts && supplierId > 0
+          ? await this.deps
+              .getForSupplier(supplierId, this.visit.storeId, this.visit, this.userId)
+              .catch((error: unknown) => {
+                logFailure('[VisitCheckInScreen] load products', error);
+                return null;
+              })
+          : [];
+      products.push(lines ?? []);
+      unavailable.push(lines === null);
       if (!this.isCurrent(run)) return;
     }
-    let lists = buildProductLists(products);
+    let lists = buildProductLists(products, unavailable);
     const saved = await this.readStored('product work in progress', () =>
       this.deps.getProductWip(this.visit.id),
     );
+    const keys = savedPhotoKeys(null, saved);
+    const photos = await this.savedPhotos(keys);
     if (!this.isCurrent(run)) return;
-    if (saved !== null) lists = restoreProductWip(lists, saved);
+    this.saver.restored('grids', keys);
+    if (saved !== null) lists = restoreProductWip(lists, saved, photos);
     this.update((s) => withProductLists(s, lists));
+  }
+
+  private async savedPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>> {
+    if (keys.length === 0) return new Map();
+    try {
+      return await this.deps.readPhotos(keys);
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] read saved photos', error);
+      return new Map();
+    }
   }
 
   private async readStored<T>(what: string, read: () => Promise<T | null>): Promise<T | null> {
@@ -344,6 +407,16 @@ export class CheckInSession {
 
   setImages(supplier: number, templateQuestionId: number, images: readonly CapturedImage[]): void {
     this.edit((s) => withImages(s, supplier, templateQuestionId, images));
+    this.storeNewPhotos(images.map((image) => image.bytes));
+  }
+
+  /** A photo's bytes are stored when it is taken, once; saves then name it by its key. */
+  private storeNewPhotos(photos: readonly Uint8Array[]): void {
+    if (!this.open_) return;
+    this.deps.storePhotos(photos).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photo', error);
+      if (this.open_) this.ui.showMessage({ message: saveFailedText(error) });
+    });
   }
 
   toggleSection(supplier: number, sequence: number): void {
@@ -361,6 +434,7 @@ export class CheckInSession {
 
   addProduct(supplier: number, product: ProductTransaction): void {
     this.edit((s) => withProductAdded(s, supplier, product));
+    if (product.productImage !== null) this.storeNewPhotos([product.productImage]);
   }
 
   /** A swipe settled on another page; a dictation in progress is stopped (not waited for). */
@@ -448,7 +522,7 @@ export class CheckInSession {
       // One completion per visit: tabs that complete the same visit take turns, and the
       // second finds the first one's work done.
       outcome = await this.deps.runExclusive(`complete:${this.visit.id}`, () =>
-        this.checkOutAlone(),
+        this.checkOutAlone(run),
       );
     } catch (error) {
       logFailure('[VisitCheckInScreen] complete visit', error);
@@ -456,7 +530,7 @@ export class CheckInSession {
     }
     if (!this.isCurrent(run)) return;
     if (outcome === 'completed elsewhere') {
-      this.update((s) => ({ ...s, completing: false, completed: true }));
+      this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: true }));
       this.ui.showMessage({
         message: COMPLETED_ELSEWHERE_MESSAGE,
         durationMs: 4000,
@@ -466,16 +540,18 @@ export class CheckInSession {
       return;
     }
     const result = outcome;
-    this.update((s) => ({ ...s, completing: false, completed: result.ok }));
+    this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
     if (!result.ok) {
       this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
       return;
     }
-    if (result.savedOffline) {
-      this.ui.showMessage({ message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true });
-    } else if (result.countsLater === true) {
-      this.ui.showMessage({ message: COUNTS_LATER_MESSAGE, durationMs: 4000, floating: true });
-    }
+    this.ui.showMessage(
+      result.savedOffline
+        ? { message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true }
+        : result.countsLater === true
+          ? { message: COUNTS_LATER_MESSAGE, durationMs: 4000, floating: true }
+          : { message: SENT_MESSAGE, durationMs: 3000, floating: true },
+    );
     this.ui.closeCompleted();
   }
 
@@ -485,7 +561,7 @@ export class CheckInSession {
    * is sent. The first attempt's key, moment and place are kept with the check-in, so every
    * retry, in this tab or after a restart, is the same completion at the backend.
    */
-  private async checkOutAlone(): Promise<CompleteVisitResult | 'completed elsewhere'> {
+  private async checkOutAlone(run: number): Promise<CompleteVisitResult | 'completed elsewhere'> {
     const visitId = this.visit.id;
     const state = this.state;
     let stored: CheckInRecord | null = null;
@@ -506,9 +582,10 @@ export class CheckInSession {
       (stored !== null &&
         stored.checkInTime.microsecondsSinceEpoch === state.checkInTime.microsecondsSinceEpoch);
     if (queued.has(visitId) || (this.checkInStored && !ours)) {
-      // Whatever this screen saved since is left over from a visit already done.
+      // Whatever this screen saved since is left over from a visit already done; its photos
+      // are left, as the other tab's queued entry or work may hold them too.
       await this.saver.finish();
-      if (stored === null || ours) await this.clearStoredVisit();
+      if (stored === null || ours) await this.clearStoredVisit(true);
       return 'completed elsewhere';
     }
     let attempt = (ours ? stored?.checkOut : null) ?? this.attempt;
@@ -537,6 +614,11 @@ export class CheckInSession {
     }
     this.attempt = attempt;
     const cached = await this.cachedSuppliers();
+    // Every photo stored before the completion is built: a queued visit then names the very
+    // records its work in progress holds, and nothing is stored twice.
+    await this.deps.storePhotos(photosOf(this.state)).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photos at check-out', error);
+    });
     const latest = this.state;
     const args: CompleteVisitArgs = {
       checkInLat: latest.checkInLat,
@@ -553,7 +635,13 @@ export class CheckInSession {
     };
     let result: CompleteVisitResult;
     try {
-      result = await this.deps.completeVisit(args);
+      result = await this.deps.completeVisit(args, {
+        onProgress: (progress) => {
+          if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
+        },
+        // Queued, the work in progress becomes the queued entry in the same transaction.
+        whenQueued: this.deps.wipHandover(visitId),
+      });
     } catch (error) {
       logFailure('[VisitCheckInScreen] complete visit', error);
       result = { ok: false, savedOffline: false, error: describeFailure(error) };
@@ -562,22 +650,24 @@ export class CheckInSession {
       // Removed even when the screen was left meanwhile, and before the lock is given back:
       // a visit sent or queued must not stay on the device as started, or it could be
       // completed (and sent) a second time.
-      await this.clearStoredVisit();
+      await this.clearStoredVisit(result.savedOffline);
     }
     return result;
   }
 
-  private async clearStoredVisit(): Promise<void> {
+  private async clearStoredVisit(queued: boolean): Promise<void> {
     // Behind any save still running, so none of them writes the work back afterwards.
     await this.saver.finish();
     const visitId = this.visit.id;
+    // Sent: the photos go with the work. Queued: they are the queued entry's now.
+    const photos = (part: 'answers' | 'grids') => (queued ? [] : this.saver.storedPhotos(part));
     for (const clear of [
-      this.deps.clearCheckIn,
-      this.deps.clearVisitWip,
-      this.deps.clearProductWip,
+      () => this.deps.clearCheckIn(visitId),
+      () => this.deps.clearVisitWip(visitId, photos('answers')),
+      () => this.deps.clearProductWip(visitId, photos('grids')),
     ]) {
       try {
-        await clear(visitId);
+        await clear();
       } catch (error) {
         logFailure('[VisitCheckInScreen] clear stored visit', error);
       }

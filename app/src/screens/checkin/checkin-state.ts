@@ -48,6 +48,11 @@ export type CheckInState = {
   /** The five product lists above are built, and saved counts are restored into them. */
   readonly productsLoaded: boolean;
   /**
+   * The supplier's lines could not be loaded and none were kept on the device: its empty grid
+   * means "not known here", not "the supplier has no products".
+   */
+  readonly productsUnavailable: PerSupplier<boolean>;
+  /**
    * Saved counts of products the grid does not list this time (their lines could not be
    * loaded, offline for one): written back with the grid, so the next opening that loads
    * those lines finds the counts again.
@@ -60,6 +65,8 @@ export type CheckInState = {
   /** The field's text when dictation started, with a separating space when it was not empty. */
   readonly dictationBase: string;
   readonly completing: boolean;
+  /** While the visit is sent: how many of its photos have gone out, of how many. */
+  readonly sendProgress: { readonly photosSent: number; readonly photos: number } | null;
   /** Check-out succeeded: nothing is saved any more. */
   readonly completed: boolean;
 };
@@ -73,7 +80,13 @@ export type AnswerLists = Pick<
 /** The stock count part of the state, likewise published in one step. */
 export type ProductLists = Pick<
   CheckInState,
-  'products' | 'stockCounts' | 'orderCounts' | 'returnCounts' | 'returnOpen' | 'unlistedCounts'
+  | 'products'
+  | 'stockCounts'
+  | 'orderCounts'
+  | 'returnCounts'
+  | 'returnOpen'
+  | 'unlistedCounts'
+  | 'productsUnavailable'
 >;
 
 /** Which of a product line's three count entries. */
@@ -104,12 +117,14 @@ export function initialCheckInState(now: DateTime): CheckInState {
     returnCounts: [],
     returnOpen: [],
     productsLoaded: false,
+    productsUnavailable: [],
     unlistedCounts: [],
     currentPage: 0,
     speechAvailable: false,
     listeningTarget: null,
     dictationBase: '',
     completing: false,
+    sendProgress: null,
     completed: false,
   };
 }
@@ -185,6 +200,7 @@ export function withAnswerLists(state: CheckInState, lists: AnswerLists): CheckI
 /** Fresh count entries for each supplier's product lines: three empty texts and a closed return row. */
 export function buildProductLists(
   products: PerSupplier<readonly ProductTransaction[]>,
+  unavailable: PerSupplier<boolean> = products.map(() => false),
 ): ProductLists {
   const emptyTexts = (list: readonly ProductTransaction[]) =>
     new Map(list.map((p) => [p.productId, '']));
@@ -195,6 +211,7 @@ export function buildProductLists(
     returnCounts: products.map(emptyTexts),
     returnOpen: products.map((list) => new Map(list.map((p) => [p.productId, false]))),
     unlistedCounts: products.map(() => []),
+    productsUnavailable: unavailable,
   };
 }
 
@@ -232,6 +249,7 @@ export function appendProduct(
     returnCounts: add(lists.returnCounts, ''),
     returnOpen: add(lists.returnOpen, false),
     unlistedCounts: lists.unlistedCounts,
+    productsUnavailable: lists.productsUnavailable,
   };
 }
 

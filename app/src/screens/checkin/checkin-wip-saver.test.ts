@@ -3,13 +3,7 @@ import type { ProductWip, VisitWip } from '../../models/visit-wip';
 import { DateTime } from '../../utils/date-utils';
 import { withCount, withImages, withText, type CheckInState } from './checkin-state';
 import { loaded, photo } from './checkin-state.fake';
-import {
-  HEAVY_PAUSE_SAVE_SPACING_MS,
-  HEAVY_PHOTO_BYTES,
-  PAUSE_SAVE_MS,
-  WipSaver,
-  type WipWrites,
-} from './checkin-wip-saver';
+import { PAUSE_SAVE_MS, WipSaver, type WipWrites } from './checkin-wip-saver';
 
 type Harness = {
   saver: WipSaver;
@@ -97,30 +91,32 @@ describe('saving while the screen is open', () => {
     expect(h.answers).toEqual(['Sh', 'Shelf']);
   });
 
-  it('with many photos, answers are saved after a pause at most once a spacing, on hide at once', async () => {
+  it('while typing goes on without a pause, saves at least every MAX_UNSAVED_MS, whatever the photos', async () => {
     vi.useFakeTimers({ now: 0 });
     const h = harness();
-    const heavy = { ...photo(1), bytes: new Uint8Array(HEAVY_PHOTO_BYTES + 1) };
-    h.edit((s) => withImages(s, 0, 103, [heavy]));
-    h.edit((s) => withText(s, 0, 1, 'a'));
+    const photos = Array.from({ length: 30 }, (_, k) => ({
+      ...photo(k),
+      bytes: new Uint8Array(1024 * 1024),
+    }));
+    h.edit((s) => withImages(s, 0, 103, photos));
+    // One key every 400 ms for 5 s: never a pause long enough on its own.
+    let text = '';
+    for (let t = 0; t < 5000; t += 400) {
+      text += 'a';
+      const typed = text;
+      h.edit((s) => withText(s, 0, 1, typed));
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    // Saved at 2 s and 4 s while typing, then once the typing paused.
+    expect(h.answers.map((a) => a.length)).toEqual([5, 10]);
     await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    h.edit((s) => withText(s, 0, 1, 'ab'));
-    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    expect(h.answers).toEqual(['a']);
-    // A count is small: it is saved after the pause as usual.
-    h.edit((s) => withCount(s, 0, 'order', 11, '2'));
-    await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    expect(h.orders).toEqual(['2']);
-    // The first save came at the first pause; the next is due a spacing after it.
-    await vi.advanceTimersByTimeAsync(HEAVY_PAUSE_SAVE_SPACING_MS - 2 * PAUSE_SAVE_MS - 1);
-    expect(h.answers).toEqual(['a']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.answers).toEqual(['a', 'ab']);
+    expect(h.answers.map((a) => a.length)).toEqual([5, 10, 13]);
+    expect(PAUSE_SAVE_MS).toBeLessThanOrEqual(1000);
 
-    h.edit((s) => withText(s, 0, 1, 'abc'));
+    h.edit((s) => withText(s, 0, 1, `${text}b`));
     window.dispatchEvent(new Event('pagehide'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.answers).toEqual(['a', 'ab', 'abc']);
+    expect(h.answers.at(-1)).toBe(`${text}b`);
   });
 
   it('writes nothing once finished, after the writes still running', async () => {

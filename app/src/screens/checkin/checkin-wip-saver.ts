@@ -1,33 +1,39 @@
 /**
- * When an open check-in writes its unfinished work to the device: once the changes pause, at
- * once when the page is hidden or left, and when the screen closes. Each stored form is written
- * only when its parts changed since this saver last wrote it, one write after the other, so an
+ * When an open check-in writes its unfinished work to the device: soon after the changes pause
+ * and, while they go on, at least every MAX_UNSAVED_MS; at once when the page is hidden or
+ * left, and when the screen closes. Photos are stored when they are taken, so a save writes
+ * their keys only and stays small however many there are. Each stored form is written only
+ * when its parts changed since this saver last wrote it, one write after the other, so an
  * older state never lands last. The clock is the session's, so tests can move it.
  */
 import type { ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
 import type { DateTime } from '../../utils/date-utils';
 import type { CheckInState } from './checkin-state';
-import { wipPlan } from './checkin-wip';
+import { savedPhotoKeys, wipPlan } from './checkin-wip';
 
 /** Saves after changes once the merchandiser has paused this long. */
-export const PAUSE_SAVE_MS = 2000;
+export const PAUSE_SAVE_MS = 700;
 
-/**
- * Photos of more bytes than this make one write of the answers hold the page for longer than
- * typing can wait (in Chromium about 20 to 30 ms with 4 photos of 1 MB, 160 to 210 ms with
- * 30). Past it, the answers are saved after a pause at most once per
- * HEAVY_PAUSE_SAVE_SPACING_MS; hiding or closing the page still saves them at once.
- */
-export const HEAVY_PHOTO_BYTES = 4 * 1024 * 1024;
-export const HEAVY_PAUSE_SAVE_SPACING_MS = 60_000;
+/** While changes go on without a pause, they are saved at least this often. */
+export const MAX_UNSAVED_MS = 2000;
 
 /** The writes of the two stored forms (the session's deps answer them). */
 export type WipWrites = {
-  saveVisitWip(visitId: number, wip: readonly VisitWip[]): Promise<void>;
-  clearVisitWip(visitId: number): Promise<void>;
-  saveProductWip(visitId: number, wip: readonly ProductWip[]): Promise<void>;
-  clearProductWip(visitId: number): Promise<void>;
+  /** Writes the answers, removing the photos they named before and no longer do. */
+  saveVisitWip(
+    visitId: number,
+    wip: readonly VisitWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  /** Removes the answers with the photos given. */
+  clearVisitWip(visitId: number, photos?: readonly string[]): Promise<void>;
+  saveProductWip(
+    visitId: number,
+    wip: readonly ProductWip[],
+    dropped?: readonly string[],
+  ): Promise<void>;
+  clearProductWip(visitId: number, photos?: readonly string[]): Promise<void>;
 };
 
 /** The parts of the state each stored form is built from, to tell whether it changed. */
@@ -39,12 +45,8 @@ function productParts(s: CheckInState): readonly unknown[] {
   return [s.productsLoaded, s.products, s.stockCounts, s.orderCounts, s.returnCounts];
 }
 
-function photoBytes(s: CheckInState): number {
-  let total = 0;
-  for (const map of s.images) {
-    for (const list of map.values()) for (const photo of list) total += photo.bytes.length;
-  }
-  return total;
+function dropped(before: readonly string[], now: readonly string[]): string[] {
+  return before.filter((key) => !now.includes(key));
 }
 
 function sameParts(a: readonly unknown[] | null, b: readonly unknown[]): boolean {
@@ -58,8 +60,11 @@ export class WipSaver {
   private saving: Promise<void> = Promise.resolve();
   private savedAnswers: readonly unknown[] | null = null;
   private savedProducts: readonly unknown[] | null = null;
-  /** When the answers were last written, to space out heavy pause saves. */
-  private answersWrittenAt: DateTime | null = null;
+  /** When the oldest change not yet saved was made; null when everything is saved. */
+  private unsavedSince: DateTime | null = null;
+  /** The photos the stored answers and grids name, so those dropped from them can go. */
+  private answerPhotos: readonly string[] = [];
+  private gridPhotos: readonly string[] = [];
   /** The visit is completed: nothing is saved again. */
   private finished = false;
 
@@ -69,7 +74,9 @@ export class WipSaver {
     private readonly now: () => DateTime,
     private readonly state: () => CheckInState,
     /** Told after a write failed (already logged); the next save writes again. */
-    private readonly onFailure: () => void,
+    private readonly onFailure: (error: unknown) => void,
+    /** Stores the photos not stored yet, ahead of a write that names them. */
+    private readonly storePhotos: (state: CheckInState) => Promise<void> = async () => {},
   ) {}
 
   start(): void {
@@ -89,9 +96,23 @@ export class WipSaver {
     document.removeEventListener('visibilitychange', this.onVisibilityChange);
   }
 
-  /** A change the merchandiser made: saved once changes pause. */
+  /** A change the merchandiser made: saved once changes pause, or when the oldest waits too long. */
   changed(): void {
-    this.saveAfter(PAUSE_SAVE_MS);
+    const now = this.now();
+    this.unsavedSince ??= now;
+    const waited = now.millisecondsSinceEpoch - this.unsavedSince.millisecondsSinceEpoch;
+    this.saveAfter(Math.max(0, Math.min(PAUSE_SAVE_MS, MAX_UNSAVED_MS - waited)));
+  }
+
+  /** The photos the stored work names now (read back at opening, or written since). */
+  storedPhotos(part: 'answers' | 'grids'): readonly string[] {
+    return part === 'answers' ? this.answerPhotos : this.gridPhotos;
+  }
+
+  /** The photos the saved work named when it was read back at opening. */
+  restored(part: 'answers' | 'grids', photos: readonly string[]): void {
+    if (part === 'answers') this.answerPhotos = photos;
+    else this.gridPhotos = photos;
   }
 
   /** Nothing is saved again; resolves once the writes still running have ended. */
@@ -112,63 +133,68 @@ export class WipSaver {
   private saveAfter(ms: number): void {
     clearTimeout(this.pauseTimer);
     this.pauseTimer = setTimeout(() => {
-      if (this.active) this.save({ afterPause: true });
+      if (this.active) this.save();
     }, ms);
   }
 
   /**
    * Writes or removes each stored form as the state asks, unless it is unchanged since this
    * saver last wrote it. The writes are queued behind any still running, not waited for.
-   * After a pause, heavy answers written less than a spacing ago wait for the spacing.
    */
-  save({ afterPause = false }: { afterPause?: boolean } = {}): Promise<void> {
+  save(): Promise<void> {
     clearTimeout(this.pauseTimer);
+    this.unsavedSince = null;
     if (this.finished) return this.saving;
     const state = this.state();
     const plan = wipPlan(state);
     const answers = answerParts(state);
     const products = productParts(state);
-    let writeAnswers = plan.visitWip !== 'keep' && !sameParts(this.savedAnswers, answers);
+    const writeAnswers = plan.visitWip !== 'keep' && !sameParts(this.savedAnswers, answers);
     const writeProducts = plan.productWip !== 'keep' && !sameParts(this.savedProducts, products);
-    // Read only when the answers are to be written: that is when the spacing counts.
-    const now = writeAnswers ? this.now() : null;
-    if (writeAnswers && afterPause && now !== null && this.answersWrittenAt !== null) {
-      const spacingLeft =
-        this.answersWrittenAt.millisecondsSinceEpoch +
-        HEAVY_PAUSE_SAVE_SPACING_MS -
-        now.millisecondsSinceEpoch;
-      if (spacingLeft > 0 && photoBytes(state) > HEAVY_PHOTO_BYTES) {
-        writeAnswers = false;
-        this.saveAfter(spacingLeft);
-      }
-    }
     if (!writeAnswers && !writeProducts) return this.saving;
-    if (writeAnswers) {
-      this.savedAnswers = answers;
-      this.answersWrittenAt = now;
-    }
+    if (writeAnswers) this.savedAnswers = answers;
     if (writeProducts) this.savedProducts = products;
     const visitId = this.visitId;
     this.saving = this.saving.then(async () => {
       if (this.finished) return;
       try {
+        await this.storePhotos(state);
+        // Built once the photos are stored, so it names them by their keys.
+        const stored = wipPlan(state);
         if (writeAnswers) {
-          if (plan.visitWip === 'remove') await this.writes.clearVisitWip(visitId);
-          else if (Array.isArray(plan.visitWip))
-            await this.writes.saveVisitWip(visitId, plan.visitWip);
+          if (stored.visitWip === 'remove') {
+            await this.writes.clearVisitWip(visitId, this.answerPhotos);
+            this.answerPhotos = [];
+          } else if (Array.isArray(stored.visitWip)) {
+            const named = savedPhotoKeys(stored.visitWip, null);
+            await this.writes.saveVisitWip(
+              visitId,
+              stored.visitWip,
+              dropped(this.answerPhotos, named),
+            );
+            this.answerPhotos = named;
+          }
         }
         if (writeProducts) {
-          if (plan.productWip === 'remove') await this.writes.clearProductWip(visitId);
-          else if (Array.isArray(plan.productWip))
-            await this.writes.saveProductWip(visitId, plan.productWip);
+          if (stored.productWip === 'remove') {
+            await this.writes.clearProductWip(visitId, this.gridPhotos);
+            this.gridPhotos = [];
+          } else if (Array.isArray(stored.productWip)) {
+            const named = savedPhotoKeys(null, stored.productWip);
+            await this.writes.saveProductWip(
+              visitId,
+              stored.productWip,
+              dropped(this.gridPhotos, named),
+            );
+            this.gridPhotos = named;
+          }
         }
       } catch (error) {
         // Written again at the next chance, and the merchandiser hears of it now.
         this.savedAnswers = null;
         this.savedProducts = null;
-        this.answersWrittenAt = null;
         logFailure('[VisitCheckInScreen] save work in progress', error);
-        this.onFailure();
+        this.onFailure(error);
       }
     });
     return this.saving;

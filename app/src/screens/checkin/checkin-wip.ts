@@ -12,6 +12,7 @@ import type {
   WipImage,
 } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
+import * as PhotoStore from '../../services/photo-store';
 import { photoBase64, photoFromBase64, type CapturedImage } from './captured-image';
 import {
   appendProduct,
@@ -34,7 +35,11 @@ import {
  * only where the question has a text entry; photo lists replace (or add) whole entries. A
  * photo whose bytes are not Base64 is left out rather than failing the whole restore.
  */
-export function restoreVisitWip(lists: AnswerLists, saved: readonly VisitWip[]): AnswerLists {
+export function restoreVisitWip(
+  lists: AnswerLists,
+  saved: readonly VisitWip[],
+  photos: ReadonlyMap<string, Uint8Array> = new Map(),
+): AnswerLists {
   const textAnswers = [...lists.textAnswers];
   const boolAnswers = [...lists.boolAnswers];
   const images = [...lists.images];
@@ -50,21 +55,27 @@ export function restoreVisitWip(lists: AnswerLists, saved: readonly VisitWip[]):
     textAnswers[i] = texts;
     boolAnswers[i] = bools;
     if (element.images.size > 0 && i < images.length) {
-      const photos = new Map(images[i]);
+      const photoLists = new Map(images[i]);
       for (const [questionId, list] of element.images) {
-        photos.set(questionId, restoredPhotos(list));
+        photoLists.set(questionId, restoredPhotos(list, photos));
       }
-      images[i] = photos;
+      images[i] = photoLists;
     }
   }
   return { questions: lists.questions, textAnswers, boolAnswers, images };
 }
 
-function restoredPhotos(list: readonly WipImage[]): CapturedImage[] {
+function restoredPhotos(
+  list: readonly WipImage[],
+  stored: ReadonlyMap<string, Uint8Array>,
+): CapturedImage[] {
   const photos: CapturedImage[] = [];
   for (const photo of list) {
     try {
-      photos.push({ bytes: photoFromBase64(photo.bytes), captureDate: photo.captureDate });
+      const bytes =
+        photo.key !== null ? stored.get(photo.key) : photoFromBase64(photo.base64 ?? '');
+      if (bytes === undefined) throw new Error(`The photo ${photo.key} is not stored`);
+      photos.push({ bytes, captureDate: photo.captureDate });
     } catch (error) {
       logFailure('[VisitCheckInScreen] restore photo', error);
     }
@@ -72,10 +83,32 @@ function restoredPhotos(list: readonly WipImage[]): CapturedImage[] {
   return photos;
 }
 
-function decodedOrNull(text: string | null): Uint8Array | null {
-  if (text === null) return null;
+/** The keys of the stored photos that saved work names. */
+export function savedPhotoKeys(
+  visitWip: readonly VisitWip[] | null,
+  productWip: readonly ProductWip[] | null,
+): string[] {
+  const keys: string[] = [];
+  for (const element of visitWip ?? []) {
+    for (const list of element.images.values()) {
+      for (const photo of list) if (photo.key !== null) keys.push(photo.key);
+    }
+  }
+  for (const element of productWip ?? []) {
+    for (const line of element.products)
+      if (line.productPhoto !== null) keys.push(line.productPhoto);
+  }
+  return keys;
+}
+
+function savedProductImage(
+  line: ProductWipLine,
+  stored: ReadonlyMap<string, Uint8Array>,
+): Uint8Array | null {
+  if (line.productPhoto !== null) return stored.get(line.productPhoto) ?? null;
+  if (line.productImage === null) return null;
   try {
-    return photoFromBase64(text);
+    return photoFromBase64(line.productImage);
   } catch {
     return null;
   }
@@ -86,7 +119,11 @@ function decodedOrNull(text: string | null): Uint8Array | null {
  * the grid is appended again, each non-empty count fills its entry where the entry exists,
  * and a saved return count opens the return row.
  */
-export function restoreProductWip(lists: ProductLists, saved: readonly ProductWip[]): ProductLists {
+export function restoreProductWip(
+  lists: ProductLists,
+  saved: readonly ProductWip[],
+  photos: ReadonlyMap<string, Uint8Array> = new Map(),
+): ProductLists {
   let result = lists;
   const count = Math.min(saved.length, lists.products.length);
   for (let i = 0; i < count; i++) {
@@ -99,7 +136,7 @@ export function restoreProductWip(lists: ProductLists, saved: readonly ProductWi
             line.productId,
             line.productName,
             line.barcodeEAN,
-            decodedOrNull(line.productImage),
+            savedProductImage(line, photos),
           ),
         );
       }
@@ -183,14 +220,39 @@ export function buildVisitWip(state: CheckInState): VisitWip[] {
         .filter(([, list]) => list.length > 0)
         .map(([questionId, list]) => [
           questionId,
-          list.map((photo) => ({
-            captureDate: photo.captureDate,
-            bytes: photoBase64(photo.bytes),
-          })),
+          list.map((photo): WipImage => {
+            // Stored when it was taken; the Base64 form only for one that could not be.
+            const key = PhotoStore.storedKey(photo.bytes);
+            return {
+              captureDate: photo.captureDate,
+              key,
+              base64: key === null ? photoBase64(photo.bytes) : null,
+            };
+          }),
         ]),
     );
     return { answers, images };
   });
+}
+
+function productPhotoOf(
+  bytes: Uint8Array | null,
+): Pick<ProductWipLine, 'productPhoto' | 'productImage'> {
+  if (bytes === null) return { productPhoto: null, productImage: null };
+  const key = PhotoStore.storedKey(bytes);
+  return { productPhoto: key, productImage: key === null ? photoBase64(bytes) : null };
+}
+
+/** Every photo of the state: the answers' and the added products'. */
+export function photosOf(state: CheckInState): Uint8Array[] {
+  const photos: Uint8Array[] = [];
+  for (const map of state.images) {
+    for (const list of map.values()) for (const photo of list) photos.push(photo.bytes);
+  }
+  for (const list of state.products) {
+    for (const p of list) if (p.productImage !== null) photos.push(p.productImage);
+  }
+  return photos;
 }
 
 /** The stored form of the grids: one element per supplier, its lines in grid order, then the saved counts of products not listed this time. */
@@ -207,7 +269,7 @@ export function buildProductWip(state: CheckInState): ProductWip[] {
           isNew,
           productName: isNew ? p.productName : '',
           barcodeEAN: isNew ? p.barcodeEAN : null,
-          productImage: isNew && p.productImage !== null ? photoBase64(p.productImage) : null,
+          ...productPhotoOf(isNew ? p.productImage : null),
         };
       }),
       ...(state.unlistedCounts[i] ?? []),

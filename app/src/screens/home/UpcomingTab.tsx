@@ -6,6 +6,7 @@ import * as CompletionService from '../../services/completion-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as ScheduleService from '../../services/schedule-service';
+import * as VisitPreparationService from '../../services/visit-preparation-service';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';
 import { openCheckIn, openScheduleSheet } from './home-routes';
@@ -117,6 +118,13 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
     firstShown.current();
     firstShown.current = undefined;
   }, [list.loading]);
+
+  // Once page 1 is drawn (a reconnect draws it anew), what the coming days' visits need is
+  // kept on the device, for the stores without signal. The service looks at the network.
+  const firstPageDrawn = !list.loading && list.page === 1;
+  useEffect(() => {
+    if (firstPageDrawn) void VisitPreparationService.prepareUpcomingVisits(user.userId);
+  }, [firstPageDrawn, user.userId]);
 
   const onStart = async (visit: ScheduledVisit) => {
     if (opening.current) return;
