@@ -10,6 +10,10 @@ export const checkInTexts = {
   hint: 'Enter response or tap the mic to speak...',
   missingHeading: 'Required answers missing:',
   savedOffline: 'Saved offline — will sync when back online.',
+  completedElsewhere:
+    'This visit has already been completed on this phone, in another tab or window. Nothing more was sent.',
+  countsLater: 'Visit sent. Its stock counts could not be sent yet and will be sent later.',
+  noConnection: 'No connection to the server. Check your signal or Wi-Fi and try again.',
   dictate: 'Dictate',
   stopDictation: 'Stop dictation',
 } as const;

@@ -26,7 +26,13 @@ export type TestServer = {
   advance(ms: number): void;
   nowMs(): number;
   get(path: string, token?: string): Promise<Answer>;
-  post(path: string, body: unknown, token?: string): Promise<Answer>;
+  /** A POST with a JSON body, and any extra request headers. */
+  post(
+    path: string,
+    body: unknown,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
   /** Signs in and answers the token and user id. */
   login(email: string, password?: string): Promise<SignedIn>;
   demo(): Promise<SignedIn>;
@@ -76,12 +82,12 @@ export async function openTestServer(
     nowMs: () => clock,
     get: async (path, token) =>
       toAnswer(await app.inject({ method: 'GET', url: `/api/${path}`, headers: auth(token) })),
-    post: async (path, body, token) =>
+    post: async (path, body, token, headers = {}) =>
       toAnswer(
         await app.inject({
           method: 'POST',
           url: `/api/${path}`,
-          headers: { 'content-type': 'application/json', ...auth(token) },
+          headers: { ...headers, 'content-type': 'application/json', ...auth(token) },
           payload: typeof body === 'string' ? body : JSON.stringify(body),
         }),
       ),

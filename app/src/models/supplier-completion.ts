@@ -110,7 +110,32 @@ export type PendingCompletion = {
   readonly checkOutLat: number | null;
   readonly checkOutLng: number | null;
   readonly suppliers: readonly SupplierCompletion[];
+  /**
+   * Made on the device when "Complete Visit" was first pressed and sent with the header, so a
+   * retry after a lost answer completes the header already stored. Null in entries queued
+   * before completions had keys.
+   */
+  readonly completionKey: string | null;
 };
+
+/**
+ * The stock counts of a visit whose header and supplier parts the backend already stored,
+ * queued because only the counts could not be sent; replayed against that header.
+ */
+export type PendingStockCounts = {
+  readonly userId: number;
+  readonly storeId: number;
+  readonly scheduledVisitId: number | null;
+  readonly visitHeaderId: number;
+  readonly visitDate: DateTime;
+  /** Only the suppliers whose counts are still to be sent (id and product lines). */
+  readonly suppliers: readonly SupplierCompletion[];
+};
+
+/** One entry of a user's completion queue. */
+export type QueuedCompletionEntry =
+  | { readonly kind: 'completion'; readonly entry: PendingCompletion }
+  | { readonly kind: 'stockCounts'; readonly entry: PendingStockCounts };
 
 /** The exchange form of a local moment: ISO 8601 with milliseconds and no zone. */
 export function localIsoText(t: DateTime): string {
@@ -267,10 +292,11 @@ export const PendingCompletion = {
       suppliers: readList(obj, 'suppliers').map((supplier) =>
         SupplierCompletion.fromJson(supplier, photos),
       ),
+      completionKey: readOptString(obj, 'completionKey'),
     };
   },
 
-  /** The queued form; a position is written only when it is known. */
+  /** The queued form; a position is written only when it is known, the key only when made. */
   toJson(m: PendingCompletion, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
     const json: JsonObject = { userId: m.userId, storeId: m.storeId };
     if (m.scheduledVisitId !== null) json.scheduledVisitId = m.scheduledVisitId;
@@ -281,6 +307,51 @@ export const PendingCompletion = {
     if (m.checkOutLat !== null) json.checkOutLat = m.checkOutLat;
     if (m.checkOutLng !== null) json.checkOutLng = m.checkOutLng;
     json.suppliers = m.suppliers.map((supplier) => SupplierCompletion.toJson(supplier, photos));
+    if (m.completionKey !== null) json.completionKey = m.completionKey;
     return json;
+  },
+};
+
+/** Marks a queued entry that holds only stock counts; a completion carries no "kind". */
+export const STOCK_COUNTS_KIND = 'stockCounts';
+
+export const PendingStockCounts = {
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): PendingStockCounts {
+    const obj = asObject(json, 'pending stock counts');
+    return {
+      userId: readRequiredInt(obj, 'userId'),
+      storeId: readInt(obj, 'storeId', 0),
+      scheduledVisitId: readOptInt(obj, 'scheduledVisitId'),
+      visitHeaderId: readRequiredInt(obj, 'visitHeaderId'),
+      visitDate: readRequiredDate(obj, 'visitDate'),
+      suppliers: readList(obj, 'suppliers').map((supplier) =>
+        SupplierCompletion.fromJson(supplier, photos),
+      ),
+    };
+  },
+
+  toJson(m: PendingStockCounts, photos: PhotoForm = BASE64_PHOTOS): JsonObject {
+    const json: JsonObject = { kind: STOCK_COUNTS_KIND, userId: m.userId, storeId: m.storeId };
+    if (m.scheduledVisitId !== null) json.scheduledVisitId = m.scheduledVisitId;
+    json.visitHeaderId = m.visitHeaderId;
+    json.visitDate = localIsoText(m.visitDate);
+    json.suppliers = m.suppliers.map((supplier) => SupplierCompletion.toJson(supplier, photos));
+    return json;
+  },
+};
+
+export const QueuedCompletionEntry = {
+  /** Entries without a "kind" are completions, as every entry was before counts-only ones. */
+  fromJson(json: unknown, photos: PhotoForm = BASE64_PHOTOS): QueuedCompletionEntry {
+    const obj = asObject(json, 'queued completion');
+    return obj.kind === STOCK_COUNTS_KIND
+      ? { kind: 'stockCounts', entry: PendingStockCounts.fromJson(obj, photos) }
+      : { kind: 'completion', entry: PendingCompletion.fromJson(obj, photos) };
+  },
+
+  /** The scheduled visit the entry completes, without reading its photos; null when unknown. */
+  scheduledVisitIdOf(json: JsonObject): number | null {
+    const id = json.scheduledVisitId;
+    return typeof id === 'number' && Number.isInteger(id) ? id : null;
   },
 };

@@ -15,12 +15,40 @@ import {
 } from '../utils/json-read';
 import type { AnswerValue, Base64Text } from './supplier-completion';
 
-/** A visit's check-in, stored at once so that reopening the visit never takes it again. */
+/**
+ * The check-out of a visit as first attempted: the key that makes every retry of it the same
+ * completion at the backend, and the moment and place it was taken, which a retry keeps.
+ */
+export type CheckOutAttempt = {
+  readonly completionKey: string;
+  readonly checkOutTime: DateTime;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+};
+
+/**
+ * A visit's check-in, stored at once so that reopening the visit never takes it again; from
+ * the first press of "Complete Visit" on it also keeps that check-out attempt.
+ */
 export type CheckInRecord = {
   readonly checkInTime: DateTime;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** Null until "Complete Visit" was first pressed (and in records stored before keys). */
+  readonly checkOut?: CheckOutAttempt | null;
 };
+
+function readCheckOut(obj: JsonObject): CheckOutAttempt | null {
+  const key = readOptString(obj, 'completionKey');
+  const time = readOptString(obj, 'checkOutTime');
+  if (key === null || key === '' || time === null) return null;
+  return {
+    completionKey: key,
+    checkOutTime: DateTime.parse(time),
+    latitude: readOptDouble(obj, 'checkOutLatitude'),
+    longitude: readOptDouble(obj, 'checkOutLongitude'),
+  };
+}
 
 export const CheckInRecord = {
   /** Throws when the check-in time is missing or is not a date-time. */
@@ -32,14 +60,22 @@ export const CheckInRecord = {
       checkInTime: DateTime.parse(text),
       latitude: readOptDouble(obj, 'latitude'),
       longitude: readOptDouble(obj, 'longitude'),
+      checkOut: readCheckOut(obj),
     };
   },
 
-  /** The stored form; a coordinate is written only when it is known. */
+  /** The stored form; a coordinate is written only when it is known, the check-out only once taken. */
   toJson(m: CheckInRecord): JsonObject {
     const json: JsonObject = { checkInTime: m.checkInTime.toIsoString() };
     if (m.latitude !== null) json.latitude = m.latitude;
     if (m.longitude !== null) json.longitude = m.longitude;
+    const checkOut = m.checkOut ?? null;
+    if (checkOut !== null) {
+      json.completionKey = checkOut.completionKey;
+      json.checkOutTime = checkOut.checkOutTime.toIsoString();
+      if (checkOut.latitude !== null) json.checkOutLatitude = checkOut.latitude;
+      if (checkOut.longitude !== null) json.checkOutLongitude = checkOut.longitude;
+    }
     return json;
   },
 };

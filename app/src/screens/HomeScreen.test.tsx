@@ -13,6 +13,8 @@ import { inSession, recordingSession } from './session-actions.fake';
 import { stubLayoutApis } from '../toolkit/pager.fake';
 import { deferred, makeUser, pastVisits, schedules } from './home/home.fake';
 import { openScheduleSheet } from './home/home-routes';
+import { confirmSignOut } from './home/SignOutDialog';
+import { NO_UNSENT_WORK, unsentWork } from '../services/unsent-work';
 
 vi.mock('../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
 vi.mock('../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
@@ -21,7 +23,13 @@ vi.mock('../services/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
 }));
+vi.mock('../services/completion-service', () => ({ queuedVisitIds: async () => new Set() }));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
+vi.mock('../services/unsent-work', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../services/unsent-work')>()),
+  unsentWork: vi.fn(),
+}));
+vi.mock('./home/SignOutDialog', () => ({ confirmSignOut: vi.fn() }));
 vi.mock('./home/home-routes', () => import('./home/home-routes.fake'));
 vi.mock('../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../toolkit/navigator')>()),
@@ -48,6 +56,7 @@ beforeEach(() => {
   vi.mocked(StorageService.getCheckIn).mockResolvedValue(null);
   vi.mocked(StorageService.getCheckedInVisitIds).mockResolvedValue(new Set());
   vi.mocked(TemplateService.getForMerchandiser).mockResolvedValue([]);
+  vi.mocked(unsentWork).mockResolvedValue(NO_UNSENT_WORK);
 });
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -79,7 +88,33 @@ describe('HomeScreen top bar', () => {
       expect(showToast).toHaveBeenCalledWith({ message: 'Could not sign out. Please try again.' }),
     );
     expect(session.signOut).toHaveBeenCalledTimes(1);
+    expect(confirmSignOut).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    'with unsent work asks first; choosing to sign out (%s) signs out %i times',
+    async (choice, signOuts) => {
+      vi.mocked(unsentWork).mockResolvedValue({
+        ...NO_UNSENT_WORK,
+        queuedVisits: 2,
+        openCheckIns: 1,
+      });
+      vi.mocked(confirmSignOut).mockResolvedValue(choice);
+      await openHome();
+      fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+      await waitFor(() => expect(confirmSignOut).toHaveBeenCalledTimes(1));
+      expect(vi.mocked(confirmSignOut).mock.calls[0]![0]).toEqual([
+        '2 completed visits have not been sent yet.',
+        '1 visit is checked in on this phone and not completed.',
+      ]);
+      await settle();
+      expect(unsentWork).toHaveBeenCalledWith(7);
+      expect(session.signOut).toHaveBeenCalledTimes(signOuts);
+    },
+  );
 });
 
 describe('HomeScreen connectivity', () => {

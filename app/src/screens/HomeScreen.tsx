@@ -16,6 +16,7 @@ import type { ScheduledVisit, VisitResult } from '../models/scheduled-visit';
 import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
 import * as ConnectivityService from '../services/connectivity-service';
+import { hasUnsentWork, unsentWork } from '../services/unsent-work';
 import { useAlive } from '../toolkit/navigator';
 import { Pager } from '../toolkit/pager';
 import { showToast } from '../toolkit/toast';
@@ -30,6 +31,8 @@ import {
   onTabChanged,
 } from './home/home-state';
 import { openScheduleSheet } from './home/home-routes';
+import { confirmSignOut } from './home/SignOutDialog';
+import { signOutWarning } from './home/sign-out-warning';
 import { QueuedVisitsNotice } from './home/QueuedVisitsNotice';
 import { UpcomingTab } from './home/UpcomingTab';
 import { UpdateBanner } from './home/UpdateBanner';
@@ -104,6 +107,11 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
     if (busy.current) return;
     busy.current = true;
     try {
+      // Work left unsent waits for this user to sign in here again: ask before leaving it.
+      const work = await unsentWork(user.userId);
+      if (!alive()) return;
+      if (hasUnsentWork(work) && !(await confirmSignOut(signOutWarning(work)))) return;
+      if (!alive()) return;
       await session.signOut();
     } catch (error) {
       // The credentials are still stored: staying signed in is the honest outcome.
@@ -112,7 +120,7 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
     } finally {
       busy.current = false;
     }
-  }, [alive, session]);
+  }, [alive, session, user.userId]);
 
   const tabId = (index: number) => `${ids}-tab-${index}`;
   const panelId = (index: number) => `${ids}-panel-${index}`;

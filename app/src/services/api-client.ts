@@ -1,5 +1,6 @@
 import * as StorageService from './storage-service';
 import { logFailure, logLine } from '../platform/debug-log';
+import { JsonReadError } from '../utils/json-read';
 import { jsonBlob } from './json-blob';
 import { jsonArrayStream } from '../utils/json-array-stream';
 
@@ -350,11 +351,14 @@ export type PostOptions = {
    * how many, as the upload goes.
    */
   readonly onProgress?: (piecesSent: number, pieces: number) => void;
+  /** Further request headers (a completion's key, a part's position). */
+  readonly headers?: Readonly<Record<string, string>>;
 };
 
 /**
- * A POST of a JSON body to a path under the base URL, built as bytes (photos, given as
- * Base64Bytes, go in as Base64 pieces; the wire text is the JSON of the value). An
+ * A POST of a JSON body to a path under the base URL, with any further request headers, built
+ * as bytes (photos, given as Base64Bytes, go in as Base64 pieces; the wire text is the JSON of the
+ * value). An
  * unauthenticated post carries no token and never ends the session. Every status of the
  * backend is answered; transport failures, answers too late and answers that are not the
  * backend's throw.
@@ -362,9 +366,12 @@ export type PostOptions = {
 export async function post(
   path: string,
   body: Record<string, unknown>,
-  { authenticated = true, onProgress }: PostOptions = {},
+  { authenticated = true, onProgress, headers: extraHeaders = {} }: PostOptions = {},
 ): Promise<ApiResponse> {
-  const headers: Record<string, string> = authenticated ? await authHeaders() : {};
+  const headers: Record<string, string> = {
+    ...extraHeaders,
+    ...(authenticated ? await authHeaders() : {}),
+  };
   headers['Content-Type'] = 'application/json';
   const url = requestUrl(path);
   const { blob, pieceEnds } = await jsonBlob(body);
@@ -381,7 +388,7 @@ export async function post(
 /** The body as a JSON array; throws when it is anything else, an empty body included. */
 export function decodeList(response: ApiResponse): unknown[] {
   const value: unknown = JSON.parse(response.body);
-  if (!Array.isArray(value)) throw new TypeError('Expected a JSON array in the response body');
+  if (!Array.isArray(value)) throw new JsonReadError('Expected a JSON array in the response body');
   return value;
 }
 
@@ -391,7 +398,7 @@ export function decodeObject(response: ApiResponse): Record<string, unknown> {
   if (text === '') return {};
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Expected a JSON object in the response body');
+    throw new JsonReadError('Expected a JSON object in the response body');
   }
   return value as Record<string, unknown>;
 }

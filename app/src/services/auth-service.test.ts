@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import * as AuthService from './auth-service';
 import type { AuthResult } from './auth-service';
+import { FailureWords } from './failure-text';
 import * as StorageService from './storage-service';
-import { emptyStoreBeforeEach, listenForUnauthorized, reply, setUpMswServer } from './backend.fake';
+import {
+  emptyStoreBeforeEach,
+  listenForUnauthorized,
+  recordDebugLog,
+  reply,
+  setUpMswServer,
+} from './backend.fake';
 
 setUpMswServer();
 emptyStoreBeforeEach();
+const log = recordDebugLog();
 const unauthorized = listenForUnauthorized();
 
 type Answer = { status: number; body: unknown };
@@ -85,37 +93,19 @@ describe('login', () => {
   });
 
   it.each<[string, Answer, RegExp]>([
-    [
-      'an HTML page',
-      { status: 500, body: '<html><body>Bad gateway</body></html>' },
-      /^Connection error: SyntaxError/,
-    ],
-    [
-      'truncated JSON',
-      { status: 200, body: '{"agentExists": tr' },
-      /^Connection error: SyntaxError/,
-    ],
-    ['a JSON array', { status: 200, body: '[]' }, /^Connection error: .*object/],
-    [
-      'agentExists as text',
-      { status: 200, body: { agentExists: 'true' } },
-      /^Connection error: .*agentExists/,
-    ],
-    [
-      'a user id as text',
-      { status: 200, body: { agentExists: true, userId: '7' } },
-      /^Connection error: .*userId/,
-    ],
-    [
-      'a message as a number',
-      { status: 401, body: { message: 42 } },
-      /^Connection error: .*message/,
-    ],
+    ['an HTML page', { status: 500, body: '<html><body>Bad gateway</body></html>' }, /SyntaxError/],
+    ['truncated JSON', { status: 200, body: '{"agentExists": tr' }, /SyntaxError/],
+    ['a JSON array', { status: 200, body: '[]' }, /object/],
+    ['agentExists as text', { status: 200, body: { agentExists: 'true' } }, /agentExists/],
+    ['a user id as text', { status: 200, body: { agentExists: true, userId: '7' } }, /userId/],
+    ['a message as a number', { status: 401, body: { message: 42 } }, /message/],
   ])('answers a connection error for %s', async (_, given, message) => {
     reply('post', 'auth/login', given);
     const result = await AuthService.login('a', 'b');
     expect(result.success).toBe(false);
-    expect(result.message).toMatch(message);
+    // The merchandiser reads our words; what the answer held goes to the debug log.
+    expect(result.message).toBe(`Connection error: ${FailureWords.notTheBackend}`);
+    expect(log.lines.join('\n')).toMatch(message);
     expect(await StorageService.getToken()).toBeNull();
   });
 
@@ -330,7 +320,8 @@ describe('failures of the other operations', () => {
       reply('post', path, 'network-error');
       const result = await run();
       expect(result.success).toBe(false);
-      expect(result.message).toMatch(/^Connection error: TypeError/);
+      expect(result.message).toBe(`Connection error: ${FailureWords.noConnection}`);
+      expect(log.lines.join('\n')).toMatch(/TypeError/);
     },
   );
 
@@ -354,8 +345,9 @@ describe('failures of the other operations', () => {
 
   it('registerFreeAgent fails on a user id of the wrong type', async () => {
     reply('post', 'agents/free-agent', { status: 200, body: { userId: '12' } });
-    expect((await AuthService.registerFreeAgent('a', 'b', 'c', 'd')).message).toMatch(
-      /^Connection error: .*userId/,
+    expect((await AuthService.registerFreeAgent('a', 'b', 'c', 'd')).message).toBe(
+      `Connection error: ${FailureWords.notTheBackend}`,
     );
+    expect(log.lines.join('\n')).toMatch(/userId/);
   });
 });

@@ -1,4 +1,5 @@
 import { UserModel } from '../models/user-model';
+import { logFailure } from '../platform/debug-log';
 import {
   JsonReadError,
   readBool,
@@ -8,6 +9,7 @@ import {
 } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { answerObject, backendId, isBackendId } from './backend-answer';
+import { describeFailure } from './failure-text';
 import * as StorageService from './storage-service';
 
 /** The outcome of every account operation; it never carries an exception. */
@@ -41,7 +43,8 @@ function result(
 // JSON object, fails the whole operation and surfaces here; an absent or null key gives the
 // operation's default.
 function connectionError(error: unknown): AuthResult {
-  return result(false, `Connection error: ${String(error)}`);
+  logFailure('[AuthService] request', error);
+  return result(false, `Connection error: ${describeFailure(error)}`);
 }
 
 // fetch rejects with a TypeError exactly when no answer arrived (no network, DNS failure,

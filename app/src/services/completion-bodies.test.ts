@@ -23,6 +23,7 @@ const visit: PendingCompletion = {
   checkOutLat: 51.6,
   checkOutLng: 0,
   suppliers: [],
+  completionKey: null,
 };
 
 const supplier: SupplierCompletion = {

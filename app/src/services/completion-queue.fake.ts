@@ -1,6 +1,10 @@
 // The completion queue as tests read and seed it: entries in their JSON form with photos as
 // Base64 (the form earlier versions stored), and the earlier single-value queue. Tests only.
-import { PendingCompletion } from '../models/supplier-completion';
+import {
+  PendingCompletion,
+  PendingStockCounts,
+  QueuedCompletionEntry,
+} from '../models/supplier-completion';
 import { keyValueStore } from '../platform/key-value-store';
 import type { JsonObject } from '../utils/json-read';
 import * as CompletionQueue from './completion-queue';
@@ -19,11 +23,15 @@ export async function queuedCompletions(userId: number): Promise<JsonObject[]> {
     }
     const keys = (entry.photos as string[]) ?? [];
     const photos = await StorageService.getPhotos(keys);
-    const visit = PendingCompletion.fromJson(entry, {
+    const queued = QueuedCompletionEntry.fromJson(entry, {
       read: (value) => ({ bytes: photos.get(value as string)!, key: value as string }),
       write: () => null,
     });
-    entries.push(PendingCompletion.toJson(visit));
+    entries.push(
+      queued.kind === 'stockCounts'
+        ? PendingStockCounts.toJson(queued.entry)
+        : PendingCompletion.toJson(queued.entry),
+    );
   }
   return entries;
 }

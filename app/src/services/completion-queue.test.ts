@@ -31,6 +31,7 @@ function visit(n: number, photos = 2): PendingCompletion {
     checkOutTime: DateTime.local(2024, 5, 13, 10, n),
     checkOutLat: null,
     checkOutLng: null,
+    completionKey: null,
     suppliers: [
       {
         supplierId: 1,
@@ -95,7 +96,7 @@ describe('the completion queue', () => {
     const watch = watchReads();
     const sent: number[] = [];
     try {
-      await CompletionQueue.replay(USER, async (v) => {
+      await CompletionQueue.replay(USER, async ({ entry: v }) => {
         sent.push(v.scheduledVisitId!);
         watch.reads.push(`sent ${v.scheduledVisitId}`);
         // A visit queued meanwhile waits for the next replay.
@@ -125,8 +126,8 @@ describe('the completion queue', () => {
     expect(await queuedCompletions(USER)).toEqual([...earlier, PendingCompletion.toJson(visit(3))]);
 
     const sent: PendingCompletion[] = [];
-    await CompletionQueue.replay(USER, async (v) => {
-      sent.push(v);
+    await CompletionQueue.replay(USER, async (queued) => {
+      if (queued.kind === 'completion') sent.push(queued.entry);
       return true;
     });
     expect(sent.map((v) => v.scheduledVisitId)).toEqual([101, 102, 103]);

@@ -7,9 +7,16 @@
  *
  * A queued record is the completion's JSON form with `version` and `kind`, each photo named by
  * the key of the record holding its bytes, and `photos` listing them all. `kind` is "visit"
- * for a whole completion; further kinds, and further keys, can join without moving anything.
+ * for a whole completion and "stockCounts" for the counts alone of a visit the backend
+ * already holds; further kinds, and further keys, can join without moving anything.
  */
-import { PendingCompletion, type PhotoBytes, type PhotoForm } from '../models/supplier-completion';
+import {
+  PendingCompletion,
+  PendingStockCounts,
+  QueuedCompletionEntry,
+  type PhotoBytes,
+  type PhotoForm,
+} from '../models/supplier-completion';
 import { logFailure } from '../platform/debug-log';
 import type { RecordChange } from '../platform/record-store';
 import type { JsonObject } from '../utils/json-read';
@@ -93,6 +100,27 @@ export async function append(
   tell(visit.userId);
 }
 
+/**
+ * Queues the stock counts alone of a visit the backend holds, in one transaction with the
+ * further changes (the entry they replace taken out); photos already stored are kept.
+ */
+async function appendCounts(
+  counts: PendingStockCounts,
+  changes: (photos: readonly string[]) => RecordChange[] = () => [],
+): Promise<void> {
+  const newPhotos = new Map<string, Uint8Array>();
+  const photos: string[] = [];
+  const json = PendingStockCounts.toJson(counts, writtenPhotos(newPhotos, photos));
+  const entry: JsonObject = { version: QUEUED_COMPLETION_VERSION, ...json, photos };
+  await StorageService.queueCompletion(counts.userId, entry, newPhotos, changes(photos));
+  tell(counts.userId);
+}
+
+/** Queues the stock counts alone of a visit whose header and parts the backend stored. */
+export function appendStockCounts(counts: PendingStockCounts): Promise<void> {
+  return appendCounts(counts);
+}
+
 // A queued completion of an earlier version is named by the visit it is, so moving it twice
 // writes the same record.
 function earlierEntryId(entry: JsonObject): string {
@@ -122,23 +150,40 @@ export async function count(userId: number): Promise<number> {
   return StorageService.countQueuedCompletions(userId);
 }
 
-/** A stored entry as the completion it sends, with the photo records it owns. */
+/** A stored entry as what it sends, with the photo records it owns. */
 async function readEntry(
   entry: JsonObject,
-): Promise<{ visit: PendingCompletion; photos: string[] }> {
+): Promise<{ queued: QueuedCompletionEntry; photos: string[] }> {
   if (entry.version !== QUEUED_COMPLETION_VERSION) {
     // Moved from an earlier version as it was: photos in Base64 inside.
-    return { visit: PendingCompletion.fromJson(entry), photos: [] };
+    return { queued: QueuedCompletionEntry.fromJson(entry), photos: [] };
   }
   const keys = Array.isArray(entry.photos)
     ? entry.photos.filter((k): k is string => typeof k === 'string')
     : [];
   const photos = await StorageService.getPhotos(keys);
-  return { visit: PendingCompletion.fromJson(entry, storedPhotos(photos)), photos: keys };
+  return { queued: QueuedCompletionEntry.fromJson(entry, storedPhotos(photos)), photos: keys };
 }
 
-/** Sends one queued completion in full; answers whether it is done. Throws on transport trouble. */
-export type SendQueued = (visit: PendingCompletion) => Promise<boolean>;
+/** The scheduled visits waiting in the user's queue; reads no photo. */
+export async function queuedVisitIds(userId: number): Promise<Set<number>> {
+  if (await StorageService.hasEarlierCompletionQueue(userId)) {
+    await CrossTabLock.runExclusive(queueLock(userId), () => moveEarlierQueue(userId));
+  }
+  const ids = new Set<number>();
+  for (const key of await StorageService.queuedCompletionKeys(userId)) {
+    const entry = await StorageService.getQueuedCompletion(key);
+    const id = entry === null ? null : QueuedCompletionEntry.scheduledVisitIdOf(entry);
+    if (id !== null) ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * Sends one queued entry; answers true when it is done, false to keep it as it is, or the
+ * stock counts still to send once the backend holds the visit. Throws on transport trouble.
+ */
+export type SendQueued = (entry: QueuedCompletionEntry) => Promise<boolean | PendingStockCounts>;
 
 const running = new Map<number, Promise<void>>();
 
@@ -157,10 +202,19 @@ export function replay(userId: number, send: SendQueued): Promise<void> {
       try {
         const entry = await StorageService.getQueuedCompletion(key);
         if (entry === null) continue;
-        const { visit, photos } = await readEntry(entry);
-        if (await send(visit)) {
+        const { queued, photos } = await readEntry(entry);
+        const outcome = await send(queued);
+        if (outcome === true) {
           await StorageService.removeQueuedCompletion(key, photos);
           tell(userId);
+        } else if (outcome !== false) {
+          // Only the counts are left: they take the entry's place, with the photos they need.
+          await appendCounts(outcome, (kept) => [
+            { key, remove: true },
+            ...photos
+              .filter((p) => !kept.includes(p))
+              .map((p) => ({ key: p, remove: true as const })),
+          ]);
         }
       } catch (error) {
         logFailure('[VisitService] flush pending completed visit', error);

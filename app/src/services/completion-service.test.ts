@@ -2,6 +2,7 @@ import { http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { SupplierCompletion } from '../models/supplier-completion';
 import * as CompletionService from './completion-service';
+import { FailureWords } from './failure-text';
 import * as ScheduleService from './schedule-service';
 import { apiUrl, reply, server, setUpServiceTests, type Reply } from './backend.fake';
 import {
@@ -15,6 +16,7 @@ import {
   completion,
   SENT,
   QUEUED,
+  COUNTS_LATER,
   SUPPLIER_A_ANSWERS,
   completionEndpoints,
   pendingCompletion,
@@ -101,19 +103,31 @@ describe('completeVisit', () => {
     expect(await queuedCompletions(USER)).toEqual([]);
   });
 
-  it.each<[string, Reply, Reply, RegExp, number]>([
+  // The merchandiser reads our words; what actually went wrong goes to the debug log.
+  const notBackend = FailureWords.notTheBackend;
+  it.each<[string, Reply, Reply, string, RegExp | null, number]>([
     [
       'a refused header',
       { status: 500, body: 'boom' },
       { status: 201 },
-      /^Visit header failed 500: boom$/,
+      `Visit header failed 500: ${FailureWords.serverError}`,
+      null,
       0,
     ],
-    ['an empty header answer', { status: 201, body: '' }, { status: 201 }, /empty/, 0],
+    [
+      'a header refused with a message',
+      { status: 409, body: { message: 'This visit was completed on another phone.' } },
+      { status: 201 },
+      'Visit header failed 409: This visit was completed on another phone.',
+      null,
+      0,
+    ],
+    ['an empty header answer', { status: 201, body: '' }, { status: 201 }, notBackend, /empty/, 0],
     [
       'a header id that is no id',
       { status: 201, body: { visitHeaderId: -5 } },
       { status: 201 },
+      notBackend,
       /visitHeaderId/,
       0,
     ],
@@ -121,6 +135,7 @@ describe('completeVisit', () => {
       'a supplier part answered without its id',
       { status: 201, body: { visitHeaderId: 9 } },
       { status: 201, body: {} },
+      notBackend,
       /visitSupplierId/,
       1,
     ],
@@ -128,6 +143,7 @@ describe('completeVisit', () => {
       'a header id as text',
       { status: 201, body: { visitHeaderId: '900' } },
       { status: 201 },
+      notBackend,
       /visitHeaderId/,
       0,
     ],
@@ -135,32 +151,43 @@ describe('completeVisit', () => {
       'an HTML header answer',
       { status: 200, body: '<html>hi</html>' },
       { status: 201 },
+      notBackend,
       /SyntaxError/,
       0,
     ],
-    ['a header network error', 'network-error', { status: 201 }, /TypeError/, 0],
+    [
+      'a header network error',
+      'network-error',
+      { status: 201 },
+      FailureWords.noConnection,
+      /TypeError/,
+      0,
+    ],
     [
       'a refused first supplier',
       { status: 201, body: { visitHeaderId: 9 } },
       { status: 400, body: 'nope' },
-      /^Supplier 12 failed 400: nope$/,
+      `Supplier 12 failed 400: ${FailureWords.refused}`,
+      null,
       1,
     ],
     [
       'a supplier network error',
       { status: 201, body: { visitHeaderId: 9 } },
       'network-error',
+      FailureWords.noConnection,
       /TypeError/,
       1,
     ],
   ])(
     'fails on %s and sends nothing after it',
-    async (_, header, supplier, error, supplierCount) => {
+    async (_, header, supplier, error, logged, supplierCount) => {
       const sent = completionEndpoints(header, supplier);
       const result = await CompletionService.completeVisit(completion());
       expect(result.ok).toBe(false);
       expect(result.savedOffline).toBe(false);
-      expect(result.error).toMatch(error);
+      expect(result.error).toBe(error);
+      if (logged !== null) expect(log.lines.join('\n')).toMatch(logged);
       expect(sent.suppliers).toHaveLength(supplierCount);
       expect(sent.stock).toHaveLength(0);
       expect(await queuedCompletions(USER)).toEqual([]);
@@ -172,7 +199,8 @@ describe('completeVisit', () => {
     const result = await CompletionService.completeVisit(
       completion({ suppliers: [{ ...SupplierCompletion.fromJson(supplierA), supplierId: 12.5 }] }),
     );
-    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/supplierId/) });
+    expect(result).toMatchObject({ ok: false, error: FailureWords.unexpected });
+    expect(log.lines.join('\n')).toMatch(/supplierId/);
     expect(sent.headers).toHaveLength(0);
   });
 
@@ -189,17 +217,37 @@ describe('completeVisit', () => {
       { status: 201, body: '' },
       '[VisitService] postStockCounts failed for supplier 12: JsonReadError: The answer is empty',
     ],
-  ])('queues the whole completion when the stock counts are answered %j', async (stock, line) => {
-    const sent = completionEndpoints(undefined, undefined, stock);
-    expect(await CompletionService.completeVisit(completion())).toEqual(QUEUED);
-    expect(log.lines.at(-1)).toBe(line);
-    expect(sent.suppliers).toHaveLength(2);
-    // Queued exactly as an offline completion would be.
-    offline();
-    await CompletionService.completeVisit(completion());
-    const [queued, asOffline] = await queuedCompletions(USER);
-    expect(queued).toEqual(asOffline);
-  });
+  ])(
+    'queues only the counts, against the stored header, when they are answered %j',
+    async (stock, line) => {
+      const sent = completionEndpoints(undefined, undefined, stock);
+      expect(await CompletionService.completeVisit(completion())).toEqual(COUNTS_LATER);
+      expect(log.lines.at(-1)).toBe(line);
+      expect(sent.headers).toHaveLength(1);
+      expect(sent.suppliers).toHaveLength(2);
+      const queue = await queuedCompletions(USER);
+      expect(queue).toEqual([
+        {
+          kind: 'stockCounts',
+          userId: USER,
+          storeId: 3,
+          scheduledVisitId: 42,
+          visitHeaderId: 900,
+          visitDate: '2024-05-13T16:02:45.120',
+          suppliers: [{ ...supplierA, answers: [], images: [] }],
+        },
+      ]);
+
+      // The replay sends the counts alone, and nothing else, then the entry is done.
+      const replayed = completionEndpoints();
+      upcoming();
+      await ScheduleService.getUpcomingVisits(USER, 1);
+      expect(replayed.headers).toHaveLength(0);
+      expect(replayed.suppliers).toHaveLength(0);
+      expect(JSON.stringify(replayed.stock)).toBe(JSON.stringify(sent.stock.slice(0, 1)));
+      expect(await queuedCompletions(USER)).toEqual([]);
+    },
+  );
 
   it('offline reports a queue the phone has no room for in plain words, and keeps nothing half-written', async () => {
     offline();
@@ -242,6 +290,63 @@ describe('completeVisit', () => {
         },
       ]),
     );
+  });
+});
+
+describe('the completion key', () => {
+  function recordKeys() {
+    const seen: { path: string; key: string | null; part: string | null }[] = [];
+    let header = 900;
+    server.use(
+      http.post(apiUrl('visits'), ({ request }) => {
+        seen.push({ path: 'visits', key: request.headers.get('Idempotency-Key'), part: null });
+        return json({ visitHeaderId: header++ }, 201);
+      }),
+      http.post(apiUrl('visits/supplier'), ({ request }) => {
+        seen.push({
+          path: 'visits/supplier',
+          key: request.headers.get('Idempotency-Key'),
+          part: request.headers.get('Completion-Part'),
+        });
+        return json({ visitSupplierId: 31 }, 201);
+      }),
+    );
+    reply('post', 'producttransactions', { status: 201, body: { ok: true } });
+    return seen;
+  }
+
+  it('goes with the header and every supplier part, each part with its position', async () => {
+    const seen = recordKeys();
+    expect(await CompletionService.completeVisit(completion({ completionKey: 'k-1' }))).toEqual(
+      SENT,
+    );
+    expect(seen).toEqual([
+      { path: 'visits', key: 'k-1', part: null },
+      { path: 'visits/supplier', key: 'k-1', part: '0' },
+      { path: 'visits/supplier', key: 'k-1', part: '1' },
+    ]);
+  });
+
+  it('is queued with the completion and sent by its replay; older entries go without one', async () => {
+    offline();
+    // An entry queued by an earlier version, before completions had keys.
+    await seedEarlierQueue(USER, [pendingCompletion({ storeId: 8 })]);
+    await CompletionService.completeVisit(completion({ completionKey: 'k-2' }));
+    expect((await queuedCompletions(USER)).map((e) => e.completionKey)).toEqual([undefined, 'k-2']);
+    network.kinds = ['wifi'];
+    const seen = recordKeys();
+    upcoming();
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(seen.filter((s) => s.path === 'visits').map((s) => s.key)).toEqual([null, 'k-2']);
+    expect(await queuedCompletions(USER)).toEqual([]);
+  });
+
+  it('lists the queued scheduled visits without sending anything', async () => {
+    offline();
+    await seedEarlierQueue(USER, [pendingCompletion({ scheduledVisitId: null })]);
+    await CompletionService.completeVisit(completion({ scheduledVisitId: 42 }));
+    expect(await CompletionService.queuedVisitIds(USER)).toEqual(new Set([42]));
+    expect(await CompletionService.queuedVisitIds(USER + 1)).toEqual(new Set());
   });
 });
 

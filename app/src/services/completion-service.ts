@@ -1,8 +1,14 @@
 /**
  * Completing a visit: the header, each supplier's answers and photos, then the stock counts;
- * offline, the whole completion is queued on the device and replayed later.
+ * offline, the whole completion is queued on the device and replayed later. Every completion
+ * carries a key made on the device, so a retry after a lost answer completes the header the
+ * backend already stored instead of making another.
  */
-import { PendingCompletion, type SupplierCompletion } from '../models/supplier-completion';
+import {
+  type PendingCompletion,
+  type PendingStockCounts,
+  type SupplierCompletion,
+} from '../models/supplier-completion';
 import { logLine } from '../platform/debug-log';
 import type { RecordChange } from '../platform/record-store';
 import type { DateTime } from '../utils/date-utils';
@@ -12,14 +18,23 @@ import * as Bodies from './completion-bodies';
 import * as ConnectivityService from './connectivity-service';
 import { isAccepted } from './http-status';
 import * as CompletionQueue from './completion-queue';
-import { failureText, storageFailureText } from './failure-text';
+import { describeRefusal, failureText, storageFailureText } from './failure-text';
 import * as VisitPreparationService from './visit-preparation-service';
 
-/** Outcome of completing a visit: sent, queued on the device (`savedOffline`), or failed with a reason. */
+/** The request header that carries a completion's key; backends that do not know it ignore it. */
+export const COMPLETION_KEY_HEADER = 'Idempotency-Key';
+/** The request header that carries a supplier part's position in its completion (from 0). */
+export const COMPLETION_PART_HEADER = 'Completion-Part';
+
+/**
+ * Outcome of completing a visit: sent, queued on the device (`savedOffline`), or failed with a
+ * reason. `countsLater` marks a visit the backend stored whose stock counts alone are queued.
+ */
 export type CompleteVisitResult = {
   readonly ok: boolean;
   readonly savedOffline: boolean;
   readonly error: string | null;
+  readonly countsLater?: boolean;
 };
 
 export type CompleteVisitArgs = {
@@ -33,6 +48,8 @@ export type CompleteVisitArgs = {
   readonly storeId: number;
   readonly suppliers: readonly SupplierCompletion[];
   readonly userId: number;
+  /** The completion's key, made on the device at the first "Complete Visit"; null sends none. */
+  readonly completionKey?: string | null;
 };
 
 /** How far sending a visit has gone: its photos (answers' and new products') sent, of all. */
@@ -50,10 +67,9 @@ export type CompleteVisitOptions = {
 
 /**
  * Sends a completed visit: its header, then each supplier's answers and photos, then the stock
- * counts. Offline, or when the stock counts could not be stored, the whole completion is
- * queued on the device instead (the replay sends it again; the backend answers the parts it
- * already holds with what it stored). Never throws: every failure comes back as `ok` false
- * with its reason.
+ * counts. Offline, the whole completion is queued on the device instead; when only stock
+ * counts could not be stored, only they are queued, against the header the backend holds.
+ * Never throws: every failure comes back as `ok` false with its reason in plain words.
  */
 export async function completeVisit(
   args: CompleteVisitArgs,
@@ -80,6 +96,7 @@ async function sendOrQueue(
     checkOutLat: args.checkOutLat ?? null,
     checkOutLng: args.checkOutLng ?? null,
     suppliers: args.suppliers,
+    completionKey: args.completionKey ?? null,
   };
   const online = await ConnectivityService.isOnline();
   if (!online) return queue(visit, whenQueued);
@@ -89,16 +106,45 @@ async function sendOrQueue(
       case 'sent':
         return { ok: true, savedOffline: false, error: null };
       case 'stock counts not stored':
-        // The visit is at the backend but its counts are not: the queue finishes the job.
-        return queue(visit, whenQueued);
+        // The visit is at the backend but some counts are not: only they wait in the queue.
+        return queueCounts(countsEntry(visit, outcome));
       case 'header refused':
-        return failed(`Visit header failed ${outcome.status}: ${outcome.body}`);
+        return failed(
+          `Visit header failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,
+        );
       case 'supplier refused':
-        return failed(`Supplier ${outcome.supplierId} failed ${outcome.status}: ${outcome.body}`);
+        return failed(
+          `Supplier ${outcome.supplierId} failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,
+        );
     }
   } catch (error) {
     return failed(failureText(error));
   }
+}
+
+function countsEntry(
+  visit: PendingCompletion,
+  outcome: { readonly visitHeaderId: number; readonly unsent: readonly SupplierCompletion[] },
+): PendingStockCounts {
+  return {
+    userId: visit.userId,
+    storeId: visit.storeId,
+    scheduledVisitId: visit.scheduledVisitId,
+    visitHeaderId: outcome.visitHeaderId,
+    visitDate: visit.checkOutTime,
+    // Only what the counts need: the answers and photos are at the backend already.
+    suppliers: outcome.unsent.map((s) => ({ ...s, answers: [], images: [] })),
+  };
+}
+
+async function queueCounts(counts: PendingStockCounts): Promise<CompleteVisitResult> {
+  try {
+    await CompletionQueue.appendStockCounts(counts);
+  } catch (error) {
+    // Failing keeps the work on the screen; sending it again finds the stored header and parts.
+    return failed(storageFailureText(error));
+  }
+  return { ok: true, savedOffline: false, error: null, countsLater: true };
 }
 
 async function queue(
@@ -120,7 +166,11 @@ function failed(error: string): CompleteVisitResult {
 
 type SendOutcome =
   | { readonly kind: 'sent' }
-  | { readonly kind: 'stock counts not stored' }
+  | {
+      readonly kind: 'stock counts not stored';
+      readonly visitHeaderId: number;
+      readonly unsent: readonly SupplierCompletion[];
+    }
   | { readonly kind: 'header refused'; readonly status: number; readonly body: string }
   | {
       readonly kind: 'supplier refused';
@@ -148,16 +198,25 @@ async function sendCompletion(
   const progressOf = (done: number) =>
     onProgress && ((piecesSent: number) => onProgress({ photosSent: done + piecesSent, photos }));
   onProgress?.({ photosSent, photos });
-  const headerResponse = await ApiClient.post('visits', Bodies.visitHeaderBody(visit));
+  const keyHeaders: Record<string, string> =
+    visit.completionKey === null ? {} : { [COMPLETION_KEY_HEADER]: visit.completionKey };
+  const headerResponse = await ApiClient.post('visits', Bodies.visitHeaderBody(visit), {
+    headers: keyHeaders,
+  });
   if (!isAccepted(headerResponse.status)) {
     return { kind: 'header refused', status: headerResponse.status, body: headerResponse.body };
   }
   const visitHeaderId = backendId(answerObject(headerResponse), 'visitHeaderId');
-  for (const part of supplierParts) {
+  for (const [position, part] of supplierParts.entries()) {
+    // The position tells a repeat of a part apart from the next one where the supplier id
+    // does not (0, or made on the device).
     const response = await ApiClient.post(
       'visits/supplier',
       { VisitHeaderId: visitHeaderId, ...part },
-      { onProgress: progressOf(photosSent) },
+      {
+        onProgress: progressOf(photosSent),
+        headers: { ...keyHeaders, [COMPLETION_PART_HEADER]: String(position) },
+      },
     );
     if (!isAccepted(response.status)) {
       return {
@@ -170,32 +229,40 @@ async function sendCompletion(
     backendId(answerObject(response), 'visitSupplierId');
     photosSent += part.Images.length;
   }
-  const counted = await postStockCounts(
-    visit,
-    visitHeaderId,
+  const unsent = await postStockCounts(
+    visit.suppliers,
+    { visitHeaderId, visitDate: visit.checkOutTime, storeId: visit.storeId },
     (n) => {
       photosSent += n;
       onProgress?.({ photosSent, photos });
     },
     progressOf,
   );
-  return { kind: counted ? 'sent' : 'stock counts not stored' };
+  return unsent.length === 0
+    ? { kind: 'sent' }
+    : { kind: 'stock counts not stored', visitHeaderId, unsent };
 }
 
+type CountsVisit = {
+  readonly visitHeaderId: number;
+  readonly visitDate: DateTime;
+  readonly storeId: number;
+};
+
 /**
- * One stock count request per supplier with products; answers whether the backend stored them
- * all. A failure is logged and the next supplier still follows.
+ * One stock count request per supplier with products; answers the suppliers whose counts the
+ * backend did not store. A failure is logged and the next supplier still follows.
  */
 async function postStockCounts(
-  visit: PendingCompletion,
-  visitHeaderId: number,
-  sent: (photos: number) => void,
-  progressOf: (done: number) => ((piecesSent: number) => void) | undefined,
-): Promise<boolean> {
-  let all = true;
+  suppliers: readonly SupplierCompletion[],
+  { visitHeaderId, visitDate, storeId }: CountsVisit,
+  sent: (photos: number) => void = () => undefined,
+  progressOf: (done: number) => ((piecesSent: number) => void) | undefined = () => undefined,
+): Promise<SupplierCompletion[]> {
+  const unsent: SupplierCompletion[] = [];
   let done = 0;
-  for (const supplier of visit.suppliers) {
-    const body = Bodies.stockCountBody(supplier, visitHeaderId, visit.checkOutTime, visit.storeId);
+  for (const supplier of suppliers) {
+    const body = Bodies.stockCountBody(supplier, visitHeaderId, visitDate, storeId);
     if (body === null) continue;
     const supplierId = supplier.supplierId;
     try {
@@ -213,14 +280,14 @@ async function postStockCounts(
       logLine(
         `[VisitService] postStockCounts supplier=${supplierId} status=${response.status} body=${response.body}`,
       );
-      if (!isAccepted(response.status)) all = false;
+      if (!isAccepted(response.status)) unsent.push(supplier);
       else answerObject(response);
     } catch (error) {
-      all = false;
+      unsent.push(supplier);
       logLine(`[VisitService] postStockCounts failed for supplier ${supplierId}: ${String(error)}`);
     }
   }
-  return all;
+  return unsent;
 }
 
 /**
@@ -229,8 +296,25 @@ async function postStockCounts(
  * schedule queue.
  */
 export function flushPendingCompletedVisits(userId: number): Promise<void> {
-  return CompletionQueue.replay(
-    userId,
-    async (visit) => (await sendCompletion(visit)).kind === 'sent',
-  );
+  return CompletionQueue.replay(userId, async (queued) => {
+    if (queued.kind === 'stockCounts') {
+      const counts = queued.entry;
+      const unsent = await postStockCounts(counts.suppliers, counts);
+      if (unsent.length === 0) return true;
+      return unsent.length === counts.suppliers.length ? false : { ...counts, suppliers: unsent };
+    }
+    const outcome = await sendCompletion(queued.entry);
+    if (outcome.kind === 'sent') return true;
+    // The backend holds the visit now: only the counts still to send stay queued.
+    if (outcome.kind === 'stock counts not stored') return countsEntry(queued.entry, outcome);
+    return false;
+  });
+}
+
+/**
+ * The scheduled visits waiting in the user's completion queue: the upcoming list shows them
+ * completed, also after a restart, before anything was sent.
+ */
+export function queuedVisitIds(userId: number): Promise<Set<number>> {
+  return CompletionQueue.queuedVisitIds(userId);
 }

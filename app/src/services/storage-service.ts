@@ -1,6 +1,6 @@
 import { PreparedVisit } from '../models/prepared-visit';
 import { UserModel } from '../models/user-model';
-import { CheckInRecord, ProductWip, VisitWip } from '../models/visit-wip';
+import { CheckInRecord, ProductWip, VisitWip, type CheckOutAttempt } from '../models/visit-wip';
 import { DateTime } from '../utils/date-utils';
 import type { JsonObject } from '../utils/json-read';
 import { keyValueStore, requestPersistentStorage } from '../platform/key-value-store';
@@ -605,17 +605,22 @@ export function wipHandover(visitId: number): RecordChange[] {
   ];
 }
 
-/** Records a visit's check-in moment, with its position only when one is known. */
+/**
+ * Records a visit's check-in moment, with its position only when one is known, and the first
+ * check-out attempt once "Complete Visit" was pressed.
+ */
 export async function saveCheckIn(
   visitId: number,
   checkInTime: DateTime,
   latitude?: number | null,
   longitude?: number | null,
+  checkOut?: CheckOutAttempt | null,
 ): Promise<void> {
   const record = CheckInRecord.toJson({
     checkInTime,
     latitude: latitude ?? null,
     longitude: longitude ?? null,
+    checkOut: checkOut ?? null,
   });
   await keyValueStore().setString(checkInKey(visitId), JSON.stringify(record));
 }

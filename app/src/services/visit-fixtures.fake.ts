@@ -100,6 +100,7 @@ export const completion = (
 
 export const SENT = { ok: true, savedOffline: false, error: null };
 export const QUEUED = { ok: true, savedOffline: true, error: null };
+export const COUNTS_LATER = { ok: true, savedOffline: false, error: null, countsLater: true };
 
 export const SUPPLIER_A_ANSWERS =
   '{"answers":[' +

@@ -10,6 +10,7 @@ import {
 } from './backend.fake';
 import { USER, gate, json } from './visit-fixtures.fake';
 import * as VisitHistoryService from './visit-history-service';
+import { FailureWords } from './failure-text';
 
 const { log, network } = setUpServiceTests();
 
@@ -135,7 +136,8 @@ describe('getVisitDetail', () => {
     } else {
       // A 200 answer that is not a list is a decoding failure, not a missing photo set.
       expect(result.detail).toBeNull();
-      expect(result.error).toMatch(/array/);
+      expect(result.error).toBe(FailureWords.notTheBackend);
+      expect(log.lines.join('\n')).toMatch(/array/);
     }
   });
 
@@ -189,8 +191,16 @@ describe('getVisitDetail', () => {
     detailEndpoints(visit, images);
     const result = await VisitHistoryService.getVisitDetail(81);
     expect(result.detail).toBeNull();
-    expect(result.error).toMatch(error);
-    expect(log.lines).toEqual([]);
+    // A refusal keeps its "HTTP {status}"; any other failure reads in our words, and what
+    // went wrong is in the debug log.
+    if (error.source.startsWith('^HTTP')) {
+      expect(result.error).toMatch(error);
+      expect(log.lines).toEqual([]);
+    } else {
+      const network = visit === 'network-error' || images === 'network-error';
+      expect(result.error).toBe(network ? FailureWords.noConnection : FailureWords.notTheBackend);
+      expect(log.lines.join('\n')).toMatch(error);
+    }
   });
 });
 
@@ -281,7 +291,9 @@ describe('streamVisitDetail', () => {
     gates[1]!.open();
     const whole = await stream.whole;
     expect(whole.detail).toBeNull();
-    expect(whole.error).toMatch(error);
+    // Our words on screen; what went wrong in the debug log.
+    expect(whole.error).toBe(FailureWords.notTheBackend);
+    expect(log.lines.join('\n')).toMatch(error);
   });
 
   it('lists no photos at first when the images answer is refused', async () => {

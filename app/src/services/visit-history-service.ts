@@ -2,11 +2,13 @@
 import { VISIT_PAGE_SIZE, VisitResult } from '../models/scheduled-visit';
 import { VisitDetail } from '../models/visit-detail';
 import { VisitHistory } from '../models/visit-history';
+import { logFailure } from '../platform/debug-log';
 import { decodeBase64 } from '../utils/base64';
 import { asObject, readOptInt, readOptString, type JsonObject } from '../utils/json-read';
 import * as ApiClient from './api-client';
 import { answerRecords } from './backend-answer';
 import * as ConnectivityService from './connectivity-service';
+import { describeFailure } from './failure-text';
 
 const HISTORY_DAYS = 60;
 
@@ -101,7 +103,8 @@ export function streamVisitDetail(
       const images = status === 200 ? 'arriving' : new Map<number, Uint8Array>();
       return { detail: VisitDetail.fromJson(answer.body, images), error: null };
     } catch (error) {
-      return { detail: null, error: String(error) };
+      logFailure('[VisitService] getVisitDetail', error);
+      return { detail: null, error: describeFailure(error) };
     }
   })();
 
@@ -114,7 +117,8 @@ export function streamVisitDetail(
       const images = settledValue(imagesOutcome).status === 200 ? imageMap : new Map();
       return { detail: VisitDetail.fromJson(answer.body, images), error: null };
     } catch (error) {
-      return { detail: null, error: String(error) };
+      logFailure('[VisitService] getVisitDetail', error);
+      return { detail: null, error: describeFailure(error) };
     }
   })();
   return { first, whole };

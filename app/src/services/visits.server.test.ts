@@ -412,12 +412,15 @@ describe('against the reference server', () => {
     });
     try {
       expect((await CompletionService.completeVisit(args)).ok).toBe(false);
-      // Tried again: the counts' answer is lost, so the whole completion waits in the queue.
+      // Tried again: the counts' answer is lost, so only the counts wait in the queue.
       expect(await CompletionService.completeVisit(args)).toEqual({
         ok: true,
-        savedOffline: true,
+        savedOffline: false,
         error: null,
+        countsLater: true,
       });
+      const [queued] = await queuedCompletions(user.userId);
+      expect(queued).toMatchObject({ kind: 'stockCounts', scheduledVisitId: schedule.id });
     } finally {
       vi.stubGlobal('fetch', realFetch);
     }

@@ -133,6 +133,16 @@ it('reads an index for every statement of every request, never a whole growing t
     expect((await server.post('visits/supplier', part, auth)).status).toBe(201);
     await server.post('visits/supplier', part, auth);
     await server.post('visits/supplier', { ...part, SupplierId: 0 }, auth);
+    // A completion with its key, sent twice, its part without a supplier id by position.
+    const keyed = { 'Idempotency-Key': 'plan-key', 'Completion-Part': '0' };
+    const keyedHeader = { ...header, VisitDate: '2024-05-14T16:02:45.120' };
+    await server.post('visits', keyedHeader, auth, keyed);
+    const again = (await server.post('visits', keyedHeader, auth, keyed)).json as {
+      visitHeaderId: number;
+    };
+    const keyedPart = { ...part, VisitHeaderId: again.visitHeaderId, SupplierId: 0 };
+    expect((await server.post('visits/supplier', keyedPart, auth, keyed)).status).toBe(201);
+    await server.post('visits/supplier', keyedPart, auth, keyed);
     const counts = {
       VisitId: made.visitHeaderId,
       VisitDate: '2024-05-13T16:02:45.120',

@@ -21,6 +21,8 @@ export type HeaderRow = {
   check_in_longitude: number | null;
   check_out_latitude: number | null;
   check_out_longitude: number | null;
+  /** The key the phone made for the completion; null for headers sent without one. */
+  completion_key: string | null;
 };
 
 export type HistoryRow = {
@@ -64,6 +66,8 @@ export type NewHeader = {
   checkIn: string | null;
   checkOut: string | null;
   position: (number | null)[];
+  /** The completion's key, made on the phone; null when the app sent none. */
+  completionKey: string | null;
 };
 
 export type NewImage = {
@@ -76,6 +80,8 @@ export type NewImage = {
 export type NewPart = {
   header: HeaderRow;
   supplierId: number;
+  /** The part's position in its completion (from 0); null when the app sent none. */
+  partPosition: number | null;
   templateId: number;
   templateAnswers: string;
   images: NewImage[];
@@ -94,6 +100,7 @@ export type StoredPart = {
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const ALREADY_COMPLETED = 'This visit has already been completed.';
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 export function createVisitStore(
@@ -107,9 +114,25 @@ export function createVisitStore(
   const repeatedHeader = db.prepare(
     `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
      WHERE user_id = ? AND visit_at = ? AND store_id = ? AND visit_date = ? AND ${sameAs('check_in_time')}
-       AND (? OR scheduled_visit_id = ?)
+       AND completion_key IS NULL AND (? OR scheduled_visit_id = ?)
      ORDER BY visit_header_id LIMIT 1`,
   );
+  const headerByKey = db.prepare(
+    'SELECT visit_header_id, scheduled_visit_id FROM visit_headers WHERE user_id = ? AND completion_key = ?',
+  );
+  const otherComplete = db
+    .prepare(
+      `SELECT visit_header_id FROM visit_headers
+       WHERE scheduled_visit_id = ? AND complete = 1 AND visit_header_id <> ? LIMIT 1`,
+    )
+    .pluck();
+  const otherKeyed = db
+    .prepare(
+      `SELECT visit_header_id FROM visit_headers
+       WHERE scheduled_visit_id = ? AND visit_header_id <> ?
+         AND completion_key IS NOT NULL AND NOT (${sameAs('completion_key')}) LIMIT 1`,
+    )
+    .pluck();
   const scheduleOwner = db
     .prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?')
     .pluck();
@@ -124,14 +147,18 @@ export function createVisitStore(
     .pluck();
   const insertHeader = db.prepare(
     `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
-       check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at,
+       completion_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const firstPartOf = db
     .prepare(
       'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
     )
     .pluck();
+  const partAt = db.prepare(
+    'SELECT visit_supplier_id, supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND part_position = ? ORDER BY visit_supplier_id LIMIT 1',
+  );
   const imageIdsOfPart = db
     .prepare(
       'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
@@ -157,7 +184,7 @@ export function createVisitStore(
      WHERE ss.scheduled_visit_id = ? ORDER BY ss.position LIMIT 1 OFFSET ?`,
   );
   const insertPart = db.prepare(
-    'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at, part_position) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const insertImage = db.prepare(
     `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime,
@@ -214,23 +241,44 @@ export function createVisitStore(
     );
   }
 
+  /**
+   * Whether the schedule already has a complete visit other than `except`, or a completion
+   * under another key (a null key: sent without one) that is not finished yet.
+   */
+  function scheduleTaken(scheduledVisitId: number, key: string | null, except: number): boolean {
+    return (
+      otherComplete.get(scheduledVisitId, except) !== undefined ||
+      otherKeyed.get(scheduledVisitId, except, key) !== undefined
+    );
+  }
+
   const addHeader = atomically(db, (h: NewHeader, nowMs: number) => {
-    // A completion sent again after its answer was lost repeats the header exactly: it gets
-    // the header already stored, answered as the first time, so a visit is never doubled.
+    // A completion sent again after its answer was lost gets the header already stored,
+    // answered as the first time, so a visit is never doubled: found by its key, or, from an
+    // app that sends none, by repeating the header exactly.
     const given = h.givenScheduleId;
-    const stored = repeatedHeader.get(
-      h.userId,
-      h.visitDate.epochMs,
-      h.storeId,
-      h.visitDate.text,
-      h.checkIn,
-      given === undefined || given <= 0 ? 1 : 0,
-      given ?? null,
+    const stored = (
+      h.completionKey !== null
+        ? headerByKey.get(h.userId, h.completionKey)
+        : repeatedHeader.get(
+            h.userId,
+            h.visitDate.epochMs,
+            h.storeId,
+            h.visitDate.text,
+            h.checkIn,
+            given === undefined || given <= 0 ? 1 : 0,
+            given ?? null,
+          )
     ) as { visit_header_id: number; scheduled_visit_id: number | null } | undefined;
     if (stored) {
       return { visitHeaderId: stored.visit_header_id, scheduledVisitId: stored.scheduled_visit_id };
     }
     const scheduledVisitId = scheduleFor(h);
+    // One completion per scheduled visit: another one (another key) once it is complete, or
+    // while a completion with a key is under way, is refused.
+    if (scheduledVisitId !== null && scheduleTaken(scheduledVisitId, h.completionKey, 0)) {
+      throw new HttpError(409, ALREADY_COMPLETED);
+    }
     const id = insertedId(
       insertHeader.run(
         h.userId,
@@ -242,6 +290,7 @@ export function createVisitStore(
         h.checkOut,
         ...h.position,
         nowMs,
+        h.completionKey,
       ),
     );
     status.header(id);
@@ -258,6 +307,17 @@ export function createVisitStore(
     };
   }
 
+  function storedPartAt(visitHeaderId: number, position: number): StoredPart | undefined {
+    const row = partAt.get(visitHeaderId, position) as
+      { visit_supplier_id: number; supplier_id: number | null } | undefined;
+    if (row === undefined) return undefined;
+    return {
+      visitSupplierId: row.visit_supplier_id,
+      supplierId: row.supplier_id,
+      visitSupplierImageIds: imageIdsOfPart.all(row.visit_supplier_id) as number[],
+    };
+  }
+
   const addPart = atomically(
     db,
     (
@@ -268,14 +328,25 @@ export function createVisitStore(
       keep: KeepPhoto,
     ): StoredPart => {
       const h = p.header;
-      if (p.supplierId > 0) {
-        // A part sent again for the same supplier answers what is stored (see the header).
-        const stored = storedPart(h.visit_header_id, p.supplierId);
-        if (stored) return stored;
+      // A part sent again answers what is stored (see the header): the same supplier, or,
+      // where the id cannot tell (0, or made on the phone), the same position.
+      const repeated =
+        p.supplierId > 0
+          ? storedPart(h.visit_header_id, p.supplierId)
+          : p.partPosition === null
+            ? undefined
+            : storedPartAt(h.visit_header_id, p.partPosition);
+      if (repeated) return repeated;
+      // Not a second complete visit of one schedule, however the parts of two arrive.
+      if (
+        h.scheduled_visit_id !== null &&
+        scheduleTaken(h.scheduled_visit_id, h.completion_key, h.visit_header_id)
+      ) {
+        throw new HttpError(409, ALREADY_COMPLETED);
       }
-      const position = partCount.get(h.visit_header_id) as number;
+      const count = partCount.get(h.visit_header_id) as number;
       const scheduled = scheduledCount.get(h.scheduled_visit_id) as number;
-      if (position >= Math.max(1, scheduled) + limits.extraSupplierParts) {
+      if (count >= Math.max(1, scheduled) + limits.extraSupplierParts) {
         throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
       }
       const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
@@ -297,8 +368,9 @@ export function createVisitStore(
         chosen = { id: row.supplier_id, name: row.supplier_name };
       } else {
         // The app sends 0 when it could not tell the supplier (or a device-made id): the
-        // parts arrive in the schedule's supplier order, so the position names it.
-        const row = scheduledSupplierAt.get(h.scheduled_visit_id, position) as
+        // parts come in the schedule's supplier order, so the part's position names it. An
+        // earlier app does not send the position: then it is how many parts came before.
+        const row = scheduledSupplierAt.get(h.scheduled_visit_id, p.partPosition ?? count) as
           { supplier_id: number; supplier_name: string } | undefined;
         chosen = row
           ? { id: row.supplier_id, name: row.supplier_name }
@@ -312,6 +384,7 @@ export function createVisitStore(
           p.templateId,
           p.templateAnswers,
           nowMs,
+          p.partPosition,
         ),
       );
       const ids = p.images.map((img, i) => {

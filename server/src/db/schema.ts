@@ -316,4 +316,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE products ADD COLUMN product_image_size INTEGER;
   ALTER TABLE products ADD COLUMN product_image_sha256 TEXT;
   `,
+  `
+  -- A completion carries a key the phone made when "Complete Visit" was first pressed: a
+  -- header sent again with it is the one already stored. Supplier parts keep their position
+  -- in the completion, which tells a repeated part from the next where the supplier id
+  -- cannot (0, or made on the phone).
+  ALTER TABLE visit_headers ADD COLUMN completion_key TEXT;
+  CREATE UNIQUE INDEX visit_headers_completion_key ON visit_headers(user_id, completion_key)
+    WHERE completion_key IS NOT NULL;
+  ALTER TABLE visit_suppliers ADD COLUMN part_position INTEGER;
+  CREATE INDEX visit_suppliers_header_position ON visit_suppliers(visit_header_id, part_position);
+  `,
 ];

@@ -363,6 +363,103 @@ describe('completing a visit', () => {
     });
   });
 
+  it('a completion sent again with its key completes the stored header; parts without a supplier id repeat by position', async () => {
+    const schedule = (await schedules(free)).find(
+      (s) => s.suppliers.length === 2 && !s.visitExists,
+    )!;
+    const headerWith = (key: string, checkOut: string) =>
+      server.post(
+        'visits',
+        {
+          UserId: free.userId,
+          StoreId: schedule.storeId,
+          ScheduledVisitId: schedule.scheduledVisitId,
+          VisitDate: localText(server.nowMs() + (checkOut === '10:30:00' ? 0 : 90_000)),
+          CheckInTime: '10:00:00',
+          CheckOutTime: checkOut,
+        },
+        free.token,
+        { 'Idempotency-Key': key },
+      );
+    const first = await headerWith('key-a', '10:30:00');
+    // Its answer was lost; the retry took another check-out time, and keeps the key.
+    const again = await headerWith('key-a', '10:31:30');
+    expect(first.status).toBe(201);
+    expect(again.json).toEqual(first.json);
+    const id = (first.json as { visitHeaderId: number }).visitHeaderId;
+    const part = (position: number) =>
+      server.post(
+        'visits/supplier',
+        {
+          VisitHeaderId: id,
+          SupplierId: 0,
+          TemplateId: schedule.suppliers[position]!.templateId,
+          TemplateAnswers: JSON.stringify({
+            answers: [{ prompt: 'Notes', answer: `p${position}` }],
+          }),
+        },
+        free.token,
+        { 'Idempotency-Key': 'key-a', 'Completion-Part': String(position) },
+      );
+    const sent = [await part(0), await part(0), await part(1), await part(1), await part(0)];
+    expect(sent.map((r) => r.status)).toEqual([201, 201, 201, 201, 201]);
+    expect(sent[1]!.json).toEqual(sent[0]!.json);
+    expect(sent[3]!.json).toEqual(sent[2]!.json);
+    const stored = server.query<{ supplier_id: number; template_answers: string }>(
+      'SELECT supplier_id, template_answers FROM visit_suppliers WHERE visit_header_id = ? ORDER BY visit_supplier_id',
+      id,
+    );
+    expect(stored.map((p) => p.supplier_id)).toEqual(schedule.suppliers.map((s) => s.supplierId));
+    expect(stored.map((p) => JSON.parse(p.template_answers).answers[0].answer)).toEqual([
+      'p0',
+      'p1',
+    ]);
+    expect(
+      server.query(
+        'SELECT 1 FROM visit_headers WHERE scheduled_visit_id = ?',
+        schedule.scheduledVisitId,
+      ),
+    ).toHaveLength(1);
+  });
+
+  it('refuses a second completion of a schedule with another key, with a message', async () => {
+    const schedule = (await schedules(free)).find((s) => !s.visitExists)!;
+    const body = (checkIn: string) => ({
+      UserId: free.userId,
+      StoreId: schedule.storeId,
+      ScheduledVisitId: schedule.scheduledVisitId,
+      VisitDate: localText(server.nowMs() + 120_000),
+      CheckInTime: checkIn,
+      CheckOutTime: '12:30:00',
+    });
+    const first = await server.post('visits', body('12:00:00'), free.token, {
+      'Idempotency-Key': 'tab-one',
+    });
+    const id = (first.json as { visitHeaderId: number }).visitHeaderId;
+    // Under way in one tab, a fresh check-in elsewhere cannot start a second completion.
+    const meanwhile = await server.post('visits', body('12:10:00'), free.token, {
+      'Idempotency-Key': 'tab-two',
+    });
+    expect(meanwhile.status).toBe(409);
+    for (const supplier of schedule.suppliers) await supplierPart(id, supplier, free, 0);
+    for (const key of ['tab-two', null]) {
+      const late = await server.post(
+        'visits',
+        body('12:20:00'),
+        free.token,
+        key === null ? {} : { 'Idempotency-Key': key },
+      );
+      expect(late.status).toBe(409);
+      expect(late.json).toEqual({ message: 'This visit has already been completed.' });
+    }
+    expect(
+      server.query(
+        'SELECT 1 FROM visit_headers WHERE scheduled_visit_id = ?',
+        schedule.scheduledVisitId,
+      ),
+    ).toHaveLength(1);
+  });
+
   it('names the supplier from the schedule when the app could only send supplier 0', async () => {
     const [schedule] = (await schedules(free)).filter((s) => !s.visitExists);
     const id = await header(schedule!, free);

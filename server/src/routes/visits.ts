@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
@@ -25,6 +25,35 @@ import {
 import { dateTimeFrom, listWindow, requireStore, requireTemplate, requireVisit } from './lookups';
 
 export const PHOTO_BODY_LIMIT = 50 * 1024 * 1024;
+
+const COMPLETION_KEY_MAX = 200;
+const PART_POSITION_MAX = 199;
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  const text = (Array.isArray(value) ? value[0] : value)?.trim();
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** The completion's key the app sends with the requests of a completion, when it does. */
+function completionKeyOf(request: FastifyRequest): string | null {
+  const key = headerText(request, 'idempotency-key');
+  if (key !== undefined && key.length > COMPLETION_KEY_MAX) {
+    throw badRequest(`Idempotency-Key can be at most ${COMPLETION_KEY_MAX} characters.`);
+  }
+  return key ?? null;
+}
+
+/** A supplier part's position in the completion it belongs to (from 0), when sent. */
+function partPositionOf(request: FastifyRequest): number | null {
+  const text = headerText(request, 'completion-part');
+  if (text === undefined) return null;
+  const position = /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(position <= PART_POSITION_MAX)) {
+    throw badRequest(`Completion-Part must be a whole number from 0 to ${PART_POSITION_MAX}.`);
+  }
+  return position;
+}
 
 function timeSpanFrom(body: Json, key: string): string | null {
   const raw = optString(body, key, { maxLength: 32 });
@@ -138,9 +167,19 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       optNumber(body, 'CheckOutLongitude', -180, 180),
     ].map((v) => v ?? null);
     const givenScheduleId = optInt(body, 'ScheduledVisitId');
+    const completionKey = completionKeyOf(request);
     await requireStore(ctx, storeId);
     const stored = await data.visits.addHeader(
-      { userId: user.userId, storeId, givenScheduleId, visitDate, checkIn, checkOut, position },
+      {
+        userId: user.userId,
+        storeId,
+        givenScheduleId,
+        visitDate,
+        checkIn,
+        checkOut,
+        position,
+        completionKey,
+      },
       ctx.nowMs(),
     );
     return reply.status(201).send(stored);
@@ -151,6 +190,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyObject(request.body);
     const header = await requireVisit(ctx, user, reqInt(body, 'VisitHeaderId', { min: 0 }));
     const supplierId = reqInt(body, 'SupplierId');
+    const partPosition = partPositionOf(request);
     const templateId = optInt(body, 'TemplateId', { min: 1 }) ?? 1;
     const templateAnswers = reqString(body, 'TemplateAnswers', { maxLength: 1024 * 1024 });
     const parsedAnswers = (() => {
@@ -183,7 +223,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
     await requireTemplate(ctx, user, templateId);
     const ids = await data.visits.addPart(
-      { header, supplierId, templateId, templateAnswers, images },
+      { header, supplierId, partPosition, templateId, templateAnswers, images },
       ctx.nowMs(),
       {
         extraSupplierParts: limits.extraSupplierParts,

@@ -5,6 +5,7 @@ import * as StorageService from '../../services/storage-service';
 import * as SupplierService from '../../services/supplier-service';
 import * as VisitPreparationService from '../../services/visit-preparation-service';
 import * as CompletionService from '../../services/completion-service';
+import * as CrossTabLock from '../../services/cross-tab-lock';
 import { DateTime } from '../../utils/date-utils';
 import type { CheckInDeps } from './checkin-session';
 
@@ -13,7 +14,8 @@ export const serviceDeps: CheckInDeps = {
   now: () => DateTime.now(),
   getPosition: () => LocationService.getPosition(),
   getCheckIn: (visitId) => StorageService.getCheckIn(visitId),
-  saveCheckIn: (visitId, time, lat, lng) => StorageService.saveCheckIn(visitId, time, lat, lng),
+  saveCheckIn: (visitId, time, lat, lng, checkOut) =>
+    StorageService.saveCheckIn(visitId, time, lat, lng, checkOut),
   clearCheckIn: (visitId) => StorageService.clearCheckIn(visitId),
   getVisitWip: (visitId) => StorageService.getVisitWip(visitId),
   saveVisitWip: (visitId, wip, dropped) => StorageService.saveVisitWip(visitId, wip, dropped),
@@ -31,6 +33,9 @@ export const serviceDeps: CheckInDeps = {
   readPhotos: (keys) => PhotoStore.read(keys),
   wipHandover: (visitId) => StorageService.wipHandover(visitId),
   requestPersistence: () => StorageService.requestPersistence(),
+  queuedVisitIds: (userId) => CompletionService.queuedVisitIds(userId),
+  runExclusive: (lockName, fn) => CrossTabLock.runExclusive(lockName, fn),
+  newCompletionKey: () => crypto.randomUUID(),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {
     return speechRecognizer();

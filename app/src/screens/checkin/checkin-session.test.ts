@@ -10,7 +10,13 @@ import type { ToastRequest } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
 import { deferred } from '../../utils/deferred.fake';
 import { fakeCheckIn, type FakeCheckIn, type FakeCheckInOptions } from './checkin.fake';
-import { CheckInSession, SAVED_OFFLINE_MESSAGE, type CheckInDeps } from './checkin-session';
+import {
+  CheckInSession,
+  COMPLETED_ELSEWHERE_MESSAGE,
+  COUNTS_LATER_MESSAGE,
+  SAVED_OFFLINE_MESSAGE,
+  type CheckInDeps,
+} from './checkin-session';
 import { OUT_OF_SPACE_TEXT } from '../../services/failure-text';
 import * as CompletionService from '../../services/completion-service';
 import { queuedCompletions } from '../../services/completion-queue.fake';
@@ -123,6 +129,7 @@ describe('opening', () => {
       checkInTime: state.checkInTime,
       latitude: 45.5,
       longitude: -122.6,
+      checkOut: null,
     });
     first.session.close();
 
@@ -344,6 +351,97 @@ describe('check-out', () => {
     expect(h.closed).toEqual([]);
     expect(await StorageService.getCheckIn(VISIT_ID)).toBeNull();
     expect(await StorageService.getVisitWip(VISIT_ID)).toBeNull();
+  });
+
+  it('a retry is the same completion: key, check-out moment and place, also after a restart', async () => {
+    const failing = { ok: false, savedOffline: false, error: 'Visit header failed 500: x' };
+    let keys = 0;
+    const newCompletionKey = () => `key-${++keys}`;
+    const h = await opened(
+      tracked(
+        harness({
+          newCompletionKey,
+          completeVisit: async (args) => (h.completions.push(args), failing),
+        }),
+      ),
+    );
+    for (const i of [0, 1]) h.session.setText(i, 1, 'ok');
+    await h.session.complete();
+    await h.session.complete();
+    h.session.close();
+
+    // The app restarted: a new screen on the same stored visit.
+    const again = await opened(
+      tracked(harness({ newCompletionKey, getPosition: async () => null })),
+    );
+    await again.session.complete();
+    const sent = [...h.completions, ...again.completions];
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((a) => a.completionKey))).toEqual(new Set(['key-1']));
+    expect(new Set(sent.map((a) => a.checkOutTime.toIsoString())).size).toBe(1);
+    expect(sent.map((a) => a.checkOutLat)).toEqual([45.5, 45.5, 45.5]);
+    expect(again.closed).toEqual([1]);
+    expect(await StorageService.getCheckIn(VISIT_ID)).toBeNull();
+  });
+
+  it.each(['sent', 'queued'] as const)(
+    'two screens on one visit: after one %s it, the other says so, sends nothing and closes',
+    async (how) => {
+      const first = await opened(tracked(harness()));
+      const second = await opened(
+        tracked(
+          harness({
+            // The first one's queued entry is all that is left of it.
+            queuedVisitIds: async () => new Set(how === 'queued' ? [VISIT_ID] : []),
+          }),
+        ),
+      );
+      for (const h of [first, second]) for (const i of [0, 1]) h.session.setText(i, 1, 'ok');
+      await first.session.complete();
+      expect(first.completions).toHaveLength(1);
+      second.session.setText(2, 1, 'typed after the other one completed');
+      await second.session.saveWip();
+      if (how === 'queued') {
+        // Queued and cleared, then opened afresh somewhere: a newer check-in is not this one's.
+        await StorageService.saveCheckIn(VISIT_ID, OPENED_AT.addMilliseconds(60_000));
+      }
+      await second.session.complete();
+      expect(second.completions).toEqual([]);
+      expect(second.closed).toEqual([1]);
+      expect(second.messages.at(-1)).toEqual({
+        message: COMPLETED_ELSEWHERE_MESSAGE,
+        durationMs: 4000,
+        floating: true,
+      });
+      second.session.close();
+      await second.session.saveWip();
+      // Left over from the visit done already, it is removed; a newer check-in's is left alone.
+      expect((await StorageService.getVisitWip(VISIT_ID)) !== null).toBe(how === 'queued');
+      expect((await StorageService.getCheckIn(VISIT_ID)) !== null).toBe(how === 'queued');
+    },
+  );
+
+  it('says the counts follow later when only they were queued', async () => {
+    const h = await opened(
+      tracked(
+        harness({
+          completeVisit: async () => ({
+            ok: true,
+            savedOffline: false,
+            error: null,
+            countsLater: true,
+          }),
+        }),
+      ),
+    );
+    for (const i of [0, 1]) h.session.setText(i, 1, 'ok');
+    await h.session.complete();
+    expect(h.closed).toEqual([1]);
+    expect(h.messages.at(-1)).toEqual({
+      message: COUNTS_LATER_MESSAGE,
+      durationMs: 4000,
+      floating: true,
+    });
   });
 });
 

@@ -9,16 +9,16 @@
 import type { ProductTransaction } from '../../models/product-transaction';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
-import type { CheckInRecord, ProductWip, VisitWip } from '../../models/visit-wip';
+import type { CheckInRecord, CheckOutAttempt, ProductWip, VisitWip } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
 import type { RecordChange } from '../../platform/record-store';
-import { isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/failure-text';
 import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
 import type {
   CompleteVisitArgs,
   CompleteVisitOptions,
   CompleteVisitResult,
 } from '../../services/completion-service';
+import { describeFailure, isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/failure-text';
 import type { Position } from '../../services/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
@@ -65,6 +65,7 @@ export type CheckInDeps = {
     time: DateTime,
     lat: number | null,
     lng: number | null,
+    checkOut?: CheckOutAttempt | null,
   ): Promise<void>;
   clearCheckIn(visitId: number): Promise<void>;
   getVisitWip(visitId: number): Promise<VisitWip[] | null>;
@@ -107,6 +108,12 @@ export type CheckInDeps = {
   wipHandover(visitId: number): readonly RecordChange[];
   /** Asks the browser to keep the app's storage; never fails. */
   requestPersistence(): Promise<boolean>;
+  /** The scheduled visits waiting in the user's completion queue. */
+  queuedVisitIds(userId: number): Promise<Set<number>>;
+  /** Runs fn holding the named lock, across this app's tabs. */
+  runExclusive<T>(lockName: string, fn: () => Promise<T>): Promise<T>;
+  /** A new completion key, unique to this device's attempt. */
+  newCompletionKey(): string;
   speech: SpeechRecognizer;
 };
 
@@ -121,6 +128,10 @@ export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back onli
 export const SENT_MESSAGE = 'Visit sent.';
 export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
+export const COMPLETED_ELSEWHERE_MESSAGE =
+  'This visit has already been completed on this phone, in another tab or window. Nothing more was sent.';
+export const COUNTS_LATER_MESSAGE =
+  'Visit sent. Its stock counts could not be sent yet and will be sent later.';
 
 /** What the merchandiser reads when work could not be written: plain words for a full phone. */
 function saveFailedText(error: unknown): string {
@@ -150,6 +161,10 @@ export class CheckInSession {
   private readonly saver: WipSaver;
   private checkingOut = false;
   private dictation = 0;
+  /** This screen's check-in is in the store (read there, or written by it). */
+  private checkInStored = false;
+  /** The first check-out attempt, also when it could not be stored. */
+  private attempt: CheckOutAttempt | null = null;
 
   constructor(
     readonly visit: ScheduledVisit,
@@ -233,6 +248,8 @@ export class CheckInSession {
       logFailure('[VisitCheckInScreen] read check-in', error);
     }
     if (stored !== null) {
+      this.checkInStored = true;
+      this.attempt = stored.checkOut ?? null;
       if (this.isCurrent(run)) {
         this.update((s) => withCheckIn(s, stored.checkInTime, stored.latitude, stored.longitude));
       }
@@ -248,6 +265,7 @@ export class CheckInSession {
     void this.deps.requestPersistence();
     try {
       await this.deps.saveCheckIn(this.visit.id, time, lat, lng);
+      this.checkInStored = true;
     } catch (error) {
       logFailure('[VisitCheckInScreen] save check-in', error);
       if (this.isCurrent(run)) this.ui.showMessage({ message: saveFailedText(error) });
@@ -499,45 +517,29 @@ export class CheckInSession {
       await this.stopDictation();
       this.update(withListeningEnded);
     }
-    const checkOutTime = this.deps.now();
-    const position = await this.deps.getPosition();
-    const cached = await this.cachedSuppliers();
-    // Every photo stored before the completion is built: a queued visit then names the very
-    // records its work in progress holds, and nothing is stored twice.
-    await this.deps.storePhotos(photosOf(this.state)).catch((error: unknown) => {
-      logFailure('[VisitCheckInScreen] store photos at check-out', error);
-    });
-    const state = this.state;
-    const args: CompleteVisitArgs = {
-      checkInLat: state.checkInLat,
-      checkInLng: state.checkInLng,
-      checkInTime: state.checkInTime,
-      checkOutLat: position?.lat ?? null,
-      checkOutLng: position?.lng ?? null,
-      checkOutTime,
-      scheduledVisitId: this.visit.id,
-      storeId: this.visit.storeId,
-      suppliers: buildSupplierCompletions(state, this.visit, cached),
-      userId: this.userId,
-    };
-    let result: CompleteVisitResult;
+    let outcome: CompleteVisitResult | 'completed elsewhere';
     try {
-      result = await this.deps.completeVisit(args, {
-        onProgress: (progress) => {
-          if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
-        },
-        // Queued, the work in progress becomes the queued entry in the same transaction.
-        whenQueued: this.deps.wipHandover(this.visit.id),
-      });
+      // One completion per visit: tabs that complete the same visit take turns, and the
+      // second finds the first one's work done.
+      outcome = await this.deps.runExclusive(`complete:${this.visit.id}`, () =>
+        this.checkOutAlone(run),
+      );
     } catch (error) {
-      result = { ok: false, savedOffline: false, error: String(error) };
-    }
-    if (result.ok) {
-      // Removed even when the screen was left meanwhile: a visit sent or queued must not stay
-      // on the device as started, or it could be completed (and sent) a second time.
-      await this.clearStoredVisit(result.savedOffline);
+      logFailure('[VisitCheckInScreen] complete visit', error);
+      outcome = { ok: false, savedOffline: false, error: describeFailure(error) };
     }
     if (!this.isCurrent(run)) return;
+    if (outcome === 'completed elsewhere') {
+      this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: true }));
+      this.ui.showMessage({
+        message: COMPLETED_ELSEWHERE_MESSAGE,
+        durationMs: 4000,
+        floating: true,
+      });
+      this.ui.closeCompleted();
+      return;
+    }
+    const result = outcome;
     this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
     if (!result.ok) {
       this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
@@ -546,9 +548,111 @@ export class CheckInSession {
     this.ui.showMessage(
       result.savedOffline
         ? { message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true }
-        : { message: SENT_MESSAGE, durationMs: 3000, floating: true },
+        : result.countsLater === true
+          ? { message: COUNTS_LATER_MESSAGE, durationMs: 4000, floating: true }
+          : { message: SENT_MESSAGE, durationMs: 3000, floating: true },
     );
     this.ui.closeCompleted();
+  }
+
+  /**
+   * Check-out while holding the visit's lock. Another tab that completed the visit first took
+   * its check-in away (or a newer check-in replaced it), or left it in the queue: then nothing
+   * is sent. The first attempt's key, moment and place are kept with the check-in, so every
+   * retry, in this tab or after a restart, is the same completion at the backend.
+   */
+  private async checkOutAlone(run: number): Promise<CompleteVisitResult | 'completed elsewhere'> {
+    const visitId = this.visit.id;
+    const state = this.state;
+    let stored: CheckInRecord | null = null;
+    let unreadable = false;
+    try {
+      stored = await this.deps.getCheckIn(visitId);
+    } catch (error) {
+      // Only this screen writes the record; one that cannot be read is still this visit's.
+      logFailure('[VisitCheckInScreen] read check-in', error);
+      unreadable = true;
+    }
+    const queued = await this.deps.queuedVisitIds(this.userId).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] read completion queue', error);
+      return new Set<number>();
+    });
+    const ours =
+      unreadable ||
+      (stored !== null &&
+        stored.checkInTime.microsecondsSinceEpoch === state.checkInTime.microsecondsSinceEpoch);
+    if (queued.has(visitId) || (this.checkInStored && !ours)) {
+      // Whatever this screen saved since is left over from a visit already done; its photos
+      // are left, as the other tab's queued entry or work may hold them too.
+      await this.saver.finish();
+      if (stored === null || ours) await this.clearStoredVisit(true);
+      return 'completed elsewhere';
+    }
+    let attempt = (ours ? stored?.checkOut : null) ?? this.attempt;
+    if (attempt === null) {
+      // The time is taken before the position is asked for, which can take a while.
+      const checkOutTime = this.deps.now();
+      const position = await this.deps.getPosition();
+      attempt = {
+        completionKey: this.deps.newCompletionKey(),
+        checkOutTime,
+        latitude: position?.lat ?? null,
+        longitude: position?.lng ?? null,
+      };
+      try {
+        await this.deps.saveCheckIn(
+          visitId,
+          state.checkInTime,
+          state.checkInLat,
+          state.checkInLng,
+          attempt,
+        );
+      } catch (error) {
+        // Kept in memory: retries from this screen still send the same completion.
+        logFailure('[VisitCheckInScreen] save check-out attempt', error);
+      }
+    }
+    this.attempt = attempt;
+    const cached = await this.cachedSuppliers();
+    // Every photo stored before the completion is built: a queued visit then names the very
+    // records its work in progress holds, and nothing is stored twice.
+    await this.deps.storePhotos(photosOf(this.state)).catch((error: unknown) => {
+      logFailure('[VisitCheckInScreen] store photos at check-out', error);
+    });
+    const latest = this.state;
+    const args: CompleteVisitArgs = {
+      checkInLat: latest.checkInLat,
+      checkInLng: latest.checkInLng,
+      checkInTime: latest.checkInTime,
+      checkOutLat: attempt.latitude,
+      checkOutLng: attempt.longitude,
+      checkOutTime: attempt.checkOutTime,
+      scheduledVisitId: visitId,
+      storeId: this.visit.storeId,
+      suppliers: buildSupplierCompletions(latest, this.visit, cached),
+      userId: this.userId,
+      completionKey: attempt.completionKey,
+    };
+    let result: CompleteVisitResult;
+    try {
+      result = await this.deps.completeVisit(args, {
+        onProgress: (progress) => {
+          if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
+        },
+        // Queued, the work in progress becomes the queued entry in the same transaction.
+        whenQueued: this.deps.wipHandover(visitId),
+      });
+    } catch (error) {
+      logFailure('[VisitCheckInScreen] complete visit', error);
+      result = { ok: false, savedOffline: false, error: describeFailure(error) };
+    }
+    if (result.ok) {
+      // Removed even when the screen was left meanwhile, and before the lock is given back:
+      // a visit sent or queued must not stay on the device as started, or it could be
+      // completed (and sent) a second time.
+      await this.clearStoredVisit(result.savedOffline);
+    }
+    return result;
   }
 
   private async clearStoredVisit(queued: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult, type ScheduledVisit } from '../../models/scheduled-visit';
+import * as CompletionService from '../../services/completion-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as ScheduleService from '../../services/schedule-service';
@@ -15,6 +16,7 @@ vi.mock('../../services/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
 }));
+vi.mock('../../services/completion-service', () => ({ queuedVisitIds: vi.fn() }));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
@@ -43,6 +45,7 @@ beforeEach(() => {
   getCheckIn.mockResolvedValue(null);
   getCheckedIn.mockResolvedValue(new Set());
   getTemplates.mockResolvedValue([]);
+  vi.mocked(CompletionService.queuedVisitIds).mockResolvedValue(new Set());
 });
 
 describe('UpcomingTab paging', () => {
@@ -183,6 +186,18 @@ describe('UpcomingTab status marks', () => {
       expect(within(card('Store 3')).getByText('Acme Foods')).toBeInTheDocument();
     },
   );
+
+  it('marks a visit waiting in the completion queue completed from the first list, as after a restart', async () => {
+    servePages({ 1: [schedule(1), schedule(2)] });
+    vi.mocked(CompletionService.queuedVisitIds).mockResolvedValue(new Set([2]));
+    render(<UpcomingTab user={makeUser()} online={false} />);
+    await loaded();
+    const queued = card('Store 2');
+    expect(within(queued).getByRole('img', { name: 'Completed' })).toBeInTheDocument();
+    expect(within(queued).queryByRole('button')).not.toBeInTheDocument();
+    expect(within(card('Store 1')).queryByRole('img', { name: 'Completed' })).toBeNull();
+    expect(CompletionService.queuedVisitIds).toHaveBeenCalledWith(7);
+  });
 
   it('keeps a visit started when the check-in screen closes without a result', async () => {
     servePages({ 1: [schedule(1)] });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ScheduledVisit, VisitResult } from '../../models/scheduled-visit';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
+import * as CompletionService from '../../services/completion-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as ScheduleService from '../../services/schedule-service';
@@ -12,7 +13,14 @@ import { openCheckIn, openScheduleSheet } from './home-routes';
 import { StoreVisitCard } from './StoreVisitCard';
 import { usePagedList } from './use-paged-list';
 import { VisitListTab } from './VisitListTab';
-import { applyPage, evaluatePage, statusOf, withStatus, type StatusMap } from './visit-statuses';
+import {
+  applyPage,
+  evaluatePage,
+  statusOf,
+  withStatus,
+  type StatusMap,
+  type StoredCheckIn,
+} from './visit-statuses';
 import styles from './UpcomingTab.module.css';
 
 type UpcomingTabProps = {
@@ -24,13 +32,24 @@ type UpcomingTabProps = {
   onFirstPageShown?: () => void;
 };
 
-async function hasCheckIn(visitId: number): Promise<boolean> {
+async function queuedVisitIds(userId: number): Promise<Set<number>> {
   try {
-    return (await StorageService.getCheckIn(visitId)) !== null;
+    return await CompletionService.queuedVisitIds(userId);
+  } catch (error) {
+    logFailure('[UpcomingTab] queuedVisitIds', error);
+    return new Set();
+  }
+}
+
+async function hasCheckIn(visitId: number): Promise<StoredCheckIn> {
+  try {
+    const checkIn = await StorageService.getCheckIn(visitId);
+    if (checkIn === null) return 'none';
+    return (checkIn.checkOut ?? null) === null ? 'checkedIn' : 'checkingOut';
   } catch (error) {
     // Something is stored under the visit's check-in, even if it no longer reads: it was started.
     logFailure('[UpcomingTab] getCheckIn', error);
-    return true;
+    return 'checkedIn';
   }
 }
 
@@ -74,9 +93,21 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
       return [];
     }
     if (!isCurrent()) return items;
+    // Read after the page: a page-1 load online sends the queue first.
+    const queued = await queuedVisitIds(user.userId);
+    if (!isCurrent()) return items;
     const marks = await checkedIn;
-    const probe = marks === null ? hasCheckIn : async (id: number) => marks.has(id);
-    const pageStatuses = await evaluatePage(statusesNow.current, items, probe);
+    // Only a marked visit's record is read, to see whether its completion was cut off.
+    const probe =
+      marks === null
+        ? hasCheckIn
+        : async (id: number): Promise<StoredCheckIn> =>
+            marks.has(id)
+              ? (await hasCheckIn(id)) === 'checkingOut'
+                ? 'checkingOut'
+                : 'checkedIn'
+              : 'none';
+    const pageStatuses = await evaluatePage(statusesNow.current, items, probe, queued);
     if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
     return items;
   }, false);

@@ -7,26 +7,38 @@ export function statusOf(statuses: StatusMap, visitId: number): VisitStatus {
   return statuses.get(visitId) ?? 'none';
 }
 
-/** Whether a schedule has a check-in stored on the device. */
-export type CheckInProbe = (visitId: number) => Promise<boolean>;
+/**
+ * What the device holds of a schedule's check-in: none, a check-in, or a check-in whose
+ * "Complete Visit" was pressed but whose completion has not finished (a tab closed or an
+ * answer lost on the way).
+ */
+export type StoredCheckIn = 'none' | 'checkedIn' | 'checkingOut';
+
+export type CheckInProbe = (visitId: number) => Promise<StoredCheckIn>;
 
 /**
  * The status of each visit of a fetched page: completed when the backend already holds the
- * visit or it was completed on this device (`current`); otherwise started when a check-in is
- * stored, else none. The check-ins are looked up in page order.
+ * visit, it was completed in this tab (`current`) or it waits in the completion queue
+ * (`queued`, which a restart keeps); otherwise started when a check-in is stored, else none.
+ * A completion this device began and did not finish keeps the visit started even when the
+ * backend holds it, so it can be finished (its stock counts may not have been sent).
  */
 export async function evaluatePage(
   current: StatusMap,
   visits: readonly ScheduledVisit[],
   hasCheckIn: CheckInProbe,
+  queued: ReadonlySet<number> = new Set(),
 ): Promise<Map<number, VisitStatus>> {
   // All of the page's look-ups at once: the page is shown when they are done, so one after
   // the other would hold it up by one store read per visit.
   const statuses = await Promise.all(
     visits.map(async (visit): Promise<[number, VisitStatus]> => {
-      if (visit.visitExists || current.get(visit.id) === 'completed')
+      if (queued.has(visit.id) || current.get(visit.id) === 'completed') {
         return [visit.id, 'completed'];
-      return [visit.id, (await hasCheckIn(visit.id)) ? 'started' : 'none'];
+      }
+      const stored = await hasCheckIn(visit.id);
+      if (visit.visitExists && stored !== 'checkingOut') return [visit.id, 'completed'];
+      return [visit.id, stored === 'none' ? 'none' : 'started'];
     }),
   );
   return new Map(statuses);
