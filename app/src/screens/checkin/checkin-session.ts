@@ -53,10 +53,10 @@ import {
   type CountKind,
 } from './checkin-state';
 import { photosOf, restoreProductWip, restoreVisitWip, savedPhotoKeys } from './checkin-wip';
-import { WipSaver } from './checkin-wip-saver';
+import { WipSaver, type WipWrites } from './checkin-wip-saver';
 
 /** Everything the session uses from the services, the platform and the clock. */
-export type CheckInDeps = {
+export type CheckInDeps = WipWrites & {
   now(): DateTime;
   getPosition(): Promise<Position | null>;
   getCheckIn(visitId: number): Promise<CheckInRecord | null>;
@@ -69,19 +69,7 @@ export type CheckInDeps = {
   ): Promise<void>;
   clearCheckIn(visitId: number): Promise<void>;
   getVisitWip(visitId: number): Promise<VisitWip[] | null>;
-  saveVisitWip(
-    visitId: number,
-    wip: readonly VisitWip[],
-    dropped?: readonly string[],
-  ): Promise<void>;
-  clearVisitWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getProductWip(visitId: number): Promise<ProductWip[] | null>;
-  saveProductWip(
-    visitId: number,
-    wip: readonly ProductWip[],
-    dropped?: readonly string[],
-  ): Promise<void>;
-  clearProductWip(visitId: number, photos?: readonly string[]): Promise<void>;
   getSuppliers(): Promise<Supplier[]>;
   /** The template's questions: fetched, else kept on the device for the visit. */
   getQuestionsForTemplate(
