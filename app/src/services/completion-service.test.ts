@@ -187,6 +187,10 @@ describe('completeVisit', () => {
       expect(result.ok).toBe(false);
       expect(result.savedOffline).toBe(false);
       expect(result.error).toBe(error);
+      // Only the backend's conflict says another completion of the visit is stored.
+      expect(result.completedAlready === true).toBe(
+        header !== 'network-error' && header.status === 409,
+      );
       if (logged !== null) expect(log.lines.join('\n')).toMatch(logged);
       expect(sent.suppliers).toHaveLength(supplierCount);
       expect(sent.stock).toHaveLength(0);

@@ -35,6 +35,11 @@ export type CompleteVisitResult = {
   readonly savedOffline: boolean;
   readonly error: string | null;
   readonly countsLater?: boolean;
+  /**
+   * The backend refused the visit as completed already by another completion (409): nothing
+   * of this one can be stored, and sending it again would be refused the same way.
+   */
+  readonly completedAlready?: boolean;
 };
 
 export type CompleteVisitArgs = {
@@ -109,9 +114,12 @@ async function sendOrQueue(
         // The visit is at the backend but some counts are not: only they wait in the queue.
         return queueCounts(countsEntry(visit, outcome));
       case 'header refused':
-        return failed(
-          `Visit header failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,
-        );
+        return {
+          ...failed(
+            `Visit header failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,
+          ),
+          completedAlready: outcome.status === 409,
+        };
       case 'supplier refused':
         return failed(
           `Supplier ${outcome.supplierId} failed ${outcome.status}: ${describeRefusal(outcome.status, outcome.body)}`,

@@ -421,6 +421,29 @@ describe('check-out', () => {
     },
   );
 
+  it('a visit the backend holds another completion of closes with its words, leaving nothing started', async () => {
+    const refused = 'Visit header failed 409: This visit has already been completed.';
+    const h = await opened(
+      tracked(
+        harness({
+          completeVisit: async () => ({
+            ok: false,
+            savedOffline: false,
+            error: refused,
+            completedAlready: true,
+          }),
+        }),
+      ),
+    );
+    for (const i of [0, 1]) h.session.setText(i, 1, 'ok');
+    await h.session.complete();
+    expect(h.closed).toEqual([1]);
+    expect(h.messages.at(-1)).toEqual({ message: refused, durationMs: 6000, floating: true });
+    h.session.close();
+    expect(await StorageService.getCheckIn(VISIT_ID)).toBeNull();
+    expect(await StorageService.getVisitWip(VISIT_ID)).toBeNull();
+  });
+
   it('says the counts follow later when only they were queued', async () => {
     const h = await opened(
       tracked(

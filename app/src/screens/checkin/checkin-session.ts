@@ -528,6 +528,16 @@ export class CheckInSession {
       return;
     }
     const result = outcome;
+    if (result.completedAlready === true) {
+      this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: true }));
+      this.ui.showMessage({
+        message: result.error ?? COMPLETE_FAILED_MESSAGE,
+        durationMs: 6000,
+        floating: true,
+      });
+      this.ui.closeCompleted();
+      return;
+    }
     this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
     if (!result.ok) {
       this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
@@ -639,6 +649,10 @@ export class CheckInSession {
       // a visit sent or queued must not stay on the device as started, or it could be
       // completed (and sent) a second time.
       await this.clearStoredVisit(result.savedOffline);
+    } else if (result.completedAlready === true) {
+      // The backend holds another completion of this visit (from another tab or phone) and
+      // will refuse this one every time: left started, the visit could never be closed.
+      await this.clearStoredVisit(false);
     }
     return result;
   }
