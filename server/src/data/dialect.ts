@@ -45,15 +45,35 @@ export function isStorageFull(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 }
 
+/** The parameters of `STORES_IN_BOX`, in its order. */
+const boxParams = (south: number, north: number, west: number, east: number) => [
+  south,
+  north,
+  west,
+  east,
+];
+
 export type TextForms = {
   byText: typeof byText;
   foldCase: typeof foldCase;
   holdsText: typeof holdsText;
   sameAs: typeof sameAs;
   isStorageFull: typeof isStorageFull;
+  /** A subquery of the ids of the stores positioned inside a box of degrees. */
+  storesInBox: string;
+  /** The parameters of `storesInBox` for a box, in the order it takes them. */
+  boxParams: typeof boxParams;
 };
 
-export const SQLITE: TextForms = { byText, foldCase, holdsText, sameAs, isStorageFull };
+export const SQLITE: TextForms = {
+  byText,
+  foldCase,
+  holdsText,
+  sameAs,
+  isStorageFull,
+  storesInBox: STORES_IN_BOX,
+  boxParams,
+};
 
 // SQLite folds letter case for A–Z only and compares texts by their bytes, so PostgreSQL
 // folds A–Z alone (its lower() would fold every script) and compares in the "C" collation.
@@ -67,6 +87,10 @@ export const POSTGRES: TextForms & { placeholders(sql: string): string } = {
   sameAs: (column) => `${column} IS NOT DISTINCT FROM ?`,
   // disk_full; out of memory and too many connections are not the disk's.
   isStorageFull: (error) => (error as { code?: unknown } | null)?.code === '53100',
+  // A GiST index on each store's position as a one-point box (built in, no extension).
+  storesInBox: `SELECT store_id FROM stores
+    WHERE box(point(latitude, longitude), point(latitude, longitude)) && box(point(?, ?), point(?, ?))`,
+  boxParams: (south, north, west, east) => [south, west, north, east],
   placeholders: numberedPlaceholders,
 };
 
