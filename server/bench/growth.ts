@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
-import { refreshAllVisitStatus } from '../src/db/visit-status';
+import { REFRESH_ALL_SQL } from '../src/db/visit-status';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CITY, DEMO_MERCHANDISER_EMAIL } from '../src/db/seed';
 import { openPhotoStore, storePhoto } from '../src/photos';
 import { GROWTH, GROWTH_PHOTO, growDatabase } from './grow-database';
@@ -309,7 +309,7 @@ async function main() {
     // Each database keeps its photos in the folder beside it.
     cpSync(join(dir, 'demo-photos'), join(dir, 'grown-photos'), { recursive: true });
     const t0 = performance.now();
-    growDatabase(grownFile, nowMs, refreshAllVisitStatus);
+    growDatabase(grownFile, nowMs, (db) => db.exec(REFRESH_ALL_SQL));
     await storePhoto(
       await openPhotoStore({ kind: 'folder', dir: join(dir, 'grown-photos') }),
       GROWTH_PHOTO,

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from './app';
+import type { SqlValue } from './data/engines/engine';
+import { sqliteEngine } from './data/engines/sqlite-engine';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
 
 // Test-only: an app over a fresh database file with a clock the test moves.
@@ -38,7 +40,7 @@ export type TestServer = {
   demo(): Promise<SignedIn>;
   free(): Promise<SignedIn>;
   /** Reads the database directly (read-only), as another process would. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  query<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   /** The bytes the photo store (the folder beside the database) keeps under a key. */
   photo(key: string): Buffer;
   close(): Promise<void>;
@@ -103,12 +105,15 @@ export async function openTestServer(
     },
     demo: () => server.login(DEMO_MERCHANDISER_EMAIL),
     free: () => server.login(DEMO_FREE_AGENT_EMAIL),
-    query: <T>(sql: string, ...params: unknown[]) => {
-      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    query: async <T>(sql: string, ...params: SqlValue[]) => {
+      const reader = sqliteEngine(
+        new Database(dbFile, { readonly: true, fileMustExist: true }),
+        `SQLite ${dbFile} (read-only)`,
+      );
       try {
-        return db.prepare(sql).all(...params) as T[];
+        return await reader.prepare<T>(sql).all(...params);
       } finally {
-        db.close();
+        await reader.close();
       }
     },
     photo: (key) => readFileSync(join(dir, 'kestrova-photos', ...key.split('/'))),
@@ -142,8 +147,8 @@ export function setUpTestServer(): { server: TestServer; demo: SignedIn; free: S
 }
 
 /** The six-digit PIN of the newest outbox message to the address. */
-export function latestPin(server: TestServer, email: string): string {
-  const rows = server.query<{ body: string }>(
+export async function latestPin(server: TestServer, email: string): Promise<string> {
+  const rows = await server.query<{ body: string }>(
     'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1',
     email,
   );

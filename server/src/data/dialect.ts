@@ -1,11 +1,8 @@
-import type Database from 'better-sqlite3';
-
 // What the data modules write differently per database engine lives here, and only here:
-// the rest of their SQL is the common subset. The exports below are the SQLite side, which the
-// data modules use; `POSTGRES` at the end holds the same forms for PostgreSQL, each answering
-// as SQLite's does (dialect.test.ts holds both against each other on a real cluster).
-
-export type Db = Database.Database;
+// the rest of their SQL is the common subset. The exports below are the SQLite side (`SQLITE`);
+// `POSTGRES` at the end holds the same forms for PostgreSQL, each answering as SQLite's does
+// (dialect.test.ts holds both against each other on a real cluster). The data modules take
+// them from their engine (`engine.forms`), never from here.
 
 /** Orders by a text the way a person reads a list: letter case ignored. */
 export const byText = (column: string) => `${column} COLLATE NOCASE`;
@@ -28,17 +25,6 @@ export const sameAs = (column: string) => `${column} IS ?`;
  */
 export const STORES_IN_BOX = `SELECT store_id FROM store_positions
   WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`;
-
-/** The id of the row an INSERT made. */
-export const insertedId = (result: Database.RunResult) => Number(result.lastInsertRowid);
-
-/** Runs `fn` as one transaction: all of its writes or none. */
-export function atomically<A extends unknown[], T>(
-  db: Db,
-  fn: (...args: A) => T,
-): (...args: A) => T {
-  return db.transaction(fn) as unknown as (...args: A) => T;
-}
 
 /** True for the engine's "database or disk is full" failure. */
 export function isStorageFull(error: unknown): boolean {
