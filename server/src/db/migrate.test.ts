@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES } from '../data/dialect';
 import type { SqlEngine } from '../data/engines/engine';
@@ -6,7 +7,7 @@ import { postgresEngine } from '../data/engines/postgres-engine';
 import { sqliteEngine } from '../data/engines/sqlite-engine';
 import { TEST_ENGINES, type TestEngine } from '../data/engines/test-databases';
 import { freshPostgresDatabase, TEST_DATABASE_URL } from '../data/test-postgres';
-import { migrate, SCHEMA_VERSION } from './migrate';
+import { catchUpRowIds, migrate, SCHEMA_VERSION } from './migrate';
 import { MIGRATION_STEPS } from './schema';
 
 type Column = { name: string; notNull: boolean; family: string };
@@ -152,6 +153,23 @@ describe('an empty database of each engine', () => {
   );
 });
 
+// Files made by earlier releases count on the texts they ran: a shipped migration stays as it
+// is, and a change is a new migration appended with its digest.
+const SHIPPED_SQLITE_DIGESTS = [
+  '5d0cf0a20709d508b051a08e9bc2cd7c5c139439a1a10b54e8e2d65f4107be98',
+  'b0635f547bb64d2a017177932d2f2c1400a54a6bb0fc1abd34d5dfbfb08878fc',
+  '2e5457678659fe5ade3a5f7053c428cf8733686416b307a4c5eafc3754181fdd',
+  '0d65871146016b64b11ae958bba76d4b332294ff42b4107b375d51ecce071aa1',
+  'bd3d207e1b06609f77611ba531ec8d5c4466d25242e38ea71e0fe13cfe190e7e',
+  'b66d0eaf72d1f3d483bb820cadda7a8490f33b84981693a8f88ce54c8a16a34c',
+];
+
+it('keeps the SQLite text of every shipped migration as it was', () => {
+  expect(
+    MIGRATION_STEPS.map((step) => createHash('sha256').update(step.sqlite).digest('hex')),
+  ).toEqual(SHIPPED_SQLITE_DIGESTS);
+});
+
 describe('a SQLite file of an earlier version', () => {
   let fresh: Shape;
   beforeAll(async () => {
@@ -203,6 +221,33 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL', () => {
       expect(await engines[0]!.prepare('SELECT COUNT(*) FROM schema_version').value()).toBe(1);
     } finally {
       for (const engine of engines) await engine.close();
+      await db.drop();
+    }
+  });
+
+  it('gives the next row made without an id one past those written with ids', async () => {
+    const db = await freshPostgresDatabase(TEST_DATABASE_URL as string);
+    const engine = postgresEngine({ url: db.url });
+    try {
+      await migrate(engine);
+      await engine.exec(
+        `INSERT INTO chains (chain_id, chain_name, brand_colour) VALUES (7, 'Seeded', '#000')`,
+      );
+      await catchUpRowIds(engine);
+      const add = engine.prepare(
+        "INSERT INTO chains (chain_name, brand_colour) VALUES (?, '#000') RETURNING chain_id",
+      );
+      expect(await add.value('Made')).toBe(8);
+      // Tables still empty start at 1.
+      expect(
+        await engine
+          .prepare(
+            "INSERT INTO suppliers (supplier_name, created_at) VALUES ('S', 0) RETURNING supplier_id",
+          )
+          .value(),
+      ).toBe(1);
+    } finally {
+      await engine.close();
       await db.drop();
     }
   });

@@ -58,3 +58,23 @@ export async function migrate(engine: SqlEngine): Promise<void> {
 
 /** How many migrations there are: the version of an up-to-date database. */
 export const SCHEMA_VERSION = MIGRATION_STEPS.length;
+
+/**
+ * After rows were written with ids of their own (the demo world's chains, stores, suppliers
+ * and templates), moves PostgreSQL's id counters past the highest id of each table, so that
+ * the next row made without an id does not take one already used. SQLite needs nothing: it
+ * takes the next id from the rows themselves.
+ */
+export async function catchUpRowIds(engine: SqlEngine): Promise<void> {
+  if (engine.dialect !== 'postgres') return;
+  await engine.exec(`DO $$
+    DECLARE r record;
+    BEGIN
+      FOR r IN SELECT table_name, column_name FROM information_schema.columns
+               WHERE table_schema = current_schema() AND is_identity = 'YES' LOOP
+        EXECUTE format(
+          'SELECT setval(pg_get_serial_sequence(%L, %L), COALESCE(MAX(%I), 1), MAX(%I) IS NOT NULL) FROM %I',
+          quote_ident(r.table_name), r.column_name, r.column_name, r.column_name, r.table_name);
+      END LOOP;
+    END $$`);
+}
