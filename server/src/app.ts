@@ -37,6 +37,8 @@ export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 
 export type AppOptions = {
   /** The SQLite file (created when missing); `:memory:` for a throw-away database. */
   dbFile: string;
+  /** A PostgreSQL database (`postgres://…`) that keeps the records instead of `dbFile`. */
+  databaseUrl?: string;
   /**
    * Where image bytes are kept. Default: a folder beside the database file
    * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
@@ -95,7 +97,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.photos ??
       (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
   );
-  const engine = await openStorage({ dbFile: opts.dbFile, traceSql: opts.traceSql });
+  const engine = await openStorage({
+    dbFile: opts.dbFile,
+    databaseUrl: opts.databaseUrl,
+    traceSql: opts.traceSql,
+  });
   await opts.onDatabase?.(engine);
   const data = createDataLayer(engine, photoStore);
   const mailer = createMailer(data.outbox, {
@@ -173,7 +179,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       });
     }
     app.setErrorHandler(
-      errorHandler(quiet ? () => undefined : (...args: unknown[]) => console.error(...args)),
+      errorHandler(
+        quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
+        engine.forms.isStorageFull,
+      ),
     );
     registerSecurityHeaders(app);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle

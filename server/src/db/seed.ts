@@ -1,3 +1,4 @@
+import { catchUpRowIds } from './migrate';
 import { hashSecret } from '../auth/passwords';
 import { formatLocal, localMidnight } from '../http/dates';
 import { DEFAULT_BRAND_COLOUR } from '../data/reference';
@@ -355,6 +356,8 @@ export async function seedDemoWorld(
       }
 
       await refreshAllVisitStatus(engine);
+      // The rows above that name their own ids leave PostgreSQL's id counters behind them.
+      await catchUpRowIds(engine);
       await write(
         "INSERT INTO meta (key, value) VALUES ('seeded_at', ?)",
         new Date(nowMs).toISOString(),
