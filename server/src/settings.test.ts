@@ -72,6 +72,7 @@ it('counts clients behind one proxy by the address that proxy saw, whatever else
 it('answers 507 when the disk is full, storing nothing, and goes on answering reads', async () => {
   let engine: SqlEngine | undefined;
   server = await openTestServer({
+    sqlite: true,
     onDatabase: (opened) => {
       engine = opened;
     },

@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from './data/test-postgres';
+import { postgresEngine } from './data/engines/postgres-engine';
 import { buildApp, type AppOptions } from './app';
 import type { SqlValue } from './data/engines/engine';
 import { sqliteEngine } from './data/engines/sqlite-engine';
@@ -23,6 +25,8 @@ export type SignedIn = { token: string; userId: number; merchandiserId: number |
 export type TestServer = {
   app: FastifyInstance;
   dbFile: string;
+  /** The PostgreSQL database that keeps the records, when it is not the file. */
+  databaseUrl: string | undefined;
   dir: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -60,23 +64,48 @@ const toAnswer = (r: {
   return { status: r.statusCode, json, body: r.body, headers: r.headers };
 };
 
+/**
+ * With KESTROVA_TEST_ENGINE=postgres (beside the test cluster), each test server keeps its
+ * records in a fresh PostgreSQL database instead of a SQLite file.
+ */
+export const TESTS_ON_POSTGRES = process.env.KESTROVA_TEST_ENGINE === 'postgres';
+if (TESTS_ON_POSTGRES && !TEST_DATABASE_URL) {
+  throw new Error(
+    'KESTROVA_TEST_ENGINE=postgres needs the test cluster (KESTROVA_TEST_DATABASE_URL).',
+  );
+}
+
 export async function openTestServer(
-  opts: Partial<AppOptions> & { startMs?: number } = {},
+  opts: Partial<AppOptions> & {
+    startMs?: number;
+    /** Keeps the records in the SQLite file whatever the run's engine (tests of the file itself). */
+    sqlite?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
   const dbFile = join(dir, 'kestrova.db');
   let clock = opts.startMs ?? Date.now();
+  const postgres =
+    TESTS_ON_POSTGRES && !opts.sqlite && opts.dbFile === undefined && opts.databaseUrl === undefined
+      ? await freshPostgresDatabase(TEST_DATABASE_URL as string)
+      : undefined;
+  const databaseUrl = opts.databaseUrl ?? postgres?.url;
+  const { startMs: _startMs, sqlite: _sqlite, ...appOpts } = opts;
   const app = await buildApp({
     dbFile,
+    databaseUrl,
     quiet: true,
     appDir: null,
     now: () => new Date(clock),
-    ...opts,
+    ...appOpts,
   });
+  // Another connection, as another process would read the database.
+  const reader = databaseUrl ? postgresEngine({ url: databaseUrl, maxConnections: 1 }) : undefined;
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const server: TestServer = {
     app,
     dbFile,
+    databaseUrl,
     dir,
     advance: (ms) => {
       clock += ms;
@@ -106,19 +135,22 @@ export async function openTestServer(
     demo: () => server.login(DEMO_MERCHANDISER_EMAIL),
     free: () => server.login(DEMO_FREE_AGENT_EMAIL),
     query: async <T>(sql: string, ...params: SqlValue[]) => {
-      const reader = sqliteEngine(
+      if (reader) return reader.prepare<T>(sql).all(...params);
+      const file = sqliteEngine(
         new Database(dbFile, { readonly: true, fileMustExist: true }),
         `SQLite ${dbFile} (read-only)`,
       );
       try {
-        return await reader.prepare<T>(sql).all(...params);
+        return await file.prepare<T>(sql).all(...params);
       } finally {
-        await reader.close();
+        await file.close();
       }
     },
     photo: (key) => readFileSync(join(dir, 'kestrova-photos', ...key.split('/'))),
     close: async () => {
       await app.close();
+      await reader?.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

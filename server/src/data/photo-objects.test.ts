@@ -148,7 +148,7 @@ describe('the photo store and the limits', () => {
 
 describe('a database from before the photo store', () => {
   it('has its images moved to the store at start, answering them alike before and after', async () => {
-    const server = await openTestServer();
+    const server = await openTestServer({ sqlite: true });
     try {
       const demo = await server.demo();
       const visit = await seededVisit(server, demo.userId);

@@ -63,7 +63,12 @@ describe('the demo world', () => {
       demo.token,
     );
     await server.app.close();
-    const restarted = await buildApp({ dbFile: server.dbFile, quiet: true, appDir: null });
+    const restarted = await buildApp({
+      dbFile: server.dbFile,
+      databaseUrl: server.databaseUrl,
+      quiet: true,
+      appDir: null,
+    });
     const login = await restarted.inject({
       method: 'POST',
       url: '/api/auth/login',

@@ -486,7 +486,7 @@ describe('mail', () => {
     server.advance(DEFAULT_LIMITS.pinLifetimeMs + 1);
     await server.post('auth/verify-pin', { Email: 'demo@kestrova.test', Pin: pin });
     expect(await outbox()).toEqual([{ body: '' }]);
-    expect(statSync(server.dbFile).mode & 0o777).toBe(0o600);
+    if (!server.databaseUrl) expect(statSync(server.dbFile).mode & 0o777).toBe(0o600);
     await server.close();
 
     lines.length = 0;
