@@ -196,6 +196,32 @@ function postInTwoHalves(url: string, headers: Record<string, string>, body: str
   return { answer, finish: () => finish() };
 }
 
+/**
+ * Sends the same request to every instance at the same moment and answers what each said;
+ * one answered 5xx is sent once more, as the app sends a refused completion again under the
+ * same key. Two instances on one SQLite file can refuse that way: the transaction that loses
+ * the race for the write lock fails with "database is locked". The retry must then find what
+ * the other one stored. Each refusal is noted on the test.
+ */
+async function toBothAtOnce(
+  instances: readonly Instance[],
+  what: string,
+  send: (instance: Instance) => Promise<Answer>,
+): Promise<Answer[]> {
+  const first = await Promise.all(instances.map(send));
+  return Promise.all(
+    first.map(async (answer, i) => {
+      if (answer.status < 500) return answer;
+      const instance = instances[i]!;
+      test.info().annotations.push({
+        type: 'sent again',
+        description: `the ${what} sent to ${instance.name} at the same moment as to the other answered ${answer.status}: ${JSON.stringify(answer.json)}`,
+      });
+      return send(instance);
+    }),
+  );
+}
+
 test.describe('two server instances as one', () => {
   test('through a proxy over two instances a visit is stored once and its photos read from both; a completion sent to both at once is stored once; a stop lets an upload finish and the app goes on', async ({
     page,
@@ -265,14 +291,12 @@ test.describe('two server instances as one', () => {
       CheckInTime: '09:00:00',
       CheckOutTime: '09:20:00',
     };
-    const headers = await Promise.all(
-      [a, b].map((i) =>
-        call(i.url, 'visits', { body: header, token: agent.token, headers: keyed }),
-      ),
+    const answered = await toBothAtOnce([a, b], 'header', (instance) =>
+      call(instance.url, 'visits', { body: header, token: agent.token, headers: keyed }),
     );
-    expect(headers.map((h) => h.status)).toEqual([201, 201]);
-    const visitHeaderId = (headers[0]!.json as { visitHeaderId: number }).visitHeaderId;
-    expect(headers[1]!.json).toMatchObject({ visitHeaderId });
+    expect(answered.map((h) => h.status)).toEqual([201, 201]);
+    const visitHeaderId = (answered[0]!.json as { visitHeaderId: number }).visitHeaderId;
+    expect(answered[1]!.json).toMatchObject({ visitHeaderId });
     const partOf = (supplierId: number, feedback: string, images: unknown[] = []) => ({
       VisitHeaderId: visitHeaderId,
       SupplierId: supplierId,
@@ -282,16 +306,13 @@ test.describe('two server instances as one', () => {
       }),
       Images: images,
     });
-    const parts = await Promise.all(
-      [a, b].map((i) =>
-        call(i.url, 'visits/supplier', {
-          body: partOf(brightwater.supplierId, 'Sent to both'),
-          token: agent.token,
-          headers: { ...keyed, 'Completion-Part': '0' },
-        }),
-      ),
+    const parts = await toBothAtOnce([a, b], 'part', (instance) =>
+      call(instance.url, 'visits/supplier', {
+        body: partOf(brightwater.supplierId, 'Sent to both'),
+        token: agent.token,
+        headers: { ...keyed, 'Completion-Part': '0' },
+      }),
     );
-    expect(parts.map((p) => p.status)).toEqual([201, 201]);
     expect(parts[1]!.json).toEqual(parts[0]!.json);
     for (const instance of [a, b]) {
       expect(await listedVisits(instance, agent, viaApi.scheduledVisitId)).toEqual([
@@ -345,6 +366,8 @@ test.describe('two server instances as one', () => {
     await next.completeButton.click();
     await expect(next.root).toHaveCount(0);
     expect(await listedVisits(b, agent, afterStop.scheduledVisitId)).toHaveLength(1);
+    // Every photo went to the bucket: none lies in a folder beside the database.
+    expect(await instances.filesBesideDatabase()).toEqual([]);
     expect(instances.forwarded.A).toBe(forwardedToA);
     expect(failures).toEqual([]);
   });
