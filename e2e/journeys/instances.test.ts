@@ -196,31 +196,11 @@ function postInTwoHalves(url: string, headers: Record<string, string>, body: str
   return { answer, finish: () => finish() };
 }
 
-/**
- * Sends the same request to every instance at the same moment and answers what each said;
- * one answered 5xx is sent once more, as the app sends a refused completion again under the
- * same key. Two instances on one SQLite file can refuse that way: the transaction that loses
- * the race for the write lock fails with "database is locked". The retry must then find what
- * the other one stored. Each refusal is noted on the test.
- */
-async function toBothAtOnce(
+/** Sends the same request to every instance at the same moment and answers what each said. */
+const toBothAtOnce = (
   instances: readonly Instance[],
-  what: string,
   send: (instance: Instance) => Promise<Answer>,
-): Promise<Answer[]> {
-  const first = await Promise.all(instances.map(send));
-  return Promise.all(
-    first.map(async (answer, i) => {
-      if (answer.status < 500) return answer;
-      const instance = instances[i]!;
-      test.info().annotations.push({
-        type: 'sent again',
-        description: `the ${what} sent to ${instance.name} at the same moment as to the other answered ${answer.status}: ${JSON.stringify(answer.json)}`,
-      });
-      return send(instance);
-    }),
-  );
-}
+): Promise<Answer[]> => Promise.all(instances.map(send));
 
 test.describe('two server instances as one', () => {
   test('through a proxy over two instances a visit is stored once and its photos read from both; a completion sent to both at once is stored once; a stop lets an upload finish and the app goes on', async ({
@@ -291,7 +271,7 @@ test.describe('two server instances as one', () => {
       CheckInTime: '09:00:00',
       CheckOutTime: '09:20:00',
     };
-    const answered = await toBothAtOnce([a, b], 'header', (instance) =>
+    const answered = await toBothAtOnce([a, b], (instance) =>
       call(instance.url, 'visits', { body: header, token: agent.token, headers: keyed }),
     );
     expect(answered.map((h) => h.status)).toEqual([201, 201]);
@@ -306,7 +286,7 @@ test.describe('two server instances as one', () => {
       }),
       Images: images,
     });
-    const parts = await toBothAtOnce([a, b], 'part', (instance) =>
+    const parts = await toBothAtOnce([a, b], (instance) =>
       call(instance.url, 'visits/supplier', {
         body: partOf(brightwater.supplierId, 'Sent to both'),
         token: agent.token,
