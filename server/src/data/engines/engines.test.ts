@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ddlForPostgres } from './ddl';
 import type { SqlEngine } from './engine';
 import { numberedPlaceholders } from '../dialect';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test-postgres';
+import { postgresEngine } from './postgres-engine';
 import { TEST_ENGINES } from './test-databases';
 
 const TABLE = `CREATE TABLE notes (
@@ -143,5 +145,39 @@ describe('numbered placeholders', () => {
     ],
   ])('%s', (sql, expected) => {
     expect(numberedPlaceholders(sql)).toBe(expected);
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL transactions of one key', () => {
+  it('wait their turn without holding a connection, so other requests are still served', async () => {
+    const db = await freshPostgresDatabase(TEST_DATABASE_URL as string);
+    const engine = postgresEngine({ url: db.url, maxConnections: 2 });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const ping = engine.prepare('SELECT 1');
+      const sameKey = Array.from({ length: 6 }, () =>
+        engine.transaction(
+          async () => {
+            await ping.value();
+            await held;
+          },
+          { lockKey: 'user:1' },
+        ),
+      );
+      // Five wait for the first; a statement of someone else still gets a connection.
+      await new Promise((done) => setTimeout(done, 100));
+      const waitingOnLock = await engine
+        .prepare(
+          "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        )
+        .value();
+      expect(waitingOnLock).toBe(0);
+      release();
+      await Promise.all(sameKey);
+    } finally {
+      await engine.close();
+      await db.drop();
+    }
   });
 });

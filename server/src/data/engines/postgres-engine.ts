@@ -37,6 +37,24 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
   const current = new AsyncLocalStorage<pg.PoolClient>();
   const runner = () => current.getStore() ?? pool;
   let names = 0;
+  // Transactions of one key on this instance wait their turn here, holding no connection:
+  // a user who sends many completions at once cannot take every connection of the pool
+  // while they wait for each other's lock.
+  const turns = new Map<string, Promise<void>>();
+  async function inTurn<T>(key: string | undefined, fn: () => Promise<T>): Promise<T> {
+    if (key === undefined) return fn();
+    const before = turns.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+    turns.set(key, mine);
+    await before;
+    try {
+      return await fn();
+    } finally {
+      done();
+      if (turns.get(key) === mine) turns.delete(key);
+    }
+  }
 
   const where = (() => {
     try {
@@ -80,32 +98,34 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
     },
     async transaction<T>(fn: () => Promise<T>, options: { lockKey?: string } = {}): Promise<T> {
       if (current.getStore()) return fn();
-      const client = await pool.connect();
-      let broken: unknown;
-      try {
-        await client.query('BEGIN');
-        try {
-          if (options.lockKey !== undefined) {
-            await client.query('SELECT pg_advisory_xact_lock($1)', [
-              lockNumber(options.lockKey).toString(),
-            ]);
-          }
-          const result = await current.run(client, fn);
-          await client.query('COMMIT');
-          return result;
-        } catch (err) {
-          await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-            broken = rollbackError;
-          });
-          throw err;
-        }
-      } finally {
-        // A connection that could not roll back is not handed out again.
-        client.release(broken instanceof Error ? broken : undefined);
-      }
+      return inTurn(options.lockKey, () => inTransaction(fn, options.lockKey));
     },
     async close() {
       await pool.end();
     },
   };
+
+  async function inTransaction<T>(fn: () => Promise<T>, lockKey: string | undefined): Promise<T> {
+    const client = await pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      try {
+        if (lockKey !== undefined) {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
+        }
+        const result = await current.run(client, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError;
+        });
+        throw err;
+      }
+    } finally {
+      // A connection that could not roll back is not handed out again.
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
 }
