@@ -52,6 +52,15 @@ it('reads the time-outs and upload bounds, and refuses a setting that is not a n
   );
 });
 
+it('reads KESTROVA_DATABASE_URL, and refuses one that is not PostgreSQL without repeating it', () => {
+  const url = 'postgres://kestrova:secret@db.internal:5432/kestrova';
+  expect(readSettings({ KESTROVA_DATABASE_URL: url }, '/srv').databaseUrl).toBe(url);
+  expect(readSettings({}, '/srv').databaseUrl).toBeUndefined();
+  const refused = () => readSettings({ KESTROVA_DATABASE_URL: 'mysql://u:secret@h/db' }, '/srv');
+  expect(refused).toThrow(SettingError);
+  expect(refused).not.toThrow(/secret/);
+});
+
 it('counts clients behind one proxy by the address that proxy saw, whatever else the header says', async () => {
   server = await openTestServer({ trustProxy: 1, limits: { clientAuthRequestsMax: 2 } });
   const signIn = (forwardedFor: string) =>
