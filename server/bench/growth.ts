@@ -71,6 +71,9 @@ function startServer(storage: Storage): Promise<Running> {
 }
 
 async function stopServer(server: Running): Promise<void> {
+  // A load ends by dropping its connections, and the server still works off the requests it
+  // had read; a stop at that moment closes the database under them (they log a failure).
+  await new Promise((resolve) => setTimeout(resolve, 300));
   server.child.kill('SIGTERM');
   await server.exited;
 }
