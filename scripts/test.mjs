@@ -1,4 +1,5 @@
-// The whole test suite: static checks, unit and integration tests, the journeys in Chromium,
+// The whole test suite: static checks, unit and integration tests (the server's on SQLite and,
+// beside a test cluster, on PostgreSQL), the journeys in Chromium,
 // then the main journeys in Firefox ESR and WebKitGTK.
 import { ensureInstall, run } from './ensure-install.mjs';
 
@@ -32,6 +33,18 @@ run(['run', 'lint']);
 run(['run', 'format:check']);
 run(['test', '--workspace', 'app']);
 run(['test', '--workspace', 'server']);
+// Beside a PostgreSQL test cluster (`npm run test:pg`, and CI), the server's tests run again
+// with their records in PostgreSQL.
+if (process.env.KESTROVA_TEST_DATABASE_URL) {
+  run(['test', '--workspace', 'server'], { KESTROVA_TEST_ENGINE: 'postgres' });
+} else if (process.env.CI === 'true') {
+  console.error('CI runs the server tests on PostgreSQL too: start them with `npm run test:pg`.');
+  process.exit(1);
+} else {
+  console.warn(
+    'No PostgreSQL test cluster: the server tests ran on SQLite only (`npm run test:pg` runs both).',
+  );
+}
 run(['run', 'build', '--workspace', 'app']);
 run(['test', '--workspace', 'e2e']);
 if (engines.length > 0) {

@@ -187,9 +187,12 @@ export function growDatabase(
       const userId = isDemo ? demo.user_id : (others[v % others.length] as number);
       // The demo user's visits are spread evenly over ten years, newest last; the most
       // recent ones fall within the last day.
-      const at = isDemo
-        ? nowMs - 60_000 - ((GROWTH.demoVisits - 1 - v) * (3650 * DAY)) / GROWTH.demoVisits
-        : start + rnd() * 3650 * DAY;
+      // Whole milliseconds, as the server writes them (PostgreSQL keeps them as BIGINT).
+      const at = Math.floor(
+        isDemo
+          ? nowMs - 60_000 - ((GROWTH.demoVisits - 1 - v) * (3650 * DAY)) / GROWTH.demoVisits
+          : start + rnd() * 3650 * DAY,
+      );
       const storeId = storeIds[Math.floor(rnd() * storeIds.length)] as number;
       const date = wallClock(at);
       const schedule = Number(

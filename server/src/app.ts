@@ -10,7 +10,9 @@ import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
 import { movePhotosOnStart } from './data/photo-move';
-import { openDatabase, type Db } from './db/database';
+import type { SqlEngine } from './data/engines/engine';
+import { requestCountStore } from './data/request-counts';
+import { openStorage } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
@@ -35,6 +37,8 @@ export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 
 export type AppOptions = {
   /** The SQLite file (created when missing); `:memory:` for a throw-away database. */
   dbFile: string;
+  /** A PostgreSQL database (`postgres://…`) that keeps the records instead of `dbFile`. */
+  databaseUrl?: string;
   /**
    * Where image bytes are kept. Default: a folder beside the database file
    * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
@@ -73,7 +77,7 @@ export type AppOptions = {
   /** Sees every SQL statement run, with its values (tests look at their query plans). */
   traceSql?: (sql: string) => void;
   /** Runs on the database once it is open (tests use it to leave the disk no room). */
-  onDatabase?: (db: Db) => void;
+  onDatabase?: (engine: SqlEngine) => void | Promise<void>;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -93,9 +97,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.photos ??
       (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
   );
-  const db = openDatabase(opts.dbFile, opts.traceSql);
-  opts.onDatabase?.(db);
-  const data = createDataLayer(db, photoStore);
+  const engine = await openStorage({
+    dbFile: opts.dbFile,
+    databaseUrl: opts.databaseUrl,
+    traceSql: opts.traceSql,
+  });
+  await opts.onDatabase?.(engine);
+  const data = createDataLayer(engine, photoStore);
   const mailer = createMailer(data.outbox, {
     production,
     smtpUrl: opts.smtpUrl,
@@ -158,20 +166,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     stopMoving = true;
     await moving;
     mailer.close();
-    db.close();
+    await engine.close();
     photoStore.close();
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
   try {
     const seed = opts.seed ?? (!production || opts.demoPassword !== undefined);
-    if (seed && isEmpty(db)) {
-      await seedDemoWorld(db, photoStore, {
+    if (seed && (await isEmpty(engine))) {
+      await seedDemoWorld(engine, photoStore, {
         nowMs: nowMs(),
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
     }
     app.setErrorHandler(
-      errorHandler(quiet ? () => undefined : (...args: unknown[]) => console.error(...args)),
+      errorHandler(
+        quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
+        engine.forms.isStorageFull,
+      ),
     );
     registerSecurityHeaders(app);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
@@ -189,6 +200,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // can call without signing in).
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so instances sharing it count a client together.
+      store: requestCountStore(engine, nowMs),
       errorResponseBuilder: () =>
         new HttpError(429, 'Too many requests. Please wait a minute and try again.'),
     });
@@ -208,7 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
-    moving = movePhotosOnStart(db, photoStore, {
+    moving = movePhotosOnStart(engine, photoStore, {
       nowMs: nowMs(),
       shouldStop: () => stopMoving,
     }).then(

@@ -25,7 +25,7 @@ afterEach(() => {
 
 /** A seeded database file (made by an in-process server, then closed). */
 async function seededDb(): Promise<string> {
-  const seeded = await openTestServer();
+  const seeded = await openTestServer({ sqlite: true });
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-process-'));
   dirs.push(dir, seeded.dir);
   const file = join(dir, 'k.db');

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { SqlEngine } from './data/engines/engine';
 import { afterEach, expect, it } from 'vitest';
 import { readSettings, SettingError, trustProxyFrom } from './settings';
 import { openTestServer, TINY_JPEG_BASE64, type TestServer } from './test-harness';
@@ -52,6 +52,15 @@ it('reads the time-outs and upload bounds, and refuses a setting that is not a n
   );
 });
 
+it('reads KESTROVA_DATABASE_URL, and refuses one that is not PostgreSQL without repeating it', () => {
+  const url = 'postgres://kestrova:secret@db.internal:5432/kestrova';
+  expect(readSettings({ KESTROVA_DATABASE_URL: url }, '/srv').databaseUrl).toBe(url);
+  expect(readSettings({}, '/srv').databaseUrl).toBeUndefined();
+  const refused = () => readSettings({ KESTROVA_DATABASE_URL: 'mysql://u:secret@h/db' }, '/srv');
+  expect(refused).toThrow(SettingError);
+  expect(refused).not.toThrow(/secret/);
+});
+
 it('counts clients behind one proxy by the address that proxy saw, whatever else the header says', async () => {
   server = await openTestServer({ trustProxy: 1, limits: { clientAuthRequestsMax: 2 } });
   const signIn = (forwardedFor: string) =>
@@ -70,14 +79,20 @@ it('counts clients behind one proxy by the address that proxy saw, whatever else
 });
 
 it('answers 507 when the disk is full, storing nothing, and goes on answering reads', async () => {
-  let db: Database.Database | undefined;
-  server = await openTestServer({ onDatabase: (opened) => (db = opened) });
+  let engine: SqlEngine | undefined;
+  server = await openTestServer({
+    sqlite: true,
+    onDatabase: (opened) => {
+      engine = opened;
+    },
+  });
   const demo = await server.demo();
   const history = (await server.get(`visits/user/${demo.userId}/recent`, demo.token)).json as {
     visitHeaderId: number;
   }[];
   // No page beyond those the file has: any write that needs one fails as a full disk does.
-  db!.pragma(`max_page_count = ${db!.pragma('page_count', { simple: true }) as number}`);
+  const pages = await engine!.prepare('PRAGMA page_count').value<number>();
+  await engine!.exec(`PRAGMA max_page_count = ${pages}`);
   const visitHeaderId = history[0]!.visitHeaderId;
   const full = await server.post(
     'visits/supplier',

@@ -61,8 +61,15 @@ export function readSettings(env: NodeJS.ProcessEnv, serverDir: string): StartOp
     throw new SettingError((err as Error).message);
   }
 
+  const databaseUrl = env.KESTROVA_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Said without the value: it may hold a password.
+    throw new SettingError('KESTROVA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
+  }
+
   return {
     dbFile,
+    databaseUrl,
     photos,
     appDir: env.KESTROVA_APP_DIR ? resolve(env.KESTROVA_APP_DIR) : undefined,
     host: env.HOST || '127.0.0.1',

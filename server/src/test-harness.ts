@@ -4,7 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from './data/test-postgres';
+import { postgresEngine } from './data/engines/postgres-engine';
 import { buildApp, type AppOptions } from './app';
+import type { SqlValue } from './data/engines/engine';
+import { sqliteEngine } from './data/engines/sqlite-engine';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
 
 // Test-only: an app over a fresh database file with a clock the test moves.
@@ -21,6 +25,8 @@ export type SignedIn = { token: string; userId: number; merchandiserId: number |
 export type TestServer = {
   app: FastifyInstance;
   dbFile: string;
+  /** The PostgreSQL database that keeps the records, when it is not the file. */
+  databaseUrl: string | undefined;
   dir: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
@@ -38,7 +44,7 @@ export type TestServer = {
   demo(): Promise<SignedIn>;
   free(): Promise<SignedIn>;
   /** Reads the database directly (read-only), as another process would. */
-  query<T>(sql: string, ...params: unknown[]): T[];
+  query<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
   /** The bytes the photo store (the folder beside the database) keeps under a key. */
   photo(key: string): Buffer;
   close(): Promise<void>;
@@ -58,23 +64,48 @@ const toAnswer = (r: {
   return { status: r.statusCode, json, body: r.body, headers: r.headers };
 };
 
+/**
+ * With KESTROVA_TEST_ENGINE=postgres (beside the test cluster), each test server keeps its
+ * records in a fresh PostgreSQL database instead of a SQLite file.
+ */
+export const TESTS_ON_POSTGRES = process.env.KESTROVA_TEST_ENGINE === 'postgres';
+if (TESTS_ON_POSTGRES && !TEST_DATABASE_URL) {
+  throw new Error(
+    'KESTROVA_TEST_ENGINE=postgres needs the test cluster (KESTROVA_TEST_DATABASE_URL).',
+  );
+}
+
 export async function openTestServer(
-  opts: Partial<AppOptions> & { startMs?: number } = {},
+  opts: Partial<AppOptions> & {
+    startMs?: number;
+    /** Keeps the records in the SQLite file whatever the run's engine (tests of the file itself). */
+    sqlite?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-server-'));
   const dbFile = join(dir, 'kestrova.db');
   let clock = opts.startMs ?? Date.now();
+  const postgres =
+    TESTS_ON_POSTGRES && !opts.sqlite && opts.dbFile === undefined && opts.databaseUrl === undefined
+      ? await freshPostgresDatabase(TEST_DATABASE_URL as string)
+      : undefined;
+  const databaseUrl = opts.databaseUrl ?? postgres?.url;
+  const { startMs: _startMs, sqlite: _sqlite, ...appOpts } = opts;
   const app = await buildApp({
     dbFile,
+    databaseUrl,
     quiet: true,
     appDir: null,
     now: () => new Date(clock),
-    ...opts,
+    ...appOpts,
   });
+  // Another connection, as another process would read the database.
+  const reader = databaseUrl ? postgresEngine({ url: databaseUrl, maxConnections: 1 }) : undefined;
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const server: TestServer = {
     app,
     dbFile,
+    databaseUrl,
     dir,
     advance: (ms) => {
       clock += ms;
@@ -103,17 +134,23 @@ export async function openTestServer(
     },
     demo: () => server.login(DEMO_MERCHANDISER_EMAIL),
     free: () => server.login(DEMO_FREE_AGENT_EMAIL),
-    query: <T>(sql: string, ...params: unknown[]) => {
-      const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    query: async <T>(sql: string, ...params: SqlValue[]) => {
+      if (reader) return reader.prepare<T>(sql).all(...params);
+      const file = sqliteEngine(
+        new Database(dbFile, { readonly: true, fileMustExist: true }),
+        `SQLite ${dbFile} (read-only)`,
+      );
       try {
-        return db.prepare(sql).all(...params) as T[];
+        return await file.prepare<T>(sql).all(...params);
       } finally {
-        db.close();
+        await file.close();
       }
     },
     photo: (key) => readFileSync(join(dir, 'kestrova-photos', ...key.split('/'))),
     close: async () => {
       await app.close();
+      await reader?.close();
+      await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -142,8 +179,8 @@ export function setUpTestServer(): { server: TestServer; demo: SignedIn; free: S
 }
 
 /** The six-digit PIN of the newest outbox message to the address. */
-export function latestPin(server: TestServer, email: string): string {
-  const rows = server.query<{ body: string }>(
+export async function latestPin(server: TestServer, email: string): Promise<string> {
+  const rows = await server.query<{ body: string }>(
     'SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1',
     email,
   );

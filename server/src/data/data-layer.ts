@@ -1,7 +1,7 @@
 import type { PhotoStore } from '../photos';
 import { visitStatus } from '../db/visit-status';
 import { createAccountStore } from './accounts';
-import type { Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 import { createOutboxStore } from './outbox';
 import { photoLedger } from './photo-ledger';
 import { openPhoto } from './photo-objects';
@@ -12,19 +12,19 @@ import { createVisitStore } from './visits';
 
 /**
  * Every query the routes need, one module per resource, each with its statements prepared
- * once for this database, the image bytes in the photo store. The functions answer promises, so a driver that waits for its
- * database can take this one's place behind the same routes.
+ * once for this database, the image bytes in the photo store. Everything goes through the
+ * engine, so either database can stand behind the same routes.
  */
-export function createDataLayer(db: Db, store: PhotoStore) {
-  const status = visitStatus(db);
-  const photos = photoLedger(db);
+export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
+  const status = visitStatus(engine);
+  const photos = photoLedger(engine);
   return {
-    accounts: createAccountStore(db),
-    reference: createReferenceStore(db, photos, store),
-    schedules: createScheduleStore(db, status),
-    visits: createVisitStore(db, status, photos, store),
-    stockCounts: createStockCountStore(db, photos, store),
-    outbox: createOutboxStore(db),
+    accounts: createAccountStore(engine),
+    reference: createReferenceStore(engine, photos, store),
+    schedules: createScheduleStore(engine, status),
+    visits: createVisitStore(engine, status, photos, store),
+    stockCounts: createStockCountStore(engine, photos, store),
+    outbox: createOutboxStore(engine),
     /** A stored image as a stream, from its row's key (or the bytes the row still holds). */
     openPhoto: (key: string | null, inline: Buffer | null) => openPhoto(store, key, inline),
   };

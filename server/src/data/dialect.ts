@@ -1,11 +1,8 @@
-import type Database from 'better-sqlite3';
-
 // What the data modules write differently per database engine lives here, and only here:
-// the rest of their SQL is the common subset. The exports below are the SQLite side, which the
-// data modules use; `POSTGRES` at the end holds the same forms for PostgreSQL, each answering
-// as SQLite's does (dialect.test.ts holds both against each other on a real cluster).
-
-export type Db = Database.Database;
+// the rest of their SQL is the common subset. The exports below are the SQLite side (`SQLITE`);
+// `POSTGRES` at the end holds the same forms for PostgreSQL, each answering as SQLite's does
+// (dialect.test.ts holds both against each other on a real cluster). The data modules take
+// them from their engine (`engine.forms`), never from here.
 
 /** Orders by a text the way a person reads a list: letter case ignored. */
 export const byText = (column: string) => `${column} COLLATE NOCASE`;
@@ -29,21 +26,18 @@ export const sameAs = (column: string) => `${column} IS ?`;
 export const STORES_IN_BOX = `SELECT store_id FROM store_positions
   WHERE max_lat >= ? AND min_lat <= ? AND max_lng >= ? AND min_lng <= ?`;
 
-/** The id of the row an INSERT made. */
-export const insertedId = (result: Database.RunResult) => Number(result.lastInsertRowid);
-
-/** Runs `fn` as one transaction: all of its writes or none. */
-export function atomically<A extends unknown[], T>(
-  db: Db,
-  fn: (...args: A) => T,
-): (...args: A) => T {
-  return db.transaction(fn) as unknown as (...args: A) => T;
-}
-
 /** True for the engine's "database or disk is full" failure. */
 export function isStorageFull(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 }
+
+/** The parameters of `STORES_IN_BOX`, in its order. */
+const boxParams = (south: number, north: number, west: number, east: number) => [
+  south,
+  north,
+  west,
+  east,
+];
 
 export type TextForms = {
   byText: typeof byText;
@@ -51,9 +45,21 @@ export type TextForms = {
   holdsText: typeof holdsText;
   sameAs: typeof sameAs;
   isStorageFull: typeof isStorageFull;
+  /** A subquery of the ids of the stores positioned inside a box of degrees. */
+  storesInBox: string;
+  /** The parameters of `storesInBox` for a box, in the order it takes them. */
+  boxParams: typeof boxParams;
 };
 
-export const SQLITE: TextForms = { byText, foldCase, holdsText, sameAs, isStorageFull };
+export const SQLITE: TextForms = {
+  byText,
+  foldCase,
+  holdsText,
+  sameAs,
+  isStorageFull,
+  storesInBox: STORES_IN_BOX,
+  boxParams,
+};
 
 // SQLite folds letter case for A–Z only and compares texts by their bytes, so PostgreSQL
 // folds A–Z alone (its lower() would fold every script) and compares in the "C" collation.
@@ -67,6 +73,10 @@ export const POSTGRES: TextForms & { placeholders(sql: string): string } = {
   sameAs: (column) => `${column} IS NOT DISTINCT FROM ?`,
   // disk_full; out of memory and too many connections are not the disk's.
   isStorageFull: (error) => (error as { code?: unknown } | null)?.code === '53100',
+  // A GiST index on each store's position as a one-point box (built in, no extension).
+  storesInBox: `SELECT store_id FROM stores
+    WHERE box(point(latitude, longitude), point(latitude, longitude)) && box(point(?, ?), point(?, ?))`,
+  boxParams: (south, north, west, east) => [south, west, north, east],
   placeholders: numberedPlaceholders,
 };
 

@@ -1,14 +1,14 @@
-import { insertedId, type Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 
 // The outbox of e-mails: every message is written here before it is sent.
 
-export function createOutboxStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO outbox (to_address, subject, body, created_at, body_expires_at) VALUES (?, ?, ?, ?, ?)',
+export function createOutboxStore(engine: SqlEngine) {
+  const insert = engine.prepare(
+    'INSERT INTO outbox (to_address, subject, body, created_at, body_expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
-  const markSent = db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?');
-  const markFailed = db.prepare('UPDATE outbox SET error = ? WHERE id = ?');
-  const purge = db.prepare(
+  const markSent = engine.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?');
+  const markFailed = engine.prepare('UPDATE outbox SET error = ? WHERE id = ?');
+  const purge = engine.prepare(
     "UPDATE outbox SET body = '', body_expires_at = NULL WHERE body_expires_at <= ?",
   );
   return {
@@ -19,17 +19,17 @@ export function createOutboxStore(db: Db) {
       createdAt: string,
       bodyExpiresAt: number | null,
     ) {
-      return insertedId(insert.run(to, subject, body, createdAt, bodyExpiresAt));
+      return (await insert.value<number>(to, subject, body, createdAt, bodyExpiresAt)) as number;
     },
     async markSent(id: number, at: string) {
-      markSent.run(at, id);
+      await markSent.run(at, id);
     },
     async markFailed(id: number, error: string) {
-      markFailed.run(error, id);
+      await markFailed.run(error, id);
     },
     /** Removes the text of messages whose secret expired by `nowMs`. */
     async purgeExpired(nowMs: number) {
-      purge.run(nowMs);
+      await purge.run(nowMs);
     },
   };
 }

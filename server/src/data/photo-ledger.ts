@@ -1,5 +1,5 @@
 import { HttpError } from '../http/errors';
-import type { Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 
 // Every stored image (visit photos, store fronts, product photos) is written to the ledger
 // with its size and its user, so the daily limit counts them all and reads one index range.
@@ -13,25 +13,27 @@ export type PhotoLedger = {
    * Refuses with 413 when `bytes` more would take the user past the quota, else writes them
    * down. Call inside the transaction that stores the images, so a refusal stores nothing.
    */
-  spend(userId: number, bytes: number, nowMs: number, quota: PhotoQuota): void;
+  spend(userId: number, bytes: number, nowMs: number, quota: PhotoQuota): Promise<void>;
 };
 
-export function photoLedger(db: Db): PhotoLedger {
-  const used = db
-    .prepare('SELECT COALESCE(SUM(byte_size), 0) FROM photo_ledger WHERE user_id = ? AND at > ?')
-    .pluck();
-  const insert = db.prepare('INSERT INTO photo_ledger (user_id, at, byte_size) VALUES (?, ?, ?)');
+export function photoLedger(engine: SqlEngine): PhotoLedger {
+  const used = engine.prepare(
+    'SELECT COALESCE(SUM(byte_size), 0) FROM photo_ledger WHERE user_id = ? AND at > ?',
+  );
+  const insert = engine.prepare(
+    'INSERT INTO photo_ledger (user_id, at, byte_size) VALUES (?, ?, ?)',
+  );
   return {
-    spend(userId, bytes, nowMs, quota) {
+    async spend(userId, bytes, nowMs, quota) {
       if (bytes <= 0) return;
-      const spent = used.get(userId, nowMs - quota.windowMs) as number;
+      const spent = (await used.value<number>(userId, nowMs - quota.windowMs)) ?? 0;
       if (spent + bytes > quota.maxBytes) {
         throw new HttpError(
           413,
           `You have sent ${megabytes(quota.maxBytes)} of photos today, the most a day allows. Please try again tomorrow.`,
         );
       }
-      insert.run(userId, nowMs, bytes);
+      await insert.run(userId, nowMs, bytes);
     },
   };
 }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPhotoStore } from '../photos/folder-store';
 import { photoKeyOf, readPhoto, type PhotoStore } from '../photos';
 import Database from 'better-sqlite3';
-import type { Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
+import { sqliteEngine } from './engines/sqlite-engine';
 import { movePhotosToStore, type PhotoColumns } from './photo-move';
 
 const TABLE = `CREATE TABLE pictures (
@@ -28,12 +29,14 @@ const COLUMNS: PhotoColumns[] = [
 ];
 
 describe('moving photos out of the database', () => {
-  let db: Db;
+  let db: Database.Database;
+  let engine: SqlEngine;
   let dir: string;
   let store: PhotoStore;
   const images = Array.from({ length: 7 }, (_, i) => randomBytes(100 + i));
   beforeAll(async () => {
     db = new Database(':memory:');
+    engine = sqliteEngine(db, 'SQLite :memory:');
     db.exec(TABLE);
     const add = db.prepare('INSERT INTO pictures (image) VALUES (?)');
     for (const image of images) add.run(image);
@@ -55,11 +58,11 @@ describe('moving photos out of the database', () => {
     let moved = 0;
     for (let run = 0; run < 20; run++) {
       moved += (
-        await movePhotosToStore(db, store, { batch: 2, columns: COLUMNS, shouldStop: stopSoon })
+        await movePhotosToStore(engine, store, { batch: 2, columns: COLUMNS, shouldStop: stopSoon })
       ).moved;
     }
     expect(moved).toBe(8);
-    expect((await movePhotosToStore(db, store, { columns: COLUMNS })).moved).toBe(0);
+    expect((await movePhotosToStore(engine, store, { columns: COLUMNS })).moved).toBe(0);
 
     const rows = db
       .prepare(
@@ -87,7 +90,7 @@ describe('moving photos out of the database', () => {
       ...store,
       put: async () => Promise.reject(new Error('bucket away')),
     };
-    await expect(movePhotosToStore(db, failing, { columns: COLUMNS })).rejects.toThrow(
+    await expect(movePhotosToStore(engine, failing, { columns: COLUMNS })).rejects.toThrow(
       'bucket away',
     );
     const left = db
@@ -95,6 +98,6 @@ describe('moving photos out of the database', () => {
       .pluck()
       .get(Buffer.from('late'));
     expect(left).toBe(1);
-    expect((await movePhotosToStore(db, store, { columns: COLUMNS })).moved).toBe(1);
+    expect((await movePhotosToStore(engine, store, { columns: COLUMNS })).moved).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { storePhoto, type PhotoStore } from '../photos';
-import type { Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 
 // Databases from before the photo store hold their images in their rows. This moves them out
 // a batch at a time: each image is written to the store under its content key first, and only
@@ -49,7 +49,7 @@ export const PHOTO_COLUMNS: readonly PhotoColumns[] = [
 export type MoveReport = { moved: number; bytes: number; done: boolean };
 
 export async function movePhotosToStore(
-  db: Db,
+  engine: SqlEngine,
   store: PhotoStore,
   opts: { batch?: number; columns?: readonly PhotoColumns[]; shouldStop?: () => boolean } = {},
 ): Promise<MoveReport> {
@@ -58,35 +58,37 @@ export async function movePhotosToStore(
   for (const c of opts.columns ?? PHOTO_COLUMNS) {
     // The id order makes each batch start after the last: rows are never read twice.
     // Ids a batch at a time, bytes one row at a time: one image in memory, however large.
-    const next = db
-      .prepare<[number, number], number>(
-        `SELECT ${c.id} FROM ${c.table}
-         WHERE ${c.key} IS NULL AND ${c.bytes} IS NOT NULL AND ${c.id} > ?
-         ORDER BY ${c.id} LIMIT ?`,
-      )
-      .pluck();
-    const bytesOf = db
-      .prepare<[number], Buffer | null>(
-        `SELECT ${c.bytes} FROM ${c.table} WHERE ${c.id} = ? AND ${c.key} IS NULL`,
-      )
-      .pluck();
-    const note = db.prepare(
+    const next = engine.prepare(
+      `SELECT ${c.id} FROM ${c.table}
+       WHERE ${c.key} IS NULL AND ${c.bytes} IS NOT NULL AND ${c.id} > ?
+       ORDER BY ${c.id} LIMIT ?`,
+    );
+    const bytesOf = engine.prepare(
+      `SELECT ${c.bytes} FROM ${c.table} WHERE ${c.id} = ? AND ${c.key} IS NULL`,
+    );
+    const note = engine.prepare(
       `UPDATE ${c.table} SET ${c.key} = ?, ${c.size} = ?, ${c.sha256} = ?, ${c.bytes} = ?
        WHERE ${c.id} = ? AND ${c.key} IS NULL`,
     );
     let after = 0;
     for (;;) {
       if (opts.shouldStop?.()) return report;
-      const ids = next.all(after, batch);
+      const ids = await next.values<number>(after, batch);
       if (ids.length === 0) break;
       for (const id of ids) {
         if (opts.shouldStop?.()) return report;
         after = id;
-        const bytes = bytesOf.get(id);
+        const bytes = await bytesOf.value<Buffer | null>(id);
         // A row of no bytes (an empty blob) has nothing to move.
         if (!bytes || bytes.length === 0) continue;
         const photo = await storePhoto(store, bytes);
-        const { changes } = note.run(photo.key, photo.byteSize, photo.sha256, Buffer.alloc(0), id);
+        const { changes } = await note.run(
+          photo.key,
+          photo.byteSize,
+          photo.sha256,
+          Buffer.alloc(0),
+          id,
+        );
         if (changes) {
           report.moved += 1;
           report.bytes += photo.byteSize;
@@ -105,17 +107,18 @@ const MOVED = 'photos_moved_at';
  * store came never hold bytes, so once a move has looked at every row, later starts skip it.
  */
 export async function movePhotosOnStart(
-  db: Db,
+  engine: SqlEngine,
   store: PhotoStore,
   opts: { nowMs: number; shouldStop: () => boolean },
 ): Promise<MoveReport | undefined> {
-  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').get(MOVED)) return undefined;
-  const report = await movePhotosToStore(db, store, { shouldStop: opts.shouldStop });
+  if (await engine.prepare('SELECT 1 FROM meta WHERE key = ?').get(MOVED)) return undefined;
+  const report = await movePhotosToStore(engine, store, { shouldStop: opts.shouldStop });
   if (report.done) {
-    db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
-      MOVED,
-      String(opts.nowMs),
-    );
+    await engine
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
+      .run(MOVED, String(opts.nowMs));
   }
   return report;
 }

@@ -32,8 +32,8 @@ function newStore(server: TestServer, token: string, image = TINY_JPEG_BASE64) {
 }
 
 /** A visit of the demo merchandiser's from the demo world, with its photo rows. */
-function seededVisit(server: TestServer, userId: number) {
-  const [visit] = server.query<{ visit_header_id: number; store_id: number }>(
+async function seededVisit(server: TestServer, userId: number) {
+  const [visit] = await server.query<{ visit_header_id: number; store_id: number }>(
     `SELECT h.visit_header_id, h.store_id FROM visit_headers h
      WHERE h.user_id = ? AND EXISTS (SELECT 1 FROM visit_supplier_images i WHERE i.visit_header_id = h.visit_header_id)
      ORDER BY h.visit_header_id LIMIT 1`,
@@ -72,8 +72,8 @@ describe.each([
 
   it('answers the demo world and new photos from the store, each with its size and hash', async () => {
     const demo = await server.demo();
-    const visit = seededVisit(server, demo.userId);
-    const rows = server.query<{ image_key: string; byte_size: number; image_sha256: string }>(
+    const visit = await seededVisit(server, demo.userId);
+    const rows = await server.query<{ image_key: string; byte_size: number; image_sha256: string }>(
       'SELECT image_key, byte_size, image_sha256 FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
       visit.visit_header_id,
     );
@@ -96,7 +96,7 @@ describe.each([
     });
     expect(front.statusCode).toBe(200);
     expect(front.rawPayload.equals(TINY)).toBe(true);
-    const [row] = server.query<{ storefront_image: Buffer | null; storefront_size: number }>(
+    const [row] = await server.query<{ storefront_image: Buffer | null; storefront_size: number }>(
       'SELECT storefront_image, storefront_size FROM stores WHERE store_id = ?',
       storeId,
     );
@@ -123,8 +123,8 @@ describe('the photo store and the limits', () => {
 
     // A new product with its photo, sent twice: the second finds the product, photo and all.
     const demo = await server.demo();
-    const visit = seededVisit(server, demo.userId);
-    const [supplier] = server.query<{ supplier_id: number }>(
+    const visit = await seededVisit(server, demo.userId);
+    const [supplier] = await server.query<{ supplier_id: number }>(
       'SELECT supplier_id FROM visit_suppliers WHERE visit_header_id = ? LIMIT 1',
       visit.visit_header_id,
     );
@@ -148,10 +148,10 @@ describe('the photo store and the limits', () => {
 
 describe('a database from before the photo store', () => {
   it('has its images moved to the store at start, answering them alike before and after', async () => {
-    const server = await openTestServer();
+    const server = await openTestServer({ sqlite: true });
     try {
       const demo = await server.demo();
-      const visit = seededVisit(server, demo.userId);
+      const visit = await seededVisit(server, demo.userId);
       const answer = async (app = server.app) => {
         const r = await app.inject({
           url: `/api/visits/${visit.visit_header_id}/images`,
@@ -187,16 +187,19 @@ describe('a database from before the photo store', () => {
 
       const restarted = await buildApp({ dbFile: server.dbFile, quiet: true, appDir: null });
       try {
-        const left = () =>
-          server.query<{ n: number }>(
-            `SELECT (SELECT COUNT(*) FROM visit_supplier_images WHERE image_key IS NULL)
+        const left = async () =>
+          (
+            await server.query<{ n: number }>(
+              `SELECT (SELECT COUNT(*) FROM visit_supplier_images WHERE image_key IS NULL)
                   + (SELECT COUNT(*) FROM stores WHERE storefront_key IS NULL AND storefront_image IS NOT NULL) AS n`,
+            )
           )[0]?.n;
-        for (let i = 0; i < 200 && left() !== 0; i++) await new Promise((r) => setTimeout(r, 25));
-        expect(left()).toBe(0);
+        for (let i = 0; i < 200 && (await left()) !== 0; i++)
+          await new Promise((r) => setTimeout(r, 25));
+        expect(await left()).toBe(0);
         expect(await answer(restarted)).toEqual(photos);
         expect((await front(restarted)).equals(oldFront)).toBe(true);
-        const [row] = server.query<{ storefront_image: Buffer; storefront_key: string }>(
+        const [row] = await server.query<{ storefront_image: Buffer; storefront_key: string }>(
           'SELECT storefront_image, storefront_key FROM stores WHERE store_id = 1',
         );
         expect(row?.storefront_image.length).toBe(0);

@@ -26,7 +26,7 @@ export type KeepPhoto = (photo: StoredPhoto) => void;
 export async function withStoredPhotos<T>(
   store: PhotoStore,
   images: Buffer[],
-  write: (stored: StoredPhoto[], keep: KeepPhoto) => T,
+  write: (stored: StoredPhoto[], keep: KeepPhoto) => Promise<T>,
 ): Promise<T> {
   const stored = images.map(uploadKeyOf);
   const puts = await Promise.allSettled(
@@ -36,7 +36,8 @@ export async function withStoredPhotos<T>(
   try {
     const failed = puts.find((p) => p.status === 'rejected');
     if (failed) throw failed.reason;
-    return write(stored, (photo) => kept.add(photo.key));
+    // Awaited here, so a refused write clears what it kept before the spares are removed.
+    return await write(stored, (photo) => kept.add(photo.key));
   } catch (err) {
     kept.clear();
     throw err;

@@ -7,7 +7,7 @@ let statements: string[] = [];
 let server: TestServer;
 let demo: SignedIn;
 beforeAll(async () => {
-  server = await openTestServer({ traceSql: (sql) => statements.push(sql) });
+  server = await openTestServer({ sqlite: true, traceSql: (sql) => statements.push(sql) });
   demo = await server.demo();
 });
 afterAll(() => server.close());

@@ -1,14 +1,7 @@
 import type { DecodedImage } from '../http/validate';
 import type { PhotoStore, StoredPhoto } from '../photos';
-import {
-  atomically,
-  byText,
-  containing,
-  holdsText,
-  insertedId,
-  STORES_IN_BOX,
-  type Db,
-} from './dialect';
+import { containing } from './dialect';
+import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
@@ -59,8 +52,6 @@ const STORE_SELECT = `SELECT s.store_id, s.store_name, s.store_address, s.chain_
   COALESCE(s.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour, s.latitude, s.longitude
   FROM stores s LEFT JOIN chains c ON c.chain_id = s.chain_id`;
 
-const MATCHES = `(${holdsText('s.store_name')} OR ${holdsText("COALESCE(s.store_address, '')")} OR ${holdsText("COALESCE(c.chain_name, '')")})`;
-
 const EARTH_RADIUS_KM = 6371;
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180;
 // The first box of a search near a point, grown fourfold until it holds enough stores.
@@ -103,97 +94,109 @@ function boxAround(lat: number, lng: number, km: number) {
   return [{ south, north, west, east }];
 }
 
-export function createReferenceStore(db: Db, photos: PhotoLedger, photoStore: PhotoStore) {
-  const store = db.prepare(`${STORE_SELECT} WHERE s.store_id = ?`);
-  const byName = db.prepare(
+export function createReferenceStore(
+  engine: SqlEngine,
+  photos: PhotoLedger,
+  photoStore: PhotoStore,
+) {
+  const { byText, foldCase, holdsText, storesInBox, boxParams } = engine.forms;
+  const MATCHES = `(${holdsText('s.store_name')} OR ${holdsText("COALESCE(s.store_address, '')")} OR ${holdsText("COALESCE(c.chain_name, '')")})`;
+  const store = engine.prepare<StoreRow>(`${STORE_SELECT} WHERE s.store_id = ?`);
+  const byName = engine.prepare<StoreRow>(
     `${STORE_SELECT} WHERE ${MATCHES} ORDER BY ${byText('s.store_name')}, s.store_id LIMIT ?`,
   );
-  const inBox = db.prepare(`${STORE_SELECT} WHERE s.store_id IN (${STORES_IN_BOX}) AND ${MATCHES}`);
-  const unpositioned = db.prepare(
+  const inBox = engine.prepare<StoreRow>(
+    `${STORE_SELECT} WHERE s.store_id IN (${storesInBox}) AND ${MATCHES}`,
+  );
+  const unpositioned = engine.prepare<StoreRow>(
     `${STORE_SELECT} WHERE (s.latitude IS NULL OR s.longitude IS NULL) AND ${MATCHES}
      ORDER BY ${byText('s.store_name')}, s.store_id LIMIT ?`,
   );
-  const storefront = db.prepare(
-    'SELECT storefront_key, storefront_image, storefront_mime FROM stores WHERE store_id = ?',
-  );
-  const insertStore = db.prepare(
+  const storefront = engine.prepare<{
+    storefront_key: string | null;
+    storefront_image: Buffer | null;
+    storefront_mime: string | null;
+  }>('SELECT storefront_key, storefront_image, storefront_mime FROM stores WHERE store_id = ?');
+  const insertStore = engine.prepare(
     `INSERT INTO stores (store_name, store_address, chain_id, area_id, latitude, longitude, storefront_key,
        storefront_size, storefront_sha256, storefront_mime, created_by, created_at)
-     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING store_id`,
   );
-  const chain = db.prepare('SELECT chain_id, chain_name FROM chains WHERE chain_id = ?');
-  const chains = db.prepare(
+  const chain = engine.prepare<{ chain_id: number; chain_name: string }>(
+    'SELECT chain_id, chain_name FROM chains WHERE chain_id = ?',
+  );
+  const chains = engine.prepare<{ chain_id: number; chain_name: string; brand_colour: string }>(
     `SELECT chain_id, chain_name, brand_colour FROM chains ORDER BY ${byText('chain_name')}`,
   );
-  const supplier = db.prepare(
+  const supplier = engine.prepare<SupplierRow>(
     'SELECT supplier_id, supplier_name, email FROM suppliers WHERE supplier_id = ?',
   );
-  const suppliers = db.prepare(
+  const suppliers = engine.prepare<SupplierRow>(
     `SELECT supplier_id, supplier_name, email FROM suppliers ORDER BY ${byText('supplier_name')}, supplier_id`,
   );
-  const sameSupplier = db.prepare(
-    "SELECT supplier_id, supplier_name, email FROM suppliers WHERE lower(supplier_name) = lower(?) AND COALESCE(email, '') = ?",
+  const sameSupplier = engine.prepare<SupplierRow>(
+    `SELECT supplier_id, supplier_name, email FROM suppliers
+     WHERE ${foldCase('supplier_name')} = ${foldCase('?')} AND COALESCE(email, '') = ?`,
   );
-  const insertSupplier = db.prepare(
-    'INSERT INTO suppliers (supplier_name, email, created_by, created_at) VALUES (?, ?, ?, ?)',
+  const insertSupplier = engine.prepare(
+    'INSERT INTO suppliers (supplier_name, email, created_by, created_at) VALUES (?, ?, ?, ?) RETURNING supplier_id',
   );
-  const template = db.prepare('SELECT * FROM templates WHERE template_id = ?');
-  const templates = db.prepare(
+  const template = engine.prepare<TemplateRow>('SELECT * FROM templates WHERE template_id = ?');
+  const templates = engine.prepare<TemplateRow>(
     'SELECT * FROM templates WHERE merchandiser_id IN (0, ?) ORDER BY template_id',
   );
-  const questions = db.prepare(
+  const questions = engine.prepare<QuestionRow>(
     'SELECT * FROM template_questions WHERE template_id = ? ORDER BY sequence, template_question_id',
   );
 
-  const addStore = atomically(
-    db,
-    (
-      s: NewStore,
-      userId: number,
-      nowMs: number,
-      quota: PhotoQuota,
-      photo: StoredPhoto | undefined,
-      keep: KeepPhoto,
-    ): number => {
+  const addStore = (
+    s: NewStore,
+    userId: number,
+    nowMs: number,
+    quota: PhotoQuota,
+    photo: StoredPhoto | undefined,
+    keep: KeepPhoto,
+  ) =>
+    engine.transaction(async () => {
       if (photo) {
-        photos.spend(userId, photo.byteSize, nowMs, quota);
+        await photos.spend(userId, photo.byteSize, nowMs, quota);
         keep(photo);
       }
-      return insertedId(
-        insertStore.run(
-          s.name,
-          s.chainId,
-          s.areaId,
-          s.latitude,
-          s.longitude,
-          photo?.key ?? null,
-          photo?.byteSize ?? null,
-          photo?.sha256 ?? null,
-          s.image?.mime ?? null,
-          userId,
-          nowMs,
-        ),
+      const id = await insertStore.value<number>(
+        s.name,
+        s.chainId,
+        s.areaId,
+        s.latitude,
+        s.longitude,
+        photo?.key ?? null,
+        photo?.byteSize ?? null,
+        photo?.sha256 ?? null,
+        s.image?.mime ?? null,
+        userId,
+        nowMs,
       );
-    },
-  );
-  const addSupplier = atomically(
-    db,
-    (name: string, email: string | null, userId: number, nowMs: number) => {
-      // A supplier sent again (a replay that did not learn the first answer) is the same
-      // supplier, not a second one.
-      const existing = sameSupplier.get(name, email ?? '') as SupplierRow | undefined;
-      if (existing) return { row: existing, created: false };
-      const id = insertedId(insertSupplier.run(name, email, userId, nowMs));
-      return { row: { supplier_id: id, supplier_name: name, email }, created: true };
-    },
-  );
+      return id as number;
+    });
+  const addSupplier = (name: string, email: string | null, userId: number, nowMs: number) =>
+    engine.transaction(
+      async () => {
+        // A supplier sent again (a replay that did not learn the first answer) is the same
+        // supplier, not a second one.
+        const existing = await sameSupplier.get(name, email ?? '');
+        if (existing) return { row: existing, created: false };
+        const id = (await insertSupplier.value<number>(name, email, userId, nowMs)) as number;
+        const row: SupplierRow = { supplier_id: id, supplier_name: name, email };
+        return { row, created: true };
+      },
+      { lockKey: `supplier:${name.toLowerCase()}` },
+    );
 
   /**
    * The `count` stores matching the text nearest the point, each with its distance. Boxes
    * around the point grow until the circle inside one holds `count` matches, so only the
    * stores of that box are read and sorted; stores without a position come last.
    */
-  function nearest(text: string, lat: number, lng: number, count: number) {
+  async function nearest(text: string, lat: number, lng: number, count: number) {
     const pattern = containing(text);
     let found: { s: StoreRow; d: number }[] = [];
     for (let km = FIRST_RADIUS_KM; ; km *= 4) {
@@ -201,15 +204,13 @@ export function createReferenceStore(db: Db, photos: PhotoLedger, photoStore: Ph
       const seen = new Set<number>();
       found = [];
       for (const b of boxes) {
-        for (const s of inBox.all(
-          b.south,
-          b.north,
-          b.west,
-          b.east,
+        const rows = await inBox.all(
+          ...boxParams(b.south, b.north, b.west, b.east),
           pattern,
           pattern,
           pattern,
-        ) as StoreRow[]) {
+        );
+        for (const s of rows) {
           if (seen.has(s.store_id)) continue;
           seen.add(s.store_id);
           found.push({ s, d: distanceKm(lat, lng, s.latitude as number, s.longitude as number) });
@@ -231,12 +232,8 @@ export function createReferenceStore(db: Db, photos: PhotoLedger, photoStore: Ph
       .slice(0, count)
       .map(({ s, d }) => ({ store: s, distanceKm: d as number | undefined }));
     if (near.length < count) {
-      for (const s of unpositioned.all(
-        pattern,
-        pattern,
-        pattern,
-        count - near.length,
-      ) as StoreRow[]) {
+      const rows = await unpositioned.all(pattern, pattern, pattern, count - near.length);
+      for (const s of rows) {
         near.push({ store: s, distanceKm: undefined });
       }
     }
@@ -245,24 +242,18 @@ export function createReferenceStore(db: Db, photos: PhotoLedger, photoStore: Ph
 
   return {
     async store(storeId: number) {
-      return store.get(storeId) as StoreRow | undefined;
+      return store.get(storeId);
     },
     /** Stores whose name, address or chain holds the text, in name order. */
     async searchStores(text: string, count: number) {
       const pattern = containing(text);
-      return byName.all(pattern, pattern, pattern, count) as StoreRow[];
+      return byName.all(pattern, pattern, pattern, count);
     },
     async nearestStores(text: string, latitude: number, longitude: number, count: number) {
       return nearest(text, latitude, longitude, count);
     },
     async storefront(storeId: number) {
-      return storefront.get(storeId) as
-        | {
-            storefront_key: string | null;
-            storefront_image: Buffer | null;
-            storefront_mime: string | null;
-          }
-        | undefined;
+      return storefront.get(storeId);
     },
     /** Adds a store; its photo counts against the user's daily photo bytes. */
     async addStore(s: NewStore, userId: number, nowMs: number, quota: PhotoQuota) {
@@ -271,30 +262,30 @@ export function createReferenceStore(db: Db, photos: PhotoLedger, photoStore: Ph
       );
     },
     async chain(chainId: number) {
-      return chain.get(chainId) as { chain_id: number; chain_name: string } | undefined;
+      return chain.get(chainId);
     },
     async chains() {
-      return chains.all() as { chain_id: number; chain_name: string; brand_colour: string }[];
+      return chains.all();
     },
     async supplier(supplierId: number) {
-      return supplier.get(supplierId) as SupplierRow | undefined;
+      return supplier.get(supplierId);
     },
     async suppliers() {
-      return suppliers.all() as SupplierRow[];
+      return suppliers.all();
     },
     /** The supplier with this name and e-mail, made when there is none yet. */
     async addSupplier(name: string, email: string | null, userId: number, nowMs: number) {
       return addSupplier(name, email, userId, nowMs);
     },
     async template(templateId: number) {
-      return template.get(templateId) as TemplateRow | undefined;
+      return template.get(templateId);
     },
     /** The shared templates and the merchandiser's own. */
     async templatesOf(merchandiserId: number) {
-      return templates.all(merchandiserId) as TemplateRow[];
+      return templates.all(merchandiserId);
     },
     async questions(templateId: number) {
-      return questions.all(templateId) as QuestionRow[];
+      return questions.all(templateId);
     },
   };
 }

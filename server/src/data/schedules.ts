@@ -1,5 +1,5 @@
 import { DEFAULT_BRAND_COLOUR } from './reference';
-import { atomically, insertedId, type Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 import type { VisitStatus } from '../db/visit-status';
 
 // Scheduled visits and their suppliers.
@@ -43,52 +43,52 @@ const SCHEDULE_SELECT = `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, 
   JOIN stores st ON st.store_id = sv.store_id
   LEFT JOIN chains c ON c.chain_id = st.chain_id`;
 
-export function createScheduleStore(db: Db, status: VisitStatus) {
-  const upcoming = db.prepare(
+export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
+  const upcoming = engine.prepare<ScheduleRow>(
     `${SCHEDULE_SELECT} WHERE sv.user_id = ? AND sv.scheduled_at >= ? AND sv.scheduled_at < ?
      ORDER BY sv.scheduled_at, sv.scheduled_visit_id LIMIT ? OFFSET ?`,
   );
-  const suppliersOf = db.prepare(
+  const suppliersOf = engine.prepare<ScheduledSupplierRow>(
     `SELECT ss.scheduled_supplier_id, ss.supplier_id, sp.supplier_name, ss.template_id, t.template_name
      FROM scheduled_visit_suppliers ss
      JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
      LEFT JOIN templates t ON t.template_id = ss.template_id
      WHERE ss.scheduled_visit_id = ? ORDER BY ss.position`,
   );
-  const owner = db.prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?');
+  const owner = engine.prepare<{ user_id: number }>(
+    'SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?',
+  );
   // scheduled_at is a function of scheduled_date, so naming both keeps the look-up on the
   // user's index.
-  const openRepeats = db
-    .prepare(
-      `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
-       WHERE sv.user_id = ? AND sv.scheduled_at = ? AND sv.store_id = ? AND sv.scheduled_date = ?
-         AND NOT EXISTS (SELECT 1 FROM visit_headers v WHERE v.scheduled_visit_id = sv.scheduled_visit_id)
-       ORDER BY sv.scheduled_visit_id`,
-    )
-    .pluck();
-  const chosenOf = db.prepare(
+  const openRepeats = engine.prepare(
+    `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
+     WHERE sv.user_id = ? AND sv.scheduled_at = ? AND sv.store_id = ? AND sv.scheduled_date = ?
+       AND NOT EXISTS (SELECT 1 FROM visit_headers v WHERE v.scheduled_visit_id = sv.scheduled_visit_id)
+     ORDER BY sv.scheduled_visit_id`,
+  );
+  const chosenOf = engine.prepare<{ supplier_id: number; template_id: number }>(
     'SELECT supplier_id, template_id FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ? ORDER BY position',
   );
-  const insert = db.prepare(
-    'INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = engine.prepare(
+    'INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING scheduled_visit_id',
   );
-  const update = db.prepare(
+  const update = engine.prepare(
     'UPDATE scheduled_visits SET store_id = ?, scheduled_date = ?, scheduled_at = ?, edit_date = ?, edited_by = ?, edited_at = ? WHERE scheduled_visit_id = ?',
   );
-  const clearSuppliers = db.prepare(
+  const clearSuppliers = engine.prepare(
     'DELETE FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?',
   );
-  const insertSupplier = db.prepare(
+  const insertSupplier = engine.prepare(
     'INSERT INTO scheduled_visit_suppliers (scheduled_visit_id, position, supplier_id, template_id) VALUES (?, ?, ?, ?)',
   );
 
-  function writeSuppliers(scheduledVisitId: number, suppliers: ChosenSupplier[]) {
-    clearSuppliers.run(scheduledVisitId);
-    suppliers.forEach((s, i) =>
-      insertSupplier.run(scheduledVisitId, i, s.supplierId, s.templateId),
-    );
+  async function writeSuppliers(scheduledVisitId: number, suppliers: ChosenSupplier[]) {
+    await clearSuppliers.run(scheduledVisitId);
+    for (const [i, s] of suppliers.entries()) {
+      await insertSupplier.run(scheduledVisitId, i, s.supplierId, s.templateId);
+    }
     // Which of its visits is complete depends on the suppliers asked for.
-    status.schedule(scheduledVisitId);
+    await status.schedule(scheduledVisitId);
   }
 
   /**
@@ -96,54 +96,84 @@ export function createScheduleStore(db: Db, status: VisitStatus) {
    * their templates in order). A device that lost the answer to its create sends it again; the
    * repeat must answer the stored schedule rather than plan the same visit twice.
    */
-  function repeated(userId: number, input: ScheduleInput): number | undefined {
-    const candidates = openRepeats.all(
+  async function repeated(userId: number, input: ScheduleInput): Promise<number | undefined> {
+    const candidates = await openRepeats.values<number>(
       userId,
       input.date.epochMs,
       input.storeId,
       input.date.text,
-    ) as number[];
-    return candidates.find((id) => {
-      const stored = chosenOf.all(id) as { supplier_id: number; template_id: number }[];
-      return (
+    );
+    for (const id of candidates) {
+      const stored = await chosenOf.all(id);
+      if (
         stored.length === input.suppliers.length &&
         stored.every(
           (s, i) =>
             s.supplier_id === input.suppliers[i]?.supplierId &&
             s.template_id === input.suppliers[i]?.templateId,
         )
-      );
-    });
+      ) {
+        return id;
+      }
+    }
+    return undefined;
   }
 
-  const create = atomically(db, (userId: number, input: ScheduleInput, nowMs: number) => {
-    const again = repeated(userId, input);
-    if (again !== undefined) return again;
-    const id = insertedId(
-      insert.run(userId, input.storeId, input.date.text, input.date.epochMs, userId, nowMs),
+  // A repeat is found under the lock of the user's schedules, so two instances given the same
+  // create at once store it once.
+  const create = (userId: number, input: ScheduleInput, nowMs: number) =>
+    engine.transaction(
+      async () => {
+        const again = await repeated(userId, input);
+        if (again !== undefined) return again;
+        const id = (await insert.value<number>(
+          userId,
+          input.storeId,
+          input.date.text,
+          input.date.epochMs,
+          userId,
+          nowMs,
+        )) as number;
+        await writeSuppliers(id, input.suppliers);
+        return id;
+      },
+      { lockKey: `schedules:${userId}` },
     );
-    writeSuppliers(id, input.suppliers);
-    return id;
-  });
-  const edit = atomically(
-    db,
-    (id: number, userId: number, input: ScheduleInput, editDate: string | null, nowMs: number) => {
-      update.run(input.storeId, input.date.text, input.date.epochMs, editDate, userId, nowMs, id);
-      writeSuppliers(id, input.suppliers);
-    },
-  );
+  const edit = (
+    id: number,
+    userId: number,
+    input: ScheduleInput,
+    editDate: string | null,
+    nowMs: number,
+  ) =>
+    engine.transaction(
+      async () => {
+        await update.run(
+          input.storeId,
+          input.date.text,
+          input.date.epochMs,
+          editDate,
+          userId,
+          nowMs,
+          id,
+        );
+        await writeSuppliers(id, input.suppliers);
+      },
+      { lockKey: `schedule:${id}` },
+    );
 
   return {
     /** One page of the user's schedules from `fromMs` (inclusive) to `toMs`, soonest first. */
     async upcoming(userId: number, fromMs: number, toMs: number, limit: number, offset: number) {
-      const rows = upcoming.all(userId, fromMs, toMs, limit, offset) as ScheduleRow[];
-      return rows.map((row) => ({
-        row,
-        suppliers: suppliersOf.all(row.scheduled_visit_id) as ScheduledSupplierRow[],
-      }));
+      const rows = await upcoming.all(userId, fromMs, toMs, limit, offset);
+      const pages = [];
+      for (const row of rows) {
+        pages.push({ row, suppliers: await suppliersOf.all(row.scheduled_visit_id) });
+      }
+      return pages;
     },
     async owner(scheduledVisitId: number) {
-      return owner.get(scheduledVisitId) as { user_id: number } | undefined;
+      return owner.get(scheduledVisitId);
     },
     /** Stores a new schedule, or answers the open one it repeats. */
     async create(userId: number, input: ScheduleInput, nowMs: number) {
@@ -156,7 +186,7 @@ export function createScheduleStore(db: Db, status: VisitStatus) {
       editDate: string | null,
       nowMs: number,
     ) {
-      edit(id, userId, input, editDate, nowMs);
+      await edit(id, userId, input, editDate, nowMs);
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { DecodedImage } from '../http/validate';
 import type { PhotoStore, StoredPhoto } from '../photos';
-import { atomically, byText, insertedId, type Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
@@ -36,34 +36,37 @@ export type NewCounts = {
 
 type ProductRow = { product_id: number; has_image: number };
 
-export function createStockCountStore(db: Db, photos: PhotoLedger, store: PhotoStore) {
-  const productSupplier = db
-    .prepare('SELECT supplier_id FROM products WHERE product_id = ?')
-    .pluck();
-  const byBarcode = db.prepare(
-    'SELECT product_id, (product_image_key IS NOT NULL OR product_image IS NOT NULL) AS has_image FROM products WHERE supplier_id = ? AND barcode_ean = ?',
+const HAS_IMAGE =
+  'CASE WHEN product_image_key IS NOT NULL OR product_image IS NOT NULL THEN 1 ELSE 0 END AS has_image';
+
+export function createStockCountStore(engine: SqlEngine, photos: PhotoLedger, store: PhotoStore) {
+  const { byText, foldCase } = engine.forms;
+  const productSupplier = engine.prepare('SELECT supplier_id FROM products WHERE product_id = ?');
+  const byBarcode = engine.prepare<ProductRow>(
+    `SELECT product_id, ${HAS_IMAGE} FROM products WHERE supplier_id = ? AND barcode_ean = ?`,
   );
-  const byName = db.prepare(
-    'SELECT product_id, (product_image_key IS NOT NULL OR product_image IS NOT NULL) AS has_image FROM products WHERE supplier_id = ? AND lower(product_name) = lower(?)',
+  const byName = engine.prepare<ProductRow>(
+    `SELECT product_id, ${HAS_IMAGE} FROM products
+     WHERE supplier_id = ? AND ${foldCase('product_name')} = ${foldCase('?')}`,
   );
-  const setImage = db.prepare(
+  const setImage = engine.prepare(
     'UPDATE products SET product_image_key = ?, product_image_size = ?, product_image_sha256 = ?, product_image_mime = ? WHERE product_id = ?',
   );
-  const insertProduct = db.prepare(
+  const insertProduct = engine.prepare(
     `INSERT INTO products (supplier_id, product_name, pack_size_description, barcode_ean, product_image_key,
        product_image_size, product_image_sha256, product_image_mime, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING product_id`,
   );
-  const stored = db.prepare(
+  const stored = engine.prepare(
     'SELECT 1 FROM product_transactions WHERE visit_header_id = ? AND supplier_id = ? AND product_id = ?',
   );
-  const insertCount = db.prepare(
+  const insertCount = engine.prepare(
     `INSERT INTO product_transactions (visit_header_id, user_id, store_id, supplier_id, product_id, visit_date,
        visit_at, stock_count, order_count, return_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // The previous figures come from this user's own visits: counts are part of a visit, and
   // visits are private to the user who made them.
-  const previous = db.prepare(
+  const previous = engine.prepare<ProductLineRow & { visit_date: string | null }>(
     `SELECT p.product_id, p.product_name, p.pack_size_description, p.barcode_ean,
        last.stock_count, last.order_count, last.visit_date
      FROM products p
@@ -74,7 +77,9 @@ export function createStockCountStore(db: Db, photos: PhotoLedger, store: PhotoS
      WHERE p.supplier_id = ?
      ORDER BY ${byText('p.product_name')}, p.product_id`,
   );
-  const ofVisit = db.prepare(
+  const ofVisit = engine.prepare<
+    ProductLineRow & { supplier_id: number; supplier_name: string; return_count: number }
+  >(
     `SELECT t.supplier_id, s.supplier_name, t.product_transaction_id, t.product_id, p.product_name,
        p.pack_size_description, p.barcode_ean, t.stock_count, t.order_count, t.return_count
      FROM product_transactions t
@@ -87,7 +92,7 @@ export function createStockCountStore(db: Db, photos: PhotoLedger, store: PhotoS
   // product found at another store): the supplier's product with that barcode, or else
   // with that name, is reused instead of making a duplicate. Answers the product and the
   // image bytes it stored.
-  function productFor(
+  async function productFor(
     supplierId: number,
     item: CountItem,
     photo: StoredPhoto | undefined,
@@ -95,84 +100,90 @@ export function createStockCountStore(db: Db, photos: PhotoLedger, store: PhotoS
     userId: number,
     nowMs: number,
   ) {
-    const existing = (
-      item.barcode
-        ? byBarcode.get(supplierId, item.barcode)
-        : byName.get(supplierId, item.productName)
-    ) as ProductRow | undefined;
+    const existing = item.barcode
+      ? await byBarcode.get(supplierId, item.barcode)
+      : await byName.get(supplierId, item.productName ?? null);
     if (existing) {
-      if (!existing.has_image && item.image && photo) {
+      if (existing.has_image !== 1 && item.image && photo) {
         keep(photo);
-        setImage.run(photo.key, photo.byteSize, photo.sha256, item.image.mime, existing.product_id);
+        await setImage.run(
+          photo.key,
+          photo.byteSize,
+          photo.sha256,
+          item.image.mime,
+          existing.product_id,
+        );
         return { productId: existing.product_id, imageBytes: photo.byteSize };
       }
       return { productId: existing.product_id, imageBytes: 0 };
     }
     const name = item.productName || (item.barcode ? `Product ${item.barcode}` : 'New product');
     if (photo) keep(photo);
-    const productId = insertedId(
-      insertProduct.run(
-        supplierId,
-        name,
-        '',
-        item.barcode ?? null,
-        photo?.key ?? null,
-        photo?.byteSize ?? null,
-        photo?.sha256 ?? null,
-        photo ? (item.image?.mime ?? null) : null,
-        userId,
-        nowMs,
-      ),
-    );
+    const productId = (await insertProduct.value<number>(
+      supplierId,
+      name,
+      '',
+      item.barcode ?? null,
+      photo?.key ?? null,
+      photo?.byteSize ?? null,
+      photo?.sha256 ?? null,
+      photo ? (item.image?.mime ?? null) : null,
+      userId,
+      nowMs,
+    )) as number;
     return { productId, imageBytes: photo?.byteSize ?? 0 };
   }
 
-  const record = atomically(
-    db,
-    (
-      c: NewCounts,
-      nowMs: number,
-      quota: PhotoQuota,
-      photoOf: (item: CountItem) => StoredPhoto | undefined,
-      keep: KeepPhoto,
-    ) => {
-      let imageBytes = 0;
-      const ids = c.items.map((item) => {
-        let productId = item.productId;
-        if (productId === null) {
-          const made = productFor(c.supplierId, item, photoOf(item), keep, c.userId, nowMs);
-          productId = made.productId;
-          imageBytes += made.imageBytes;
+  // Under the lock of the supplier's products: a product added during a visit is looked up
+  // and made, and a count checked and stored, by one instance at a time.
+  const record = (
+    c: NewCounts,
+    nowMs: number,
+    quota: PhotoQuota,
+    photoOf: (item: CountItem) => StoredPhoto | undefined,
+    keep: KeepPhoto,
+  ) =>
+    engine.transaction(
+      async () => {
+        let imageBytes = 0;
+        const ids: number[] = [];
+        for (const item of c.items) {
+          let productId = item.productId;
+          if (productId === null) {
+            const made = await productFor(c.supplierId, item, photoOf(item), keep, c.userId, nowMs);
+            productId = made.productId;
+            imageBytes += made.imageBytes;
+          }
+          ids.push(productId);
+          // The app sends a completion's counts again until it hears they were stored: a
+          // count already stored for this visit, supplier and product stays as it is and is
+          // answered again, so a repeat never adds a second one.
+          if (await stored.get(c.visitHeaderId, c.supplierId, productId)) continue;
+          await insertCount.run(
+            c.visitHeaderId,
+            c.userId,
+            c.storeId,
+            c.supplierId,
+            productId,
+            c.visitDate.text,
+            c.visitDate.epochMs,
+            item.stockCount,
+            item.orderCount,
+            item.returnCount,
+            nowMs,
+          );
         }
-        // The app sends a completion's counts again until it hears they were stored: a count
-        // already stored for this visit, supplier and product stays as it is and is answered
-        // again, so a repeat never adds a second one.
-        if (stored.get(c.visitHeaderId, c.supplierId, productId)) return productId;
-        insertCount.run(
-          c.visitHeaderId,
-          c.userId,
-          c.storeId,
-          c.supplierId,
-          productId,
-          c.visitDate.text,
-          c.visitDate.epochMs,
-          item.stockCount,
-          item.orderCount,
-          item.returnCount,
-          nowMs,
-        );
-        return productId;
-      });
-      // Product photos count against the day's photo bytes like any other.
-      photos.spend(c.userId, imageBytes, nowMs, quota);
-      return ids;
-    },
-  );
+        // Product photos count against the day's photo bytes like any other.
+        await photos.spend(c.userId, imageBytes, nowMs, quota);
+        return ids;
+      },
+      { lockKey: `products:${c.supplierId}` },
+    );
 
   return {
     /** The supplier of a product, or undefined when there is no such product. */
     async productSupplier(productId: number) {
-      return productSupplier.get(productId) as number | undefined;
+      return productSupplier.value<number>(productId);
     },
     /** Stores a visit's counts of one supplier (new products made as needed): their product ids. */
     async record(c: NewCounts, nowMs: number, quota: PhotoQuota) {
@@ -186,16 +197,10 @@ export function createStockCountStore(db: Db, photos: PhotoLedger, store: PhotoS
     },
     /** The supplier's products with the user's latest counts of them at the store. */
     async previousCounts(userId: number, storeId: number, supplierId: number) {
-      return previous.all(userId, storeId, supplierId) as (ProductLineRow & {
-        visit_date: string | null;
-      })[];
+      return previous.all(userId, storeId, supplierId);
     },
     async ofVisit(visitHeaderId: number) {
-      return ofVisit.all(visitHeaderId) as (ProductLineRow & {
-        supplier_id: number;
-        supplier_name: string;
-        return_count: number;
-      })[];
+      return ofVisit.all(visitHeaderId);
     },
   };
 }

@@ -2,7 +2,7 @@ import type { VisitStatus } from '../db/visit-status';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import { HttpError } from '../http/errors';
 import { DEFAULT_BRAND_COLOUR } from './reference';
-import { atomically, insertedId, sameAs, type Db } from './dialect';
+import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
@@ -99,99 +99,94 @@ export type StoredPart = {
   visitSupplierImageIds: number[];
 };
 
+type StoredHeader = { visit_header_id: number; scheduled_visit_id: number | null };
+type NamedSupplier = { supplier_id: number; supplier_name: string };
+
+const NO_BYTES = Buffer.alloc(0);
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ALREADY_COMPLETED = 'This visit has already been completed.';
 const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 export function createVisitStore(
-  db: Db,
+  engine: SqlEngine,
   status: VisitStatus,
   photos: PhotoLedger,
   store: PhotoStore,
 ) {
-  const header = db.prepare('SELECT * FROM visit_headers WHERE visit_header_id = ?');
+  const { sameAs } = engine.forms;
+  const header = engine.prepare<HeaderRow>('SELECT * FROM visit_headers WHERE visit_header_id = ?');
   // visit_at is a function of visit_date, so naming both keeps the look-up on the user's index.
-  const repeatedHeader = db.prepare(
+  const repeatedHeader = engine.prepare<StoredHeader>(
     `SELECT visit_header_id, scheduled_visit_id FROM visit_headers
      WHERE user_id = ? AND visit_at = ? AND store_id = ? AND visit_date = ? AND ${sameAs('check_in_time')}
-       AND completion_key IS NULL AND (? OR scheduled_visit_id = ?)
+       AND completion_key IS NULL AND (CAST(? AS INTEGER) = 1 OR scheduled_visit_id = ?)
      ORDER BY visit_header_id LIMIT 1`,
   );
-  const headerByKey = db.prepare(
+  const headerByKey = engine.prepare<StoredHeader>(
     'SELECT visit_header_id, scheduled_visit_id FROM visit_headers WHERE user_id = ? AND completion_key = ?',
   );
-  const otherComplete = db
-    .prepare(
-      `SELECT visit_header_id FROM visit_headers
-       WHERE scheduled_visit_id = ? AND complete = 1 AND visit_header_id <> ? LIMIT 1`,
-    )
-    .pluck();
-  const otherKeyed = db
-    .prepare(
-      `SELECT visit_header_id FROM visit_headers
-       WHERE scheduled_visit_id = ? AND visit_header_id <> ?
-         AND completion_key IS NOT NULL AND NOT (${sameAs('completion_key')}) LIMIT 1`,
-    )
-    .pluck();
-  const scheduleOwner = db
-    .prepare('SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?')
-    .pluck();
-  const openScheduleNear = db
-    .prepare(
-      `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
-       WHERE sv.user_id = ? AND sv.scheduled_at BETWEEN ? AND ? AND sv.store_id = ?
-         AND NOT EXISTS (SELECT 1 FROM visit_headers v
-                         WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete = 1)
-       ORDER BY ABS(sv.scheduled_at - ?), sv.scheduled_visit_id DESC LIMIT 1`,
-    )
-    .pluck();
-  const insertHeader = db.prepare(
+  const otherComplete = engine.prepare(
+    `SELECT visit_header_id FROM visit_headers
+     WHERE scheduled_visit_id = ? AND complete = 1 AND visit_header_id <> ? LIMIT 1`,
+  );
+  const otherKeyed = engine.prepare(
+    `SELECT visit_header_id FROM visit_headers
+     WHERE scheduled_visit_id = ? AND visit_header_id <> ?
+       AND completion_key IS NOT NULL AND NOT (${sameAs('completion_key')}) LIMIT 1`,
+  );
+  const scheduleOwner = engine.prepare(
+    'SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?',
+  );
+  // Epoch milliseconds pass 32 bits: the nearness is worked out in 64.
+  const openScheduleNear = engine.prepare(
+    `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
+     WHERE sv.user_id = ? AND sv.scheduled_at BETWEEN ? AND ? AND sv.store_id = ?
+       AND NOT EXISTS (SELECT 1 FROM visit_headers v
+                       WHERE v.scheduled_visit_id = sv.scheduled_visit_id AND v.complete = 1)
+     ORDER BY ABS(sv.scheduled_at - CAST(? AS BIGINT)), sv.scheduled_visit_id DESC LIMIT 1`,
+  );
+  const insertHeader = engine.prepare(
     `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
        check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at,
        completion_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING visit_header_id`,
   );
-  const firstPartOf = db
-    .prepare(
-      'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
-    )
-    .pluck();
-  const partAt = db.prepare(
+  const firstPartOf = engine.prepare(
+    'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
+  );
+  const partAt = engine.prepare<{ visit_supplier_id: number; supplier_id: number | null }>(
     'SELECT visit_supplier_id, supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND part_position = ? ORDER BY visit_supplier_id LIMIT 1',
   );
-  const imageIdsOfPart = db
-    .prepare(
-      'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
-    )
-    .pluck();
-  const partCount = db
-    .prepare('SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?')
-    .pluck();
-  const scheduledCount = db
-    .prepare('SELECT COUNT(*) FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?')
-    .pluck();
-  const visitPhotoBytes = db
-    .prepare(
-      'SELECT COALESCE(SUM(byte_size), 0) FROM visit_supplier_images WHERE visit_header_id = ?',
-    )
-    .pluck();
-  const supplier = db.prepare(
+  const imageIdsOfPart = engine.prepare(
+    'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_supplier_id = ? ORDER BY visit_supplier_image_id',
+  );
+  const partCount = engine.prepare(
+    'SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?',
+  );
+  const scheduledCount = engine.prepare(
+    'SELECT COUNT(*) FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?',
+  );
+  const visitPhotoBytes = engine.prepare(
+    'SELECT COALESCE(SUM(byte_size), 0) FROM visit_supplier_images WHERE visit_header_id = ?',
+  );
+  const supplier = engine.prepare<NamedSupplier>(
     'SELECT supplier_id, supplier_name FROM suppliers WHERE supplier_id = ?',
   );
-  const scheduledSupplierAt = db.prepare(
+  const scheduledSupplierAt = engine.prepare<NamedSupplier>(
     `SELECT sp.supplier_id, sp.supplier_name FROM scheduled_visit_suppliers ss
      JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
      WHERE ss.scheduled_visit_id = ? ORDER BY ss.position LIMIT 1 OFFSET ?`,
   );
-  const insertPart = db.prepare(
-    'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at, part_position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const insertPart = engine.prepare(
+    'INSERT INTO visit_suppliers (visit_header_id, supplier_id, supplier_name, template_id, template_answers, created_at, part_position) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING visit_supplier_id',
   );
-  const insertImage = db.prepare(
+  const insertImage = engine.prepare(
     `INSERT INTO visit_supplier_images (visit_supplier_id, visit_header_id, template_question_id, capture_date, mime,
-       image, image_key, byte_size, image_sha256) VALUES (?, ?, ?, ?, ?, X'', ?, ?, ?)`,
+       image, image_key, byte_size, image_sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING visit_supplier_image_id`,
   );
   // The page is cut from the history index alone; only its rows are joined.
-  const history = db.prepare(
+  const history = engine.prepare<HistoryRow>(
     `SELECT h.visit_header_id, h.scheduled_visit_id, h.store_id, st.store_name, h.visit_date,
        COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour,
        h.check_in_time, h.check_out_time, h.supplier_count, h.complete
@@ -203,20 +198,18 @@ export function createVisitStore(
      LEFT JOIN chains c ON c.chain_id = st.chain_id
      ORDER BY h.visit_at DESC, h.visit_header_id DESC`,
   );
-  const parts = db.prepare(
+  const parts = engine.prepare<PartRow>(
     `SELECT vs.visit_supplier_id, vs.supplier_id, vs.supplier_name, vs.template_id, vs.template_answers, t.template_name
      FROM visit_suppliers vs LEFT JOIN templates t ON t.template_id = vs.template_id
      WHERE vs.visit_header_id = ? ORDER BY vs.visit_supplier_id`,
   );
-  const imageMetas = db.prepare(
+  const imageMetas = engine.prepare<ImageMeta>(
     'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
   );
-  const imageIds = db
-    .prepare(
-      'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
-    )
-    .pluck();
-  const image = db.prepare(
+  const imageIds = engine.prepare(
+    'SELECT visit_supplier_image_id FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+  );
+  const image = engine.prepare<ImageRow>(
     'SELECT visit_supplier_image_id, visit_supplier_id, template_question_id, capture_date, mime, image_key, image FROM visit_supplier_images WHERE visit_supplier_image_id = ? AND visit_header_id = ?',
   );
 
@@ -226,18 +219,23 @@ export function createVisitStore(
    * so it is matched to the user's schedule at that store closest in date that has no
    * complete visit yet.
    */
-  function scheduleFor(h: NewHeader): number | null {
+  async function scheduleFor(h: NewHeader): Promise<number | null> {
     const given = h.givenScheduleId;
     if (given !== undefined && given > 0) {
-      const owner = scheduleOwner.get(given) as number | undefined;
+      const owner = await scheduleOwner.value<number>(given);
       if (owner === undefined) throw new HttpError(404, 'Schedule not found.');
       if (owner !== h.userId) throw new HttpError(403, 'This schedule belongs to another user.');
       return given;
     }
     const at = h.visitDate.epochMs;
     return (
-      (openScheduleNear.get(h.userId, at - 2 * DAY_MS, at + 2 * DAY_MS, h.storeId, at) as
-        number | undefined) ?? null
+      (await openScheduleNear.value<number>(
+        h.userId,
+        at - 2 * DAY_MS,
+        at + 2 * DAY_MS,
+        h.storeId,
+        at,
+      )) ?? null
     );
   }
 
@@ -245,139 +243,154 @@ export function createVisitStore(
    * Whether the schedule already has a complete visit other than `except`, or a completion
    * under another key (a null key: sent without one) that is not finished yet.
    */
-  function scheduleTaken(scheduledVisitId: number, key: string | null, except: number): boolean {
+  async function scheduleTaken(
+    scheduledVisitId: number,
+    key: string | null,
+    except: number,
+  ): Promise<boolean> {
     return (
-      otherComplete.get(scheduledVisitId, except) !== undefined ||
-      otherKeyed.get(scheduledVisitId, except, key) !== undefined
+      (await otherComplete.value(scheduledVisitId, except)) !== undefined ||
+      (await otherKeyed.value(scheduledVisitId, except, key)) !== undefined
     );
   }
 
-  const addHeader = atomically(db, (h: NewHeader, nowMs: number) => {
-    // A completion sent again after its answer was lost gets the header already stored,
-    // answered as the first time, so a visit is never doubled: found by its key, or, from an
-    // app that sends none, by repeating the header exactly.
-    const given = h.givenScheduleId;
-    const stored = (
-      h.completionKey !== null
-        ? headerByKey.get(h.userId, h.completionKey)
-        : repeatedHeader.get(
-            h.userId,
-            h.visitDate.epochMs,
-            h.storeId,
-            h.visitDate.text,
-            h.checkIn,
-            given === undefined || given <= 0 ? 1 : 0,
-            given ?? null,
-          )
-    ) as { visit_header_id: number; scheduled_visit_id: number | null } | undefined;
-    if (stored) {
-      return { visitHeaderId: stored.visit_header_id, scheduledVisitId: stored.scheduled_visit_id };
-    }
-    const scheduledVisitId = scheduleFor(h);
-    // One completion per scheduled visit: another one (another key) once it is complete, or
-    // while a completion with a key is under way, is refused.
-    if (scheduledVisitId !== null && scheduleTaken(scheduledVisitId, h.completionKey, 0)) {
-      throw new HttpError(409, ALREADY_COMPLETED);
-    }
-    const id = insertedId(
-      insertHeader.run(
-        h.userId,
-        h.storeId,
-        scheduledVisitId,
-        h.visitDate.text,
-        h.visitDate.epochMs,
-        h.checkIn,
-        h.checkOut,
-        ...h.position,
-        nowMs,
-        h.completionKey,
-      ),
+  // Both writes take the lock of the user's completions: the repeat checks and the one
+  // completion per schedule (a user's own) hold across server instances on one database.
+  const addHeader = (h: NewHeader, nowMs: number) =>
+    engine.transaction(
+      async () => {
+        // A completion sent again after its answer was lost gets the header already stored,
+        // answered as the first time, so a visit is never doubled: found by its key, or, from
+        // an app that sends none, by repeating the header exactly.
+        const given = h.givenScheduleId;
+        const stored =
+          h.completionKey !== null
+            ? await headerByKey.get(h.userId, h.completionKey)
+            : await repeatedHeader.get(
+                h.userId,
+                h.visitDate.epochMs,
+                h.storeId,
+                h.visitDate.text,
+                h.checkIn,
+                given === undefined || given <= 0 ? 1 : 0,
+                given ?? null,
+              );
+        if (stored) {
+          return {
+            visitHeaderId: stored.visit_header_id,
+            scheduledVisitId: stored.scheduled_visit_id,
+          };
+        }
+        const scheduledVisitId = await scheduleFor(h);
+        // One completion per scheduled visit: another one (another key) once it is complete,
+        // or while a completion with a key is under way, is refused.
+        if (
+          scheduledVisitId !== null &&
+          (await scheduleTaken(scheduledVisitId, h.completionKey, 0))
+        ) {
+          throw new HttpError(409, ALREADY_COMPLETED);
+        }
+        const id = (await insertHeader.value<number>(
+          h.userId,
+          h.storeId,
+          scheduledVisitId,
+          h.visitDate.text,
+          h.visitDate.epochMs,
+          h.checkIn,
+          h.checkOut,
+          ...h.position,
+          nowMs,
+          h.completionKey,
+        )) as number;
+        await status.header(id);
+        return { visitHeaderId: id, scheduledVisitId };
+      },
+      { lockKey: `completion:${h.userId}` },
     );
-    status.header(id);
-    return { visitHeaderId: id, scheduledVisitId };
-  });
 
-  function storedPart(visitHeaderId: number, supplierId: number): StoredPart | undefined {
-    const id = firstPartOf.get(visitHeaderId, supplierId) as number | undefined;
+  async function storedPart(
+    visitHeaderId: number,
+    supplierId: number,
+  ): Promise<StoredPart | undefined> {
+    const id = await firstPartOf.value<number>(visitHeaderId, supplierId);
     if (id === undefined) return undefined;
     return {
       visitSupplierId: id,
       supplierId,
-      visitSupplierImageIds: imageIdsOfPart.all(id) as number[],
+      visitSupplierImageIds: await imageIdsOfPart.values<number>(id),
     };
   }
 
-  function storedPartAt(visitHeaderId: number, position: number): StoredPart | undefined {
-    const row = partAt.get(visitHeaderId, position) as
-      { visit_supplier_id: number; supplier_id: number | null } | undefined;
+  async function storedPartAt(
+    visitHeaderId: number,
+    position: number,
+  ): Promise<StoredPart | undefined> {
+    const row = await partAt.get(visitHeaderId, position);
     if (row === undefined) return undefined;
     return {
       visitSupplierId: row.visit_supplier_id,
       supplierId: row.supplier_id,
-      visitSupplierImageIds: imageIdsOfPart.all(row.visit_supplier_id) as number[],
+      visitSupplierImageIds: await imageIdsOfPart.values<number>(row.visit_supplier_id),
     };
   }
 
-  const addPart = atomically(
-    db,
-    (
-      p: NewPart,
-      nowMs: number,
-      limits: PartLimits,
-      stored: StoredPhoto[],
-      keep: KeepPhoto,
-    ): StoredPart => {
-      const h = p.header;
-      // A part sent again answers what is stored (see the header): the same supplier, or,
-      // where the id cannot tell (0, or made on the phone), the same position.
-      const repeated =
-        p.supplierId > 0
-          ? storedPart(h.visit_header_id, p.supplierId)
-          : p.partPosition === null
-            ? undefined
-            : storedPartAt(h.visit_header_id, p.partPosition);
-      if (repeated) return repeated;
-      // Not a second complete visit of one schedule, however the parts of two arrive.
-      if (
-        h.scheduled_visit_id !== null &&
-        scheduleTaken(h.scheduled_visit_id, h.completion_key, h.visit_header_id)
-      ) {
-        throw new HttpError(409, ALREADY_COMPLETED);
-      }
-      const count = partCount.get(h.visit_header_id) as number;
-      const scheduled = scheduledCount.get(h.scheduled_visit_id) as number;
-      if (count >= Math.max(1, scheduled) + limits.extraSupplierParts) {
-        throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
-      }
-      const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
-      if (bytes > 0) {
-        const held = visitPhotoBytes.get(h.visit_header_id) as number;
-        if (held + bytes > limits.visitPhotoBytesMax) {
-          throw new HttpError(
-            413,
-            `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
-          );
+  const addPart = (
+    p: NewPart,
+    nowMs: number,
+    limits: PartLimits,
+    stored: StoredPhoto[],
+    keep: KeepPhoto,
+  ): Promise<StoredPart> =>
+    engine.transaction(
+      async () => {
+        const h = p.header;
+        // A part sent again answers what is stored (see the header): the same supplier, or,
+        // where the id cannot tell (0, or made on the phone), the same position.
+        const repeated =
+          p.supplierId > 0
+            ? await storedPart(h.visit_header_id, p.supplierId)
+            : p.partPosition === null
+              ? undefined
+              : await storedPartAt(h.visit_header_id, p.partPosition);
+        if (repeated) return repeated;
+        // Not a second complete visit of one schedule, however the parts of two arrive.
+        if (
+          h.scheduled_visit_id !== null &&
+          (await scheduleTaken(h.scheduled_visit_id, h.completion_key, h.visit_header_id))
+        ) {
+          throw new HttpError(409, ALREADY_COMPLETED);
         }
-        photos.spend(h.user_id, bytes, nowMs, limits.photoQuota);
-      }
-      let chosen: { id: number | null; name: string };
-      if (p.supplierId > 0) {
-        const row = supplier.get(p.supplierId) as
-          { supplier_id: number; supplier_name: string } | undefined;
-        if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
-        chosen = { id: row.supplier_id, name: row.supplier_name };
-      } else {
-        // The app sends 0 when it could not tell the supplier (or a device-made id): the
-        // parts come in the schedule's supplier order, so the part's position names it. An
-        // earlier app does not send the position: then it is how many parts came before.
-        const row = scheduledSupplierAt.get(h.scheduled_visit_id, p.partPosition ?? count) as
-          { supplier_id: number; supplier_name: string } | undefined;
-        chosen = row
-          ? { id: row.supplier_id, name: row.supplier_name }
-          : { id: null, name: 'Unknown supplier' };
-      }
-      const visitSupplierId = insertedId(
-        insertPart.run(
+        const count = (await partCount.value<number>(h.visit_header_id)) ?? 0;
+        const scheduled = (await scheduledCount.value<number>(h.scheduled_visit_id)) ?? 0;
+        if (count >= Math.max(1, scheduled) + limits.extraSupplierParts) {
+          throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
+        }
+        const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
+        if (bytes > 0) {
+          const held = (await visitPhotoBytes.value<number>(h.visit_header_id)) ?? 0;
+          if (held + bytes > limits.visitPhotoBytesMax) {
+            throw new HttpError(
+              413,
+              `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
+            );
+          }
+          await photos.spend(h.user_id, bytes, nowMs, limits.photoQuota);
+        }
+        let chosen: { id: number | null; name: string };
+        if (p.supplierId > 0) {
+          const row = await supplier.get(p.supplierId);
+          if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
+          chosen = { id: row.supplier_id, name: row.supplier_name };
+        } else {
+          // The app sends 0 when it could not tell the supplier (or a device-made id): the
+          // parts come in the schedule's supplier order, so the part's position names it. An
+          // earlier app does not send the position: then it is how many parts came before.
+          const row = await scheduledSupplierAt.get(h.scheduled_visit_id, p.partPosition ?? count);
+          chosen = row
+            ? { id: row.supplier_id, name: row.supplier_name }
+            : { id: null, name: 'Unknown supplier' };
+        }
+        const visitSupplierId = (await insertPart.value<number>(
           h.visit_header_id,
           chosen.id,
           chosen.name,
@@ -385,32 +398,35 @@ export function createVisitStore(
           p.templateAnswers,
           nowMs,
           p.partPosition,
-        ),
-      );
-      const ids = p.images.map((img, i) => {
-        const photo = stored[i] as StoredPhoto;
-        keep(photo);
-        return insertedId(
-          insertImage.run(
-            visitSupplierId,
-            h.visit_header_id,
-            img.templateQuestionId,
-            img.captureDate,
-            img.mime,
-            photo.key,
-            photo.byteSize,
-            photo.sha256,
-          ),
-        );
-      });
-      status.header(h.visit_header_id);
-      return { visitSupplierId, supplierId: chosen.id, visitSupplierImageIds: ids };
-    },
-  );
+        )) as number;
+        const ids: number[] = [];
+        for (const [i, img] of p.images.entries()) {
+          const photo = stored[i] as StoredPhoto;
+          keep(photo);
+          ids.push(
+            (await insertImage.value<number>(
+              visitSupplierId,
+              h.visit_header_id,
+              img.templateQuestionId,
+              img.captureDate,
+              img.mime,
+              // The bytes are in the photo store; the row keeps an empty blob.
+              NO_BYTES,
+              photo.key,
+              photo.byteSize,
+              photo.sha256,
+            )) as number,
+          );
+        }
+        await status.header(h.visit_header_id);
+        return { visitSupplierId, supplierId: chosen.id, visitSupplierImageIds: ids };
+      },
+      { lockKey: `completion:${p.header.user_id}` },
+    );
 
   return {
     async header(visitHeaderId: number) {
-      return header.get(visitHeaderId) as HeaderRow | undefined;
+      return header.get(visitHeaderId);
     },
     /**
      * Stores a visit header, or answers the stored one it repeats, with the schedule it
@@ -433,19 +449,19 @@ export function createVisitStore(
     },
     /** One page of the user's history from `sinceMs`, newest first, one entry per schedule. */
     async history(userId: number, sinceMs: number, limit: number, offset: number) {
-      return history.all(userId, sinceMs, limit, offset) as HistoryRow[];
+      return history.all(userId, sinceMs, limit, offset);
     },
     async parts(visitHeaderId: number) {
-      return parts.all(visitHeaderId) as PartRow[];
+      return parts.all(visitHeaderId);
     },
     async imageMetas(visitHeaderId: number) {
-      return imageMetas.all(visitHeaderId) as ImageMeta[];
+      return imageMetas.all(visitHeaderId);
     },
     async imageIds(visitHeaderId: number) {
-      return imageIds.all(visitHeaderId) as number[];
+      return imageIds.values<number>(visitHeaderId);
     },
     async image(imageId: number, visitHeaderId: number) {
-      return image.get(imageId, visitHeaderId) as ImageRow | undefined;
+      return image.get(imageId, visitHeaderId);
     },
   };
 }

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { openDatabase } from './database';
+import { openStorage } from './database';
 import { MIGRATIONS } from './schema';
 
-it('brings a database of the earlier schema along: visit status, photo sizes and ledger, store positions', () => {
+it('brings a database of the earlier schema along: visit status, photo sizes and ledger, store positions', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kestrova-migrate-'));
   try {
     const file = join(dir, 'old.db');
@@ -36,10 +36,10 @@ it('brings a database of the earlier schema along: visit status, photo sizes and
     `);
     old.close();
 
-    const db = openDatabase(file);
+    const engine = await openStorage({ dbFile: file });
     try {
       expect(
-        db
+        await engine
           .prepare(
             'SELECT visit_header_id AS id, supplier_count, complete, listed FROM visit_headers ORDER BY 1',
           )
@@ -50,18 +50,18 @@ it('brings a database of the earlier schema along: visit status, photo sizes and
         { id: 3, supplier_count: 1, complete: 0, listed: 0 },
         { id: 4, supplier_count: 1, complete: 1, listed: 1 },
       ]);
-      expect(db.prepare('SELECT byte_size FROM visit_supplier_images').pluck().all()).toEqual([
+      expect(await engine.prepare('SELECT byte_size FROM visit_supplier_images').values()).toEqual([
         3000,
       ]);
       expect(
-        db.prepare('SELECT user_id, at, byte_size FROM photo_ledger ORDER BY at').all(),
+        await engine.prepare('SELECT user_id, at, byte_size FROM photo_ledger ORDER BY at').all(),
       ).toEqual([
         { user_id: 1, at: 200, byte_size: 3000 },
         { user_id: 1, at: 5000, byte_size: 4 },
       ]);
-      expect(db.prepare('SELECT store_id FROM store_positions').pluck().all()).toEqual([1]);
+      expect(await engine.prepare('SELECT store_id FROM store_positions').values()).toEqual([1]);
     } finally {
-      db.close();
+      await engine.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

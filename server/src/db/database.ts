@@ -1,12 +1,37 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { MIGRATIONS } from './schema';
+import type { SqlEngine } from '../data/engines/engine';
+import { postgresEngine } from '../data/engines/postgres-engine';
+import { sqliteEngine } from '../data/engines/sqlite-engine';
+import { migrate } from './migrate';
 
-export type Db = Database.Database;
+/** Where the server keeps its records. */
+export type StorageSetting = {
+  /** The SQLite file (created when missing); `:memory:` for a throw-away database. */
+  dbFile: string;
+  /** A PostgreSQL database (`postgres://…`) to keep the records in instead of the file. */
+  databaseUrl?: string;
+  /** Sees every SQL statement run on SQLite, with its values. */
+  traceSql?: (sql: string) => void;
+};
 
-/** Opens (creating when needed) the SQLite file and brings its schema up to date. */
-export function openDatabase(file: string, trace?: (sql: string) => void): Db {
+/** The database the server runs on, opened and brought up to date. */
+export async function openStorage(setting: StorageSetting): Promise<SqlEngine> {
+  const engine = setting.databaseUrl
+    ? postgresEngine({ url: setting.databaseUrl })
+    : sqliteEngine(openDatabase(setting.dbFile, setting.traceSql), `SQLite ${setting.dbFile}`);
+  try {
+    await migrate(engine);
+  } catch (err) {
+    await engine.close().catch(() => undefined);
+    throw err;
+  }
+  return engine;
+}
+
+/** Opens (creating when needed) the SQLite file, not yet brought up to date. */
+function openDatabase(file: string, trace?: (sql: string) => void): Database.Database {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // The file holds password and token hashes: created readable by its owner only (SQLite
@@ -17,21 +42,5 @@ export function openDatabase(file: string, trace?: (sql: string) => void): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
   return db;
-}
-
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i] as string);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
-}
-
-/** Runs `fn` inside one transaction (all or nothing). */
-export function inTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)();
 }

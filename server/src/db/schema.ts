@@ -1,9 +1,123 @@
-import { REFRESH_ALL_SQL } from './visit-status';
+import { ddlForPostgres } from '../data/engines/ddl';
+import { REQUEST_COUNTS_TABLE } from '../data/request-counts';
 
-// Migrations, applied in order; PRAGMA user_version records how many have run. A shipped
-// migration is never edited: later changes append a new one.
-export const MIGRATIONS: readonly string[] = [
-  `
+// Migrations, applied in order; the database records how many have run (SQLite in PRAGMA
+// user_version, PostgreSQL in a table of its own: see migrate.ts). A shipped migration is
+// never edited: later changes append a new one.
+//
+// Each is written once, in SQLite's words, and PostgreSQL runs the same text through
+// `ddlForPostgres`, but for the parts set in `${…}`, which each database writes its own way.
+// The SQLite texts are exactly the ones earlier releases ran.
+
+/** One migration in each database's words. */
+export type Migration = { readonly sqlite: string; readonly postgres: string };
+
+/** A part of a migration: written per database, or a shared text to convert. */
+type Part = string | Migration;
+
+function migration(shared: TemplateStringsArray, ...parts: Part[]): Migration {
+  let sqlite = shared[0] as string;
+  let postgres = ddlForPostgres(sqlite);
+  parts.forEach((part, i) => {
+    const next = shared[i + 1] as string;
+    sqlite += (typeof part === 'string' ? part : part.sqlite) + next;
+    postgres +=
+      (typeof part === 'string' ? ddlForPostgres(part) : part.postgres) + ddlForPostgres(next);
+  });
+  return { sqlite, postgres };
+}
+
+// SQLite folds letter case for A–Z alone, and so do the PostgreSQL forms of data/dialect.ts:
+// the indexes of PostgreSQL are on those very expressions, so that the same queries read them.
+// The texts are written out here, as a shipped migration must not change with the code.
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const pgFold = (column: string) => `translate(${column}, '${UPPER}', '${UPPER.toLowerCase()}')`;
+
+/** An index key of a name compared with letter case ignored (`foldCase`). */
+const folded = (column: string): Migration => ({
+  sqlite: `lower(${column})`,
+  postgres: `(${pgFold(column)})`,
+});
+
+/** The index keys of an order by name with letter case ignored (`byText`). */
+const nocase = (column: string): Migration => ({
+  sqlite: `${column} COLLATE NOCASE`,
+  postgres: `(${pgFold(column)}), ${column}`,
+});
+
+// The sign-in failures are removed one row at a time by SQLite's rowid; PostgreSQL has no
+// rowid, so the table is given a column of that name.
+const SIGN_IN_FAILURE_ROWID: Migration = {
+  sqlite: '',
+  postgres: 'rowid BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, ',
+};
+
+// SQLite's MAX of two arguments is the larger one; PostgreSQL's MAX is only an aggregate.
+const GREATEST: Migration = { sqlite: 'MAX', postgres: 'GREATEST' };
+
+const HOLDS_SIX_DIGITS: Migration = {
+  sqlite: "body GLOB '*[0-9][0-9][0-9][0-9][0-9][0-9]*'",
+  postgres: "body ~ '[0-9]{6}'",
+};
+
+// PostgreSQL keeps no copy of the positions: a GiST index on each store's position as a
+// one-point box, the very expression of the `storesInBox` form, serves the same searches.
+const STORE_POSITIONS: Migration = {
+  sqlite: `-- Store positions in an R*Tree, so a search near a point reads the stores of a box.
+  CREATE VIRTUAL TABLE store_positions USING rtree(store_id, min_lat, max_lat, min_lng, max_lng);
+  INSERT INTO store_positions SELECT store_id, latitude, latitude, longitude, longitude FROM stores
+    WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
+  CREATE TRIGGER stores_position_insert AFTER INSERT ON stores
+    WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
+  BEGIN
+    INSERT INTO store_positions VALUES (NEW.store_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  END;
+  CREATE TRIGGER stores_position_update AFTER UPDATE OF latitude, longitude ON stores
+  BEGIN
+    DELETE FROM store_positions WHERE store_id = OLD.store_id;
+    INSERT INTO store_positions SELECT NEW.store_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+      WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
+  END;
+  CREATE TRIGGER stores_position_delete AFTER DELETE ON stores
+  BEGIN
+    DELETE FROM store_positions WHERE store_id = OLD.store_id;
+  END;`,
+  postgres: `-- A search near a point reads the stores of a box from this index.
+  CREATE INDEX store_positions ON stores
+    USING gist ((box(point(latitude, longitude), point(latitude, longitude))));`,
+};
+
+// Each header's part count, completeness and place in the history, worked out for every
+// header at once (db/visit-status.ts holds the same rules for one schedule). PostgreSQL
+// stores a condition's truth as 0 or 1 only when asked.
+const VISIT_STATUS_OF_ALL: Migration = {
+  sqlite: `UPDATE visit_headers SET supplier_count = (SELECT COUNT(*) FROM visit_suppliers vs
+    WHERE vs.visit_header_id = visit_headers.visit_header_id),
+  complete = (EXISTS (SELECT 1 FROM visit_suppliers vs WHERE vs.visit_header_id = visit_headers.visit_header_id)
+    AND NOT EXISTS (SELECT 1 FROM scheduled_visit_suppliers s
+      WHERE s.scheduled_visit_id = visit_headers.scheduled_visit_id
+        AND NOT EXISTS (SELECT 1 FROM visit_suppliers vs
+          WHERE vs.visit_header_id = visit_headers.visit_header_id AND vs.supplier_id = s.supplier_id))); UPDATE visit_headers SET listed = (supplier_count > 0 AND NOT EXISTS (SELECT 1 FROM visit_headers o
+    WHERE o.scheduled_visit_id = visit_headers.scheduled_visit_id
+      AND o.visit_header_id <> visit_headers.visit_header_id AND o.supplier_count > 0
+      AND (o.complete > visit_headers.complete
+        OR (o.complete = visit_headers.complete AND o.visit_header_id > visit_headers.visit_header_id))));`,
+  postgres: `UPDATE visit_headers SET supplier_count = (SELECT COUNT(*) FROM visit_suppliers vs
+    WHERE vs.visit_header_id = visit_headers.visit_header_id),
+  complete = CAST((EXISTS (SELECT 1 FROM visit_suppliers vs WHERE vs.visit_header_id = visit_headers.visit_header_id)
+    AND NOT EXISTS (SELECT 1 FROM scheduled_visit_suppliers s
+      WHERE s.scheduled_visit_id = visit_headers.scheduled_visit_id
+        AND NOT EXISTS (SELECT 1 FROM visit_suppliers vs
+          WHERE vs.visit_header_id = visit_headers.visit_header_id AND vs.supplier_id = s.supplier_id))) AS INTEGER);
+  UPDATE visit_headers SET listed = CAST((supplier_count > 0 AND NOT EXISTS (SELECT 1 FROM visit_headers o
+    WHERE o.scheduled_visit_id = visit_headers.scheduled_visit_id
+      AND o.visit_header_id <> visit_headers.visit_header_id AND o.supplier_count > 0
+      AND (o.complete > visit_headers.complete
+        OR (o.complete = visit_headers.complete AND o.visit_header_id > visit_headers.visit_header_id)))) AS INTEGER);`,
+};
+
+export const MIGRATION_STEPS: readonly Migration[] = [
+  migration`
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
   CREATE TABLE users (
@@ -39,7 +153,7 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX pins_email ON pins(email, pin_id);
 
-  CREATE TABLE sign_in_failures (email TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE TABLE sign_in_failures (${SIGN_IN_FAILURE_ROWID}email TEXT NOT NULL, at INTEGER NOT NULL);
   CREATE INDEX sign_in_failures_email ON sign_in_failures(email, at);
 
   CREATE TABLE outbox (
@@ -199,11 +313,11 @@ export const MIGRATIONS: readonly string[] = [
   SELECT h.*,
     (SELECT COUNT(*) FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id) AS supplier_count,
     (SELECT COUNT(*) FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id)
-      >= MAX(1, (SELECT COUNT(*) FROM scheduled_visit_suppliers s
+      >= ${GREATEST}(1, (SELECT COUNT(*) FROM scheduled_visit_suppliers s
                  WHERE s.scheduled_visit_id = h.scheduled_visit_id)) AS complete
   FROM visit_headers h;
   `,
-  `
+  migration`
   -- Complete means every supplier of the schedule has sent its part, counted by supplier id:
   -- two parts of one supplier do not make up for a missing one.
   DROP VIEW visit_header_status;
@@ -231,9 +345,9 @@ export const MIGRATIONS: readonly string[] = [
   -- A message that carries a PIN loses its text once the PIN has expired.
   ALTER TABLE outbox ADD COLUMN body_expires_at INTEGER;
   CREATE INDEX outbox_body_expiry ON outbox(body_expires_at) WHERE body_expires_at IS NOT NULL;
-  UPDATE outbox SET body = '' WHERE body GLOB '*[0-9][0-9][0-9][0-9][0-9][0-9]*';
+  UPDATE outbox SET body = '' WHERE ${HOLDS_SIX_DIGITS};
   `,
-  `
+  migration`
   -- Each header keeps its part count and status beside it, and whether it is the one that
   -- stands for its schedule in the history (the complete one, then the later one), so the
   -- history is a range of one index instead of a ranking of every header the user ever made.
@@ -268,31 +382,13 @@ export const MIGRATIONS: readonly string[] = [
     SELECT created_by, created_at, length(product_image) FROM products
     WHERE created_by IS NOT NULL AND product_image IS NOT NULL;
 
-  -- Store positions in an R*Tree, so a search near a point reads the stores of a box.
-  CREATE VIRTUAL TABLE store_positions USING rtree(store_id, min_lat, max_lat, min_lng, max_lng);
-  INSERT INTO store_positions SELECT store_id, latitude, latitude, longitude, longitude FROM stores
-    WHERE latitude IS NOT NULL AND longitude IS NOT NULL;
-  CREATE TRIGGER stores_position_insert AFTER INSERT ON stores
-    WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL
-  BEGIN
-    INSERT INTO store_positions VALUES (NEW.store_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
-  END;
-  CREATE TRIGGER stores_position_update AFTER UPDATE OF latitude, longitude ON stores
-  BEGIN
-    DELETE FROM store_positions WHERE store_id = OLD.store_id;
-    INSERT INTO store_positions SELECT NEW.store_id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
-      WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL;
-  END;
-  CREATE TRIGGER stores_position_delete AFTER DELETE ON stores
-  BEGIN
-    DELETE FROM store_positions WHERE store_id = OLD.store_id;
-  END;
-  CREATE INDEX stores_name ON stores(store_name COLLATE NOCASE, store_id);
+  ${STORE_POSITIONS}
+  CREATE INDEX stores_name ON stores(${nocase('store_name')}, store_id);
 
   -- The repeat checks of suppliers and products are index look-ups.
-  CREATE INDEX suppliers_name ON suppliers(lower(supplier_name));
+  CREATE INDEX suppliers_name ON suppliers(${folded('supplier_name')});
   CREATE INDEX products_barcode ON products(supplier_id, barcode_ean);
-  CREATE INDEX products_name ON products(supplier_id, lower(product_name));
+  CREATE INDEX products_name ON products(supplier_id, ${folded('product_name')});
 
   -- Failed sign-ins count per address and client, so nobody else can pause a user's sign-in.
   ALTER TABLE sign_in_failures ADD COLUMN client TEXT NOT NULL DEFAULT '';
@@ -301,9 +397,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sign_in_failures_at ON sign_in_failures(at);
   CREATE INDEX pin_sends_at ON pin_sends(at);
 
-  ${REFRESH_ALL_SQL}
+  ${VISIT_STATUS_OF_ALL}
   `,
-  `
+  migration`
   -- Image bytes live in the photo store; the rows keep each image's key, size and hash.
   -- Rows from before keep their bytes until the move at start takes them out
   -- (data/photo-move.ts), and are read from the row until then.
@@ -316,7 +412,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE products ADD COLUMN product_image_size INTEGER;
   ALTER TABLE products ADD COLUMN product_image_sha256 TEXT;
   `,
-  `
+  migration`
   -- A completion carries a key the phone made when "Complete Visit" was first pressed: a
   -- header sent again with it is the one already stored. Supplier parts keep their position
   -- in the completion, which tells a repeated part from the next where the supplier id
@@ -327,4 +423,11 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE visit_suppliers ADD COLUMN part_position INTEGER;
   CREATE INDEX visit_suppliers_header_position ON visit_suppliers(visit_header_id, part_position);
   `,
+  migration`
+  -- The rate limit's request counts per client, shared by every instance on this database.
+  ${REQUEST_COUNTS_TABLE};
+  `,
 ];
+
+/** The SQLite texts alone, in order. */
+export const MIGRATIONS: readonly string[] = MIGRATION_STEPS.map((step) => step.sqlite);

@@ -6,15 +6,15 @@ import { ean13 } from './seed';
 describe('the demo world', () => {
   it('holds chains, stores with positions and photos, suppliers, templates, products and visits', async () => {
     const server = await openTestServer();
-    const count = (sql: string) => server.query<{ n: number }>(sql)[0]?.n;
-    expect(count('SELECT COUNT(*) AS n FROM chains')).toBe(3);
+    const count = async (sql: string) => (await server.query<{ n: number }>(sql))[0]?.n;
+    expect(await count('SELECT COUNT(*) AS n FROM chains')).toBe(3);
     expect(
-      count(
+      await count(
         'SELECT COUNT(*) AS n FROM stores WHERE latitude IS NOT NULL AND storefront_key IS NOT NULL',
       ),
     ).toBe(12);
-    expect(count("SELECT COUNT(*) AS n FROM suppliers WHERE email LIKE '%@%'")).toBe(6);
-    const barcodes = server.query<{ barcode_ean: string; pack_size_description: string }>(
+    expect(await count("SELECT COUNT(*) AS n FROM suppliers WHERE email LIKE '%@%'")).toBe(6);
+    const barcodes = await server.query<{ barcode_ean: string; pack_size_description: string }>(
       'SELECT barcode_ean, pack_size_description FROM products',
     );
     expect(barcodes.length).toBeGreaterThanOrEqual(20);
@@ -24,7 +24,7 @@ describe('the demo world', () => {
       expect(pack_size_description).not.toBe('');
     }
     // The stored pictures are real JPEG files, in the photo store, the rows keeping their keys.
-    const [photo] = server.query<{ image_key: string; image: Buffer; byte_size: number }>(
+    const [photo] = await server.query<{ image_key: string; image: Buffer; byte_size: number }>(
       'SELECT image_key, image, byte_size FROM visit_supplier_images LIMIT 1',
     );
     const bytes = server.photo(photo!.image_key);
@@ -44,7 +44,7 @@ describe('the demo world', () => {
       expect([up.length, past.length]).toEqual([14, 14]);
     }
     // The same demo password, but each account its own salt and so its own hash.
-    const hashes = server.query<{ password_hash: string }>('SELECT password_hash FROM users');
+    const hashes = await server.query<{ password_hash: string }>('SELECT password_hash FROM users');
     expect(new Set(hashes.map((h) => h.password_hash.split('$')[4])).size).toBe(2);
     await server.close();
   });
@@ -63,7 +63,12 @@ describe('the demo world', () => {
       demo.token,
     );
     await server.app.close();
-    const restarted = await buildApp({ dbFile: server.dbFile, quiet: true, appDir: null });
+    const restarted = await buildApp({
+      dbFile: server.dbFile,
+      databaseUrl: server.databaseUrl,
+      quiet: true,
+      appDir: null,
+    });
     const login = await restarted.inject({
       method: 'POST',
       url: '/api/auth/login',

@@ -375,7 +375,7 @@ describe('malformed requests', () => {
       expect(r.json).toEqual({ message: expect.stringMatching(/invisible or control characters/) });
     }
     expect(
-      server.query("SELECT 1 FROM suppliers WHERE supplier_name LIKE 'Acme%Foods'"),
+      await server.query("SELECT 1 FROM suppliers WHERE supplier_name LIKE 'Acme%Foods'"),
     ).toHaveLength(0);
   });
 

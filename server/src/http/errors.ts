@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isStorageFull } from '../data/dialect';
 
 /** A refusal with a status and a message meant for the person using the app. */
 export class HttpError extends Error {
@@ -30,7 +29,11 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 };
 
 /** Builds the error handler: every failure answers JSON `{ message }`. */
-export function errorHandler(log: (...args: unknown[]) => void) {
+export function errorHandler(
+  log: (...args: unknown[]) => void,
+  /** True for the database's "disk is full" failure. */
+  isStorageFull: (error: unknown) => boolean,
+) {
   return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       return reply.headers(error.headers).status(error.statusCode).send({ message: error.message });

@@ -13,7 +13,7 @@ const MINUTE = 60_000;
 
 async function verifiedRegistration(email: string) {
   expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
-  const pin = latestPin(server, email);
+  const pin = await latestPin(server, email);
   const verified = await server.post('auth/verify-pin', { Email: email, Pin: pin });
   expect(verified.json).toEqual({ message: expect.not.stringMatching(/invalid|expired/i) });
   return pin;
@@ -133,7 +133,7 @@ describe('registration with an e-mail PIN', () => {
     const sent = await server.post('auth/send-pin-verify-email', { Email: email });
     expect(sent.status).toBe(200);
     expect((sent.json as { message: string }).message).not.toMatch(/invalid/i);
-    const [mail] = server.query<{
+    const [mail] = await server.query<{
       to_address: string;
       subject: string;
       body: string;
@@ -142,8 +142,8 @@ describe('registration with an e-mail PIN', () => {
     expect(mail?.to_address).toBe(email);
     expect(mail?.body.match(/\d{6}/g)).toHaveLength(1);
     // Only a hash of the PIN is stored.
-    const pin = latestPin(server, email);
-    expect(JSON.stringify(server.query('SELECT * FROM pins'))).not.toContain(pin);
+    const pin = await latestPin(server, email);
+    expect(JSON.stringify(await server.query('SELECT * FROM pins'))).not.toContain(pin);
 
     expect((await server.post('auth/verify-pin', { Email: email, Pin: pin })).json).toEqual({
       message: 'PIN verified successfully.',
@@ -159,7 +159,7 @@ describe('registration with an e-mail PIN', () => {
     const login = await server.login(email, 'secret1');
     expect(login.userId).toBe((registered.json as { userId: number }).userId);
     expect(
-      JSON.stringify(server.query('SELECT password_hash FROM users WHERE email = ?', email)),
+      JSON.stringify(await server.query('SELECT password_hash FROM users WHERE email = ?', email)),
     ).toMatch(/scrypt\$/);
   });
 
@@ -239,7 +239,7 @@ describe('PIN checks', () => {
     server = await openTestServer();
     const email = 'locked@example.test';
     await server.post('auth/send-pin-verify-email', { Email: email });
-    const pin = latestPin(server, email);
+    const pin = await latestPin(server, email);
     const wrong = pin === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
       const r = await server.post('auth/verify-pin', { Email: email, Pin: wrong });
@@ -251,7 +251,7 @@ describe('PIN checks', () => {
     await server.post('auth/send-pin-verify-email', { Email: email });
     const fresh = await server.post('auth/verify-pin', {
       Email: email,
-      Pin: latestPin(server, email),
+      Pin: await latestPin(server, email),
     });
     expect(fresh.json).toEqual({ message: 'PIN verified successfully.' });
   });
@@ -260,12 +260,12 @@ describe('PIN checks', () => {
     server = await openTestServer();
     const email = 'burst@example.test';
     await server.post('auth/send-pin-verify-email', { Email: email });
-    const pin = latestPin(server, email);
+    const pin = await latestPin(server, email);
     const guesses = Array.from({ length: 20 }, (_, i) =>
       String((Number(pin) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
     await Promise.all(guesses.map((g) => server.post('auth/verify-pin', { Email: email, Pin: g })));
-    const [row] = server.query<{ attempts: number }>(
+    const [row] = await server.query<{ attempts: number }>(
       'SELECT attempts FROM pins WHERE email = ?',
       email,
     );
@@ -295,7 +295,7 @@ describe('PIN checks', () => {
     server = await openTestServer();
     const email = 'late@example.test';
     await server.post('auth/send-pin-verify-email', { Email: email });
-    const pin = latestPin(server, email);
+    const pin = await latestPin(server, email);
     server.advance(10 * MINUTE + 1);
     const r = await server.post('auth/verify-pin', { Email: email, Pin: pin });
     expect((r.json as { message: string }).message).toMatch(/expired/i);
@@ -311,9 +311,9 @@ describe('PIN checks', () => {
     expect((none.json as { message: string }).message).toMatch(/invalid/i);
     const email = 'twice@example.test';
     await server.post('auth/send-pin-verify-email', { Email: email });
-    const first = latestPin(server, email);
+    const first = await latestPin(server, email);
     await server.post('auth/send-pin-verify-email', { Email: email });
-    const second = latestPin(server, email);
+    const second = await latestPin(server, email);
     if (first !== second) {
       const old = await server.post('auth/verify-pin', { Email: email, Pin: first });
       expect((old.json as { message: string }).message).toMatch(/invalid/i);
@@ -328,7 +328,7 @@ describe('PIN checks', () => {
     expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
     const third = await server.post('auth/send-pin-verify-email', { Email: email });
     expect(third.status).toBe(429);
-    expect(server.query('SELECT id FROM outbox WHERE to_address = ?', email)).toHaveLength(2);
+    expect(await server.query('SELECT id FROM outbox WHERE to_address = ?', email)).toHaveLength(2);
     server.advance(16 * MINUTE);
     expect((await server.post('auth/send-pin-verify-email', { Email: email })).status).toBe(200);
   });
@@ -357,14 +357,16 @@ describe('PIN checks', () => {
       ...Array<number>(pinSendMax).fill(200),
       ...Array<number>(30 - pinSendMax).fill(429),
     ]);
-    const pins = server.query<{ n: number; tries: number | null }>(
-      'SELECT COUNT(*) AS n, SUM(attempts) AS tries FROM pins WHERE email = ?',
-      email,
+    const pins = (
+      await server.query<{ n: number; tries: number | null }>(
+        'SELECT COUNT(*) AS n, SUM(attempts) AS tries FROM pins WHERE email = ?',
+        email,
+      )
     )[0];
     const known = email !== 'nobody@example.test';
     expect(pins?.n).toBe(known ? pinSendMax : 0);
     expect(pins?.tries ?? 0).toBeLessThanOrEqual(pinSendMax * pinMaxAttempts);
-    expect(server.query('SELECT id FROM outbox WHERE to_address = ?', email)).toHaveLength(
+    expect(await server.query('SELECT id FROM outbox WHERE to_address = ?', email)).toHaveLength(
       known ? pinSendMax : 0,
     );
   });
@@ -412,7 +414,7 @@ describe('password reset', () => {
       Email: DEMO_FREE_AGENT_EMAIL,
     });
     expect(sent.status).toBe(200);
-    const pin = latestPin(server, DEMO_FREE_AGENT_EMAIL);
+    const pin = await latestPin(server, DEMO_FREE_AGENT_EMAIL);
     expect(
       (await server.post('auth/verify-pin', { Email: DEMO_FREE_AGENT_EMAIL, Pin: pin })).status,
     ).toBe(200);
@@ -457,7 +459,7 @@ describe('password reset', () => {
     expect(unknown.status).toBe(200);
     expect(unknown.json).toEqual(known.json);
     expect(
-      server.query('SELECT id FROM outbox WHERE to_address = ?', 'nobody@example.test'),
+      await server.query('SELECT id FROM outbox WHERE to_address = ?', 'nobody@example.test'),
     ).toHaveLength(0);
     // A registration PIN does not open a password reset.
     await verifiedRegistration('fresh@example.test');
@@ -473,18 +475,18 @@ describe('mail', () => {
   it('keeps a PIN in the outbox only where it is printed anyway, and only until it expires', async () => {
     const lines: string[] = [];
     const log = vi.fn((...args: unknown[]) => lines.push(args.join(' ')));
-    const outbox = () =>
-      server.query<{ body: string }>(
+    const outbox = async () =>
+      await server.query<{ body: string }>(
         "SELECT body FROM outbox WHERE to_address = 'demo@kestrova.test'",
       );
     server = await openTestServer({ quiet: false, log });
     await server.post('auth/send-pin-forgot-password', { Email: 'demo@kestrova.test' });
-    const pin = latestPin(server, 'demo@kestrova.test');
+    const pin = await latestPin(server, 'demo@kestrova.test');
     expect(lines.some((l) => l.includes(pin))).toBe(true);
     server.advance(DEFAULT_LIMITS.pinLifetimeMs + 1);
     await server.post('auth/verify-pin', { Email: 'demo@kestrova.test', Pin: pin });
-    expect(outbox()).toEqual([{ body: '' }]);
-    expect(statSync(server.dbFile).mode & 0o777).toBe(0o600);
+    expect(await outbox()).toEqual([{ body: '' }]);
+    if (!server.databaseUrl) expect(statSync(server.dbFile).mode & 0o777).toBe(0o600);
     await server.close();
 
     lines.length = 0;
@@ -498,12 +500,12 @@ describe('mail', () => {
       Email: 'demo@kestrova.test',
     });
     expect(sent.status).toBe(200);
-    expect(outbox()).toEqual([{ body: '' }]);
+    expect(await outbox()).toEqual([{ body: '' }]);
     expect(lines.join('\n')).not.toMatch(/\d{6}/);
   });
 
   it('does not seed the demo accounts in production unless a demo password is set', async () => {
     server = await openTestServer({ production: true });
-    expect(server.query('SELECT user_id FROM users')).toHaveLength(0);
+    expect(await server.query('SELECT user_id FROM users')).toHaveLength(0);
   });
 });

@@ -166,7 +166,7 @@ describe('stores and chains', () => {
     );
     expect(r.status).toBe(201);
     const { storeId } = r.json as { storeId: number };
-    const [row] = server.query<{
+    const [row] = await server.query<{
       area_id: number;
       latitude: number;
       longitude: number;

@@ -11,10 +11,12 @@ afterEach(() => server.close());
 
 async function openVisit(limits: Partial<Limits>) {
   server = await openTestServer({ limits });
-  baseline.photos = server.query<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM visit_supplier_images',
+  baseline.photos = (
+    await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_supplier_images')
   )[0]!.n;
-  baseline.parts = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_suppliers')[0]!.n;
+  baseline.parts = (
+    await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_suppliers')
+  )[0]!.n;
   const user = await server.free();
   const [schedule] = (
     await server.get(
@@ -80,8 +82,10 @@ it.each([
     ...Array<number>(accepted).fill(201),
     ...Array<number>(6 - accepted).fill(status),
   ]);
-  const photos = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_supplier_images');
-  const parts = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_suppliers');
+  const photos = await server.query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM visit_supplier_images',
+  );
+  const parts = await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM visit_suppliers');
   expect([photos[0]!.n, parts[0]!.n]).toEqual([
     baseline.photos + 3 * accepted,
     baseline.parts + accepted,
@@ -141,11 +145,11 @@ it('counts store fronts and product photos against the day too, and stores nothi
     (await product('Quota Lemonade')).status,
   ];
   expect(answers).toEqual([201, 201, 201, 413, 413]);
-  expect(server.query('SELECT store_name FROM stores WHERE store_name LIKE ?', 'Quota%')).toEqual([
-    { store_name: 'Quota Mart' },
-  ]);
   expect(
-    server.query('SELECT product_name FROM products WHERE product_name LIKE ?', 'Quota%'),
+    await server.query('SELECT store_name FROM stores WHERE store_name LIKE ?', 'Quota%'),
+  ).toEqual([{ store_name: 'Quota Mart' }]);
+  expect(
+    await server.query('SELECT product_name FROM products WHERE product_name LIKE ?', 'Quota%'),
   ).toEqual([{ product_name: 'Quota Cola' }]);
   // A day later there is room again.
   server.advance(24 * 60 * 60_000 + 1);

@@ -254,7 +254,7 @@ describe('completing a visit', () => {
     expect(next.every((l) => l.orderCount === (l.productName === 'Lime Seltzer' ? 3 : 2))).toBe(
       true,
     );
-    const product = server.query<{ product_image_key: string }>(
+    const product = await server.query<{ product_image_key: string }>(
       "SELECT product_image_key FROM products WHERE product_name = 'Lime Seltzer'",
     );
     expect(server.photo(product[0]!.product_image_key).toString('base64')).toBe(TINY_JPEG_BASE64);
@@ -345,15 +345,17 @@ describe('completing a visit', () => {
     expect(answers[0]!.every((r) => r.status === 201)).toBe(true);
 
     const id = (answers[0]![0]!.json as { visitHeaderId: number }).visitHeaderId;
-    const stored = server.query<{ headers: number; parts: number; photos: number; counts: number }>(
-      `SELECT (SELECT COUNT(*) FROM visit_headers WHERE scheduled_visit_id = ?) AS headers,
+    const stored = (
+      await server.query<{ headers: number; parts: number; photos: number; counts: number }>(
+        `SELECT (SELECT COUNT(*) FROM visit_headers WHERE scheduled_visit_id = ?) AS headers,
               (SELECT COUNT(*) FROM visit_suppliers WHERE visit_header_id = ?) AS parts,
               (SELECT COUNT(*) FROM visit_supplier_images WHERE visit_header_id = ?) AS photos,
               (SELECT COUNT(*) FROM product_transactions WHERE visit_header_id = ?) AS counts`,
-      schedule.scheduledVisitId,
-      id,
-      id,
-      id,
+        schedule.scheduledVisitId,
+        id,
+        id,
+        id,
+      )
     )[0];
     expect(stored).toEqual({
       headers: 1,
@@ -405,7 +407,7 @@ describe('completing a visit', () => {
     expect(sent.map((r) => r.status)).toEqual([201, 201, 201, 201, 201]);
     expect(sent[1]!.json).toEqual(sent[0]!.json);
     expect(sent[3]!.json).toEqual(sent[2]!.json);
-    const stored = server.query<{ supplier_id: number; template_answers: string }>(
+    const stored = await server.query<{ supplier_id: number; template_answers: string }>(
       'SELECT supplier_id, template_answers FROM visit_suppliers WHERE visit_header_id = ? ORDER BY visit_supplier_id',
       id,
     );
@@ -415,7 +417,7 @@ describe('completing a visit', () => {
       'p1',
     ]);
     expect(
-      server.query(
+      await server.query(
         'SELECT 1 FROM visit_headers WHERE scheduled_visit_id = ?',
         schedule.scheduledVisitId,
       ),
@@ -453,7 +455,7 @@ describe('completing a visit', () => {
       expect(late.json).toEqual({ message: 'This visit has already been completed.' });
     }
     expect(
-      server.query(
+      await server.query(
         'SELECT 1 FROM visit_headers WHERE scheduled_visit_id = ?',
         schedule.scheduledVisitId,
       ),

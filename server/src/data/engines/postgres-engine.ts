@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { POSTGRES } from '../dialect';
+import { toSql, type SqlEngine, type SqlValue, type Statement } from './engine';
+
+// PostgreSQL through a pool of connections. Each statement has a name, so a connection
+// prepares it the first time it runs it and reuses the plan after. A transaction keeps one
+// connection for itself; the statements run inside it (however deep in its awaits) use that
+// connection.
+
+// Counts and epoch milliseconds are BIGINT there and sums NUMERIC; both are numbers here, as
+// SQLite answers them (every value the server keeps is far below 2^53).
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** The lock of a key: a 64-bit number both instances derive alike. */
+const lockNumber = (key: string) => createHash('sha256').update(key).digest().readBigInt64BE(0);
+
+export type PostgresOptions = { url: string; maxConnections?: number };
+
+export function postgresEngine(opts: PostgresOptions): SqlEngine {
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: opts.maxConnections ?? 10,
+    types,
+  });
+  // An idle connection that fails (the database restarted) is dropped from the pool; the
+  // next request gets a fresh one instead of the process ending.
+  pool.on('error', () => undefined);
+  const current = new AsyncLocalStorage<pg.PoolClient>();
+  const runner = () => current.getStore() ?? pool;
+  let names = 0;
+  // Transactions of one key on this instance wait their turn here, holding no connection:
+  // a user who sends many completions at once cannot take every connection of the pool
+  // while they wait for each other's lock.
+  const turns = new Map<string, Promise<void>>();
+  async function inTurn<T>(key: string | undefined, fn: () => Promise<T>): Promise<T> {
+    if (key === undefined) return fn();
+    const before = turns.get(key) ?? Promise.resolve();
+    let done!: () => void;
+    const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
+    turns.set(key, mine);
+    await before;
+    try {
+      return await fn();
+    } finally {
+      done();
+      if (turns.get(key) === mine) turns.delete(key);
+    }
+  }
+
+  const where = (() => {
+    try {
+      const u = new URL(opts.url);
+      return `PostgreSQL ${decodeURIComponent(u.hostname) || 'local socket'}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+    } catch {
+      return 'PostgreSQL';
+    }
+  })();
+
+  return {
+    dialect: 'postgres',
+    where,
+    forms: POSTGRES,
+    prepare<R>(sql: string): Statement<R> {
+      const name = `k${++names}_${createHash('sha1').update(sql).digest('hex').slice(0, 12)}`;
+      const text = POSTGRES.placeholders(sql);
+      const query = async (values: SqlValue[], rowMode?: 'array') =>
+        runner().query({ name, text, values: values.map(toSql), rowMode } as pg.QueryConfig);
+      return {
+        async get(...values) {
+          return (await query(values)).rows[0] as R | undefined;
+        },
+        async all(...values) {
+          return (await query(values)).rows as R[];
+        },
+        async value<T>(...values: SqlValue[]) {
+          return ((await query(values, 'array')).rows[0] as unknown[] | undefined)?.[0] as
+            T | undefined;
+        },
+        async values<T>(...values: SqlValue[]) {
+          return (await query(values, 'array')).rows.map((r) => (r as unknown[])[0] as T);
+        },
+        async run(...values) {
+          return { changes: (await query(values)).rowCount ?? 0 };
+        },
+      };
+    },
+    async exec(sql) {
+      await runner().query(sql);
+    },
+    async transaction<T>(fn: () => Promise<T>, options: { lockKey?: string } = {}): Promise<T> {
+      if (current.getStore()) return fn();
+      return inTurn(options.lockKey, () => inTransaction(fn, options.lockKey));
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+
+  async function inTransaction<T>(fn: () => Promise<T>, lockKey: string | undefined): Promise<T> {
+    const client = await pool.connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      try {
+        if (lockKey !== undefined) {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
+        }
+        const result = await current.run(client, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError;
+        });
+        throw err;
+      }
+    } finally {
+      // A connection that could not roll back is not handed out again.
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+}

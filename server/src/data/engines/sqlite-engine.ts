@@ -1,0 +1,87 @@
+import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { SQLITE } from '../dialect';
+import { toSql, type SqlEngine, type SqlValue, type Statement } from './engine';
+
+// SQLite has one connection, so a transaction that awaits must have it to itself: while one
+// is open, statements from elsewhere wait for it to end, instead of becoming part of it (and
+// being rolled back with it) or reading what it has not committed.
+
+export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
+  const inside = new AsyncLocalStorage<true>();
+  let open: Promise<void> | undefined;
+
+  /**
+   * Runs the action once no other context's transaction holds the connection. The check and
+   * the action are one synchronous step, so nothing can begin in between.
+   */
+  async function onConnection<T>(action: () => T): Promise<T> {
+    while (open && !inside.getStore()) await open;
+    return action();
+  }
+
+  const params = (values: SqlValue[]) => values.map(toSql);
+
+  return {
+    dialect: 'sqlite',
+    where,
+    forms: SQLITE,
+    prepare<R>(sql: string): Statement<R> {
+      const stmt = db.prepare(sql);
+      const reader = stmt.reader;
+      const plucked = reader ? db.prepare(sql).pluck() : undefined;
+      const pluck = () => {
+        if (!plucked) throw new Error(`This statement answers no rows: ${sql}`);
+        return plucked;
+      };
+      return {
+        async get(...values) {
+          return onConnection(() => stmt.get(...params(values)) as R | undefined);
+        },
+        async all(...values) {
+          return onConnection(() => stmt.all(...params(values)) as R[]);
+        },
+        async value<T>(...values: SqlValue[]) {
+          return onConnection(() => pluck().get(...params(values)) as T | undefined);
+        },
+        async values<T>(...values: SqlValue[]) {
+          return onConnection(() => pluck().all(...params(values)) as T[]);
+        },
+        async run(...values) {
+          return onConnection(() =>
+            // INSERT … RETURNING reads as well as writes.
+            reader
+              ? { changes: stmt.all(...params(values)).length }
+              : { changes: stmt.run(...params(values)).changes },
+          );
+        },
+      };
+    },
+    async exec(sql) {
+      await onConnection(() => db.exec(sql));
+    },
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      if (inside.getStore()) return fn();
+      while (open) await open;
+      let release!: () => void;
+      open = new Promise<void>((done) => (release = done));
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await inside.run(true, fn);
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+      } finally {
+        open = undefined;
+        release();
+      }
+    },
+    async close() {
+      await onConnection(() => db.close());
+    },
+  };
+}
