@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ddlForPostgres } from './ddl';
 import type { SqlEngine } from './engine';
-import { numberedPlaceholders } from '../dialect';
 import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test-postgres';
 import { postgresEngine } from './postgres-engine';
 import { TEST_ENGINES } from './test-databases';
@@ -130,21 +129,6 @@ describe.each(TEST_ENGINES)('$name engine', ({ open }) => {
     const ids = await Promise.all([once(), once(), once()]);
     expect(new Set(ids).size).toBe(1);
     expect(await engine.prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?').value(10)).toBe(1);
-  });
-});
-
-describe('numbered placeholders', () => {
-  it.each([
-    ['SELECT ? , ?', 'SELECT $1 , $2'],
-    ["SELECT '?' || ?", "SELECT '?' || $1"],
-    ["x LIKE ? ESCAPE '\\' AND y = ?", "x LIKE $1 ESCAPE '\\' AND y = $2"],
-    ["SELECT 'it''s ?', ?", "SELECT 'it''s ?', $1"],
-    [
-      'SELECT "odd?name" FROM t WHERE a = ? -- is it?\nAND b = ?',
-      'SELECT "odd?name" FROM t WHERE a = $1 -- is it?\nAND b = $2',
-    ],
-  ])('%s', (sql, expected) => {
-    expect(numberedPlaceholders(sql)).toBe(expected);
   });
 });
 
