@@ -1,5 +1,5 @@
 import type { PhotoStore } from '../photos';
-import { visitStatus } from '../db/visit-status';
+import { visitStatus } from './visit-status';
 import { createAccountStore } from './accounts';
 import type { SqlEngine } from './engines/engine';
 import { createOutboxStore } from './outbox';

@@ -1,6 +1,6 @@
 import { DEFAULT_BRAND_COLOUR } from './reference';
 import type { SqlEngine } from './engines/engine';
-import type { VisitStatus } from '../db/visit-status';
+import type { VisitStatus } from './visit-status';
 
 // Scheduled visits and their suppliers.
 

@@ -1,4 +1,4 @@
-import type { VisitStatus } from '../db/visit-status';
+import type { VisitStatus } from './visit-status';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import { HttpError } from '../http/errors';
 import { DEFAULT_BRAND_COLOUR } from './reference';

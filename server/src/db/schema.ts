@@ -88,7 +88,7 @@ const STORE_POSITIONS: Migration = {
 };
 
 // Each header's part count, completeness and place in the history, worked out for every
-// header at once (db/visit-status.ts holds the same rules for one schedule). PostgreSQL
+// header at once (data/visit-status.ts holds the same rules for one schedule). PostgreSQL
 // stores a condition's truth as 0 or 1 only when asked.
 const VISIT_STATUS_OF_ALL: Migration = {
   sqlite: `UPDATE visit_headers SET supplier_count = (SELECT COUNT(*) FROM visit_suppliers vs

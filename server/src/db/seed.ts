@@ -22,7 +22,7 @@ import {
   type SeedQuestion,
 } from './demo-world';
 import { drawShelf, drawStorefront, randomSource } from './seed-images';
-import { refreshAllVisitStatus } from './visit-status';
+import { refreshAllVisitStatus } from '../data/visit-status';
 
 export {
   DEFAULT_DEMO_PASSWORD,

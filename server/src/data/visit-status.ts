@@ -1,4 +1,4 @@
-import type { SqlEngine } from '../data/engines/engine';
+import type { SqlEngine } from './engines/engine';
 
 // A visit header's part count, its completeness and whether it stands for its schedule in
 // the history are kept on the header itself. They change only when a part arrives, a header
