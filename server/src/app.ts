@@ -16,6 +16,7 @@ import { openStorage } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
+import { trackHandlers } from './http/in-flight';
 import { createGate, createKeyedGates } from './http/gate';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -81,6 +82,8 @@ export type AppOptions = {
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+/** How long closing waits for handlers whose clients have gone. */
+const HANDLERS_AT_CLOSE_MS = 10_000;
 
 /** Builds the server (API at `/api`, the app at `/`) without listening; ready for `inject`. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -162,9 +165,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // moved land, and the next start goes on from there.
   let stopMoving = false;
   let moving: Promise<unknown> = Promise.resolve();
+  const handlers = trackHandlers(app);
   app.addHook('onClose', async () => {
     stopMoving = true;
     await moving;
+    await handlers.settled(HANDLERS_AT_CLOSE_MS);
     mailer.close();
     await engine.close();
     photoStore.close();
