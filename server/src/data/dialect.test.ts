@@ -48,6 +48,11 @@ describe.each(TEST_DATABASES)('$name dialect', ({ name, open }) => {
         'ÉMILE',
       ),
       nulls: await list(`SELECT name FROM names WHERE ${d.sameAs('note')} ORDER BY name_id`, null),
+      oneOf: await list(
+        `SELECT name FROM names WHERE ${d.isOneOf('name_id')} ORDER BY name_id`,
+        d.idList([3, 1, 12, 99]),
+      ),
+      noneOf: await list(`SELECT name FROM names WHERE ${d.isOneOf('name_id')}`, d.idList([])),
     };
     // One at a time: a PostgreSQL connection takes one query at once.
     for (const text of ['ALPHA', 'mile', '%', '_', 'ä', 'Ä', 'a_']) {
@@ -62,6 +67,8 @@ describe.each(TEST_DATABASES)('$name dialect', ({ name, open }) => {
     // The suites run in order: PostgreSQL's answers are held against SQLite's.
     if (name !== 'SQLite') expect(result).toEqual(answers.SQLite);
     expect(result.ordered.slice(0, 4)).toEqual(['100% fresh', '_under', 'a_b', 'Alpha']);
+    expect(result.oneOf).toEqual(['zeta', 'alpha', 'b']);
+    expect(result.noneOf).toEqual([]);
     expect(result.found[0]).toEqual(['Alpha', 'alpha']);
     // Only A–Z fold: "É" and "é" stay apart.
     expect(result.byName).toEqual(['Émile']);

@@ -49,6 +49,13 @@ export type TextForms = {
   storesInBox: string;
   /** The parameters of `storesInBox` for a box, in the order it takes them. */
   boxParams: typeof boxParams;
+  /**
+   * A condition that the column holds one of the ids of one parameter (`idList`): a whole
+   * page's rows are read in one statement, prepared once whatever the page's length.
+   */
+  isOneOf: (column: string) => string;
+  /** The parameter of `isOneOf` for some ids. */
+  idList: (ids: readonly number[]) => string;
 };
 
 export const SQLITE: TextForms = {
@@ -59,6 +66,8 @@ export const SQLITE: TextForms = {
   isStorageFull,
   storesInBox: STORES_IN_BOX,
   boxParams,
+  isOneOf: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+  idList: (ids) => JSON.stringify(ids),
 };
 
 // SQLite folds letter case for A–Z only and compares texts by their bytes, so PostgreSQL
@@ -77,6 +86,9 @@ export const POSTGRES: TextForms & { placeholders(sql: string): string } = {
   storesInBox: `SELECT store_id FROM stores
     WHERE box(point(latitude, longitude), point(latitude, longitude)) && box(point(?, ?), point(?, ?))`,
   boxParams: (south, north, west, east) => [south, west, north, east],
+  // An array, which the planner reads through the column's index like a list of values.
+  isOneOf: (column) => `${column} = ANY(CAST(? AS BIGINT[]))`,
+  idList: (ids) => `{${ids.map((id) => Math.trunc(id)).join(',')}}`,
   placeholders: numberedPlaceholders,
 };
 

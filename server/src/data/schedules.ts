@@ -48,12 +48,16 @@ export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
     `${SCHEDULE_SELECT} WHERE sv.user_id = ? AND sv.scheduled_at >= ? AND sv.scheduled_at < ?
      ORDER BY sv.scheduled_at, sv.scheduled_visit_id LIMIT ? OFFSET ?`,
   );
-  const suppliersOf = engine.prepare<ScheduledSupplierRow>(
-    `SELECT ss.scheduled_supplier_id, ss.supplier_id, sp.supplier_name, ss.template_id, t.template_name
+  // The suppliers of a whole page in one statement: one round trip to the database, however
+  // many schedules the page holds.
+  const suppliersOfPage = engine.prepare<ScheduledSupplierRow & { scheduled_visit_id: number }>(
+    `SELECT ss.scheduled_visit_id, ss.scheduled_supplier_id, ss.supplier_id, sp.supplier_name,
+       ss.template_id, t.template_name
      FROM scheduled_visit_suppliers ss
      JOIN suppliers sp ON sp.supplier_id = ss.supplier_id
      LEFT JOIN templates t ON t.template_id = ss.template_id
-     WHERE ss.scheduled_visit_id = ? ORDER BY ss.position`,
+     WHERE ${engine.forms.isOneOf('ss.scheduled_visit_id')}
+     ORDER BY ss.scheduled_visit_id, ss.position`,
   );
   const owner = engine.prepare<{ user_id: number }>(
     'SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?',
@@ -166,11 +170,15 @@ export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
     /** One page of the user's schedules from `fromMs` (inclusive) to `toMs`, soonest first. */
     async upcoming(userId: number, fromMs: number, toMs: number, limit: number, offset: number) {
       const rows = await upcoming.all(userId, fromMs, toMs, limit, offset);
-      const pages = [];
-      for (const row of rows) {
-        pages.push({ row, suppliers: await suppliersOf.all(row.scheduled_visit_id) });
+      if (rows.length === 0) return [];
+      const suppliers = new Map<number, ScheduledSupplierRow[]>();
+      const ids = engine.forms.idList(rows.map((row) => row.scheduled_visit_id));
+      for (const { scheduled_visit_id: id, ...supplier } of await suppliersOfPage.all(ids)) {
+        const list = suppliers.get(id);
+        if (list) list.push(supplier);
+        else suppliers.set(id, [supplier]);
       }
-      return pages;
+      return rows.map((row) => ({ row, suppliers: suppliers.get(row.scheduled_visit_id) ?? [] }));
     },
     async owner(scheduledVisitId: number) {
       return owner.get(scheduledVisitId);
