@@ -23,7 +23,10 @@ vi.mock('../services/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
 }));
-vi.mock('../services/completion-service', () => ({ queuedVisitIds: async () => new Set() }));
+vi.mock('../services/completion-service', () => ({
+  queuedVisitIds: async () => new Set(),
+  VISIT_COMPLETED_TOPIC: 'visit-completed',
+}));
 vi.mock('../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../services/unsent-work', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../services/unsent-work')>()),

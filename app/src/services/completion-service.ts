@@ -21,6 +21,9 @@ import * as CompletionQueue from './completion-queue';
 import { describeRefusal, failureText, storageFailureText } from './failure-text';
 import * as VisitPreparationService from './visit-preparation-service';
 
+/** What a tab tells the app's other tabs once a visit is completed there (sent or queued). */
+export const VISIT_COMPLETED_TOPIC = 'visit-completed';
+
 /** The request header that carries a completion's key; backends that do not know it ignore it. */
 export const COMPLETION_KEY_HEADER = 'Idempotency-Key';
 /** The request header that carries a supplier part's position in its completion (from 0). */

@@ -1,4 +1,5 @@
 import { speechRecognizer } from '../../platform/speech';
+import { tabSignal } from '../../platform/tab-signal';
 import * as LocationService from '../../services/location-service';
 import * as PhotoStore from '../../services/photo-store';
 import * as StorageService from '../../services/storage-service';
@@ -36,6 +37,7 @@ export const serviceDeps: CheckInDeps = {
   queuedVisitIds: (userId) => CompletionService.queuedVisitIds(userId),
   runExclusive: (lockName, fn) => CrossTabLock.runExclusive(lockName, fn),
   newCompletionKey: () => crypto.randomUUID(),
+  announceCompleted: () => tabSignal()?.post(CompletionService.VISIT_COMPLETED_TOPIC),
   // The process's recogniser at the moment it is used, so a swapped one is picked up.
   get speech() {
     return speechRecognizer();

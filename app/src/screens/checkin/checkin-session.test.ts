@@ -1,3 +1,4 @@
+import type { CompleteVisitResult } from '../../services/completion-service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductTransaction } from '../../models/product-transaction';
 import { ScheduledVisit } from '../../models/scheduled-visit';
@@ -443,6 +444,34 @@ describe('check-out', () => {
     expect(await StorageService.getCheckIn(VISIT_ID)).toBeNull();
     expect(await StorageService.getVisitWip(VISIT_ID)).toBeNull();
   });
+
+  it.each<[string, CompleteVisitResult, boolean]>([
+    ['sent', { ok: true, savedOffline: false, error: null }, true],
+    ['queued', { ok: true, savedOffline: true, error: null }, true],
+    [
+      'refused as completed already',
+      { ok: false, savedOffline: false, error: 'x', completedAlready: true },
+      true,
+    ],
+    ['failed', { ok: false, savedOffline: false, error: 'x' }, false],
+  ])(
+    'tells the other tabs once a visit is %s, after its check-in is gone',
+    async (_, result, told) => {
+      const checkInWhenTold: Promise<unknown>[] = [];
+      const h = await opened(
+        tracked(
+          harness({
+            completeVisit: async () => result,
+            announceCompleted: () => checkInWhenTold.push(StorageService.getCheckIn(VISIT_ID)),
+          }),
+        ),
+      );
+      for (const i of [0, 1]) h.session.setText(i, 1, 'ok');
+      await h.session.complete();
+      expect(checkInWhenTold).toHaveLength(told ? 1 : 0);
+      expect(await Promise.all(checkInWhenTold)).toEqual(told ? [null] : []);
+    },
+  );
 
   it('says the counts follow later when only they were queued', async () => {
     const h = await opened(

@@ -102,6 +102,8 @@ export type CheckInDeps = WipWrites & {
   runExclusive<T>(lockName: string, fn: () => Promise<T>): Promise<T>;
   /** A new completion key, unique to this device's attempt. */
   newCompletionKey(): string;
+  /** Tells the app's other tabs that this visit is done with, so their lists show it so. */
+  announceCompleted(): void;
   speech: SpeechRecognizer;
 };
 
@@ -649,10 +651,12 @@ export class CheckInSession {
       // a visit sent or queued must not stay on the device as started, or it could be
       // completed (and sent) a second time.
       await this.clearStoredVisit(result.savedOffline);
+      this.deps.announceCompleted();
     } else if (result.completedAlready === true) {
       // The backend holds another completion of this visit (from another tab or phone) and
       // will refuse this one every time: left started, the visit could never be closed.
       await this.clearStoredVisit(false);
+      this.deps.announceCompleted();
     }
     return result;
   }

@@ -6,6 +6,8 @@ import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
 import * as ScheduleService from '../../services/schedule-service';
 import { DateTime } from '../../utils/date-utils';
+import { installTabSignal } from '../../platform/tab-signal';
+import { FakeTabSignal } from '../../platform/tab-signal.fake';
 import { deferred, makeUser, schedule, schedules, type Deferred } from './home.fake';
 import { openCheckIn, openScheduleSheet } from './home-routes';
 import { UpcomingTab } from './UpcomingTab';
@@ -16,7 +18,10 @@ vi.mock('../../services/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
 }));
-vi.mock('../../services/completion-service', () => ({ queuedVisitIds: vi.fn() }));
+vi.mock('../../services/completion-service', () => ({
+  queuedVisitIds: vi.fn(),
+  VISIT_COMPLETED_TOPIC: 'visit-completed',
+}));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
@@ -197,6 +202,29 @@ describe('UpcomingTab status marks', () => {
     expect(within(queued).queryByRole('button')).not.toBeInTheDocument();
     expect(within(card('Store 1')).queryByRole('img', { name: 'Completed' })).toBeNull();
     expect(CompletionService.queuedVisitIds).toHaveBeenCalledWith(7);
+  });
+
+  it('shows a visit completed in another tab completed, reloading page 1 when that tab says so', async () => {
+    const tabs = new FakeTabSignal();
+    installTabSignal(tabs);
+    try {
+      servePages({ 1: [schedule(1), schedule(2)] });
+      const { unmount } = render(<UpcomingTab user={makeUser()} online />);
+      await loaded();
+      expect(within(card('Store 2')).queryByRole('img', { name: 'Completed' })).toBeNull();
+      servePages({ 1: [schedule(1), schedule(2, { visitExists: true })] });
+      await act(async () => tabs.fromOtherTab('visit-completed'));
+      await waitFor(() =>
+        expect(within(card('Store 2')).getByRole('img', { name: 'Completed' })).toBeInTheDocument(),
+      );
+      expect(getUpcoming).toHaveBeenCalledTimes(2);
+      unmount();
+      // Gone from the screen, the list no longer listens.
+      tabs.fromOtherTab('visit-completed');
+      expect(getUpcoming).toHaveBeenCalledTimes(2);
+    } finally {
+      installTabSignal(null);
+    }
   });
 
   it('keeps a visit started when the check-in screen closes without a result', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ScheduledVisit, VisitResult } from '../../models/scheduled-visit';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
+import { tabSignal } from '../../platform/tab-signal';
 import * as CompletionService from '../../services/completion-service';
 import * as StorageService from '../../services/storage-service';
 import * as TemplateService from '../../services/template-service';
@@ -111,6 +112,17 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
     if (isCurrent()) setStatuses((latest) => applyPage(latest, pageStatuses));
     return items;
   }, false);
+
+  // A visit completed in another tab of the app: this tab's list shows it completed too,
+  // instead of offering a visit whose completion would be refused.
+  const reload = useRef(list.reload);
+  useEffect(() => {
+    reload.current = list.reload;
+  });
+  useEffect(
+    () => tabSignal()?.listen(CompletionService.VISIT_COMPLETED_TOPIC, () => reload.current()),
+    [],
+  );
 
   const firstShown = useRef(onFirstPageShown);
   useEffect(() => {
