@@ -85,23 +85,28 @@ describe.runIf(TESTS_ON_POSTGRES)('SQLite and PostgreSQL', () => {
     }));
     const scheduledVisitId = (JSON.parse(scheduled) as { scheduledVisitId: number })
       .scheduledVisitId;
-    const [header] = await both((s) =>
-      s.server.post(
-        'visits',
-        {
-          UserId: s.demo.userId,
-          StoreId: 2,
-          ScheduledVisitId: scheduledVisitId,
-          VisitDate: '2024-05-14T10:05:00.000',
-          CheckInTime: '10:05:00',
-          CheckOutTime: '10:40:00',
-          CheckInLatitude: 45.52,
-          CheckInLongitude: -122.68,
-        },
-        s.demo.token,
-        { 'Idempotency-Key': 'alike-1' },
-      ),
-    );
+    /** The completion's header, under one key; a repeat may differ in what it says. */
+    const sendHeader = (extra: Record<string, unknown>) =>
+      both((s) =>
+        s.server.post(
+          'visits',
+          {
+            UserId: s.demo.userId,
+            StoreId: 2,
+            ScheduledVisitId: scheduledVisitId,
+            VisitDate: '2024-05-14T10:05:00.000',
+            CheckInTime: '10:05:00',
+            ...extra,
+          },
+          s.demo.token,
+          { 'Idempotency-Key': 'alike-1' },
+        ),
+      );
+    const [header] = await sendHeader({
+      CheckOutTime: '10:40:00',
+      CheckInLatitude: 45.52,
+      CheckInLongitude: -122.68,
+    });
     const visitHeaderId = (JSON.parse(header) as { visitHeaderId: number }).visitHeaderId;
     for (const [position, supplierId] of [1, 2].entries()) {
       alike(
@@ -142,23 +147,7 @@ describe.runIf(TESTS_ON_POSTGRES)('SQLite and PostgreSQL', () => {
       })),
     );
     // A repeat answers what is stored, on both.
-    alike(
-      await both((s) =>
-        s.server.post(
-          'visits',
-          {
-            UserId: s.demo.userId,
-            StoreId: 2,
-            ScheduledVisitId: scheduledVisitId,
-            VisitDate: '2024-05-14T10:05:00.000',
-            CheckInTime: '10:05:00',
-            CheckOutTime: '10:41:00',
-          },
-          s.demo.token,
-          { 'Idempotency-Key': 'alike-1' },
-        ),
-      ),
-    );
+    alike(await sendHeader({ CheckOutTime: '10:41:00' }));
     for (const path of [
       (s: Side) => `scheduled-visits/user/${s.demo.userId}/upcoming?days=30&count=50&page=1`,
       (s: Side) => `visits/user/${s.demo.userId}/recent?days=60&count=10&page=1`,
