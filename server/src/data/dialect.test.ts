@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { containing, numberedPlaceholders } from './dialect';
-import { TEST_DATABASES, type TestDatabase } from './test-postgres';
+import type { SqlEngine } from './engines/engine';
+import { TEST_ENGINES } from './engines/test-databases';
 
 // Names that sort differently under a locale's rules, by full case folding, or with
 // wildcards in them: both databases must list and find them the same way.
@@ -21,13 +22,16 @@ const NAMES = [
 
 const answers: Record<string, unknown> = {};
 
-describe.each(TEST_DATABASES)('$name dialect', ({ name, open }) => {
-  let db: TestDatabase;
+describe.each(TEST_ENGINES)('$name dialect', ({ name, open }) => {
+  let engine: SqlEngine;
+  let close: () => Promise<void>;
+  const values = (sql: string, ...params: (string | number | null)[]) =>
+    engine.prepare(sql).values(...params);
   beforeAll(async () => {
-    db = await open();
-    await db.exec('CREATE TABLE names (name_id INTEGER PRIMARY KEY, name TEXT, note TEXT)');
+    ({ engine, close } = await open());
+    await engine.exec('CREATE TABLE names (name_id INTEGER PRIMARY KEY, name TEXT, note TEXT)');
     for (const [i, n] of NAMES.entries()) {
-      await db.values(
+      await values(
         'INSERT INTO names (name_id, name, note) VALUES (?, ?, ?) RETURNING name_id',
         i + 1,
         n,
@@ -35,11 +39,11 @@ describe.each(TEST_DATABASES)('$name dialect', ({ name, open }) => {
       );
     }
   });
-  afterAll(() => db.close());
+  afterAll(() => close());
 
   it('orders, finds, folds and compares nulls as the other database does', async () => {
-    const d = db.forms;
-    const list = async (sql: string, ...params: (string | null)[]) => db.values(sql, ...params);
+    const d = engine.forms;
+    const list = async (sql: string, ...params: (string | null)[]) => values(sql, ...params);
     const result = {
       ordered: await list(`SELECT name FROM names ORDER BY ${d.byText('name')}, name_id`),
       found: [] as unknown[][],

@@ -123,16 +123,15 @@ export const StockCountSection = memo(function StockCountSection({
 
 const NO_PRODUCTS: readonly ProductTransaction[] = [];
 
-/** The two summary pairs of a collapsed section; only they follow the counts as they change. */
-function CollapsedTotals({
-  supplier,
-  products,
-  session,
-}: {
+/** What the parts of one supplier's grid draw from. */
+type SupplierProducts = {
   supplier: number;
   products: readonly ProductTransaction[];
   session: CheckInSession;
-}) {
+};
+
+/** The two summary pairs of a collapsed section; only they follow the counts as they change. */
+function CollapsedTotals({ supplier, products, session }: SupplierProducts) {
   const stock = useCheckIn(session, (s) => s.stockCounts[supplier]);
   const order = useCheckIn(session, (s) => s.orderCounts[supplier]);
   const [soh, ord] = collapsedPairs(stockTotals(products, stock, order));
@@ -149,15 +148,7 @@ function CollapsedTotals({
  * The grid's rows, drawn a slice at a time so a long list never holds the page in one long
  * task; each row then follows only its own counts.
  */
-function ProductRows({
-  supplier,
-  products,
-  session,
-}: {
-  supplier: number;
-  products: readonly ProductTransaction[];
-  session: CheckInSession;
-}) {
+function ProductRows({ supplier, products, session }: SupplierProducts) {
   const shown = useSlices(products.length);
   return products
     .slice(0, shown)
