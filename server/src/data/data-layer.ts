@@ -1,6 +1,9 @@
 import type { PhotoStore } from '../photos';
 import { visitStatus } from './visit-status';
 import { createAccountStore } from './accounts';
+import { createAuditLog } from './audit-log';
+import { createCompanyStore } from './companies';
+import { createImportStore } from './imports';
 import type { SqlEngine } from './engines/engine';
 import { createOutboxStore } from './outbox';
 import { photoLedger } from './photo-ledger';
@@ -25,6 +28,9 @@ export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
     visits: createVisitStore(engine, status, photos, store),
     stockCounts: createStockCountStore(engine, photos, store),
     outbox: createOutboxStore(engine),
+    companies: createCompanyStore(engine),
+    audit: createAuditLog(engine),
+    imports: createImportStore(engine, status),
     /** A stored image as a stream, from its row's key (or the bytes the row still holds). */
     openPhoto: (key: string | null, inline: Buffer | null) => openPhoto(store, key, inline),
   };
