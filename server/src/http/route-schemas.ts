@@ -43,8 +43,9 @@ export function typed(app: FastifyInstance) {
 export const MAX_ID = 2 ** 31 - 1;
 
 /** An integer member of a body, within the range of the database's ids unless narrowed. */
-export const Int = (range: { minimum?: number; maximum?: number } = {}) =>
-  Type.Integer({ minimum: -MAX_ID, maximum: MAX_ID, ...range });
+export const Int = (
+  range: { minimum?: number; maximum?: number; default?: number; description?: string } = {},
+) => Type.Integer({ minimum: -MAX_ID, maximum: MAX_ID, ...range });
 
 /** A decimal number member within a range. */
 export const Num = (minimum: number, maximum: number) => Type.Number({ minimum, maximum });
@@ -59,12 +60,14 @@ type TextRules = {
   nonEmpty?: boolean;
   /** A name other users see in lists: no control or invisible characters, one that shows. */
   name?: boolean;
+  description?: string;
 };
 
 /** A text member of at most `maxLength` characters. */
 export const Text = (maxLength: number, rules: TextRules = {}) =>
   Type.String({
     maxLength,
+    ...(rules.description ? { description: rules.description } : {}),
     ...(rules.nonEmpty ? { minLength: 1 } : {}),
     ...(rules.trim ? { 'x-trim': true } : {}),
     ...(rules.name ? { 'x-name': true } : {}),
@@ -86,6 +89,10 @@ export const List = <T extends TSchema>(item: T, maxItems: number) =>
 
 /** A JSON object body or element; members it does not name are let through and ignored. */
 export const Body = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties);
+
+/** An answer object: exactly these members, in this order (the tests hold answers to it). */
+export const Answer = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 /** An answer that may be null. */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
