@@ -427,6 +427,18 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   -- The rate limit's request counts per client, shared by every instance on this database.
   ${REQUEST_COUNTS_TABLE};
   `,
+  migration`
+  -- A visit keeps its check-in and check-out as instants (epoch ms, UTC) and their offsets
+  -- (minutes) beside the phone's wall-clock texts, with the zone they were read in. Visits
+  -- stored before keep NULL: their offset is unknown.
+  ALTER TABLE visit_headers ADD COLUMN check_in_at INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_out_at INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_in_offset INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_out_offset INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN time_zone TEXT;
+  -- A company's team, read in order of id by the exports.
+  CREATE INDEX users_company_members ON users(merchandiser_id, user_id);
+  `,
 ];
 
 /** The SQLite texts alone, in order. */
