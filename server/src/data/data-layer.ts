@@ -12,6 +12,7 @@ import { createReferenceStore } from './reference';
 import { createScheduleStore } from './schedules';
 import { createStockCountStore } from './stock-counts';
 import { createVisitStore } from './visits';
+import { createExportQueries } from '../exports/export-queries';
 
 /**
  * Every query the routes need, one module per resource, each with its statements prepared
@@ -31,6 +32,7 @@ export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
     companies: createCompanyStore(engine),
     audit: createAuditLog(engine),
     imports: createImportStore(engine, status),
+    exports: createExportQueries(engine),
     /** A stored image as a stream, from its row's key (or the bytes the row still holds). */
     openPhoto: (key: string | null, inline: Buffer | null) => openPhoto(store, key, inline),
   };

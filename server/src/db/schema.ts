@@ -436,6 +436,18 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   ${REQUEST_COUNTS_TABLE};
   `,
   migration`
+  -- A visit keeps its check-in and check-out as instants (epoch ms, UTC) and their offsets
+  -- (minutes) beside the phone's wall-clock texts, with the zone they were read in. Visits
+  -- stored before keep NULL: their offset is unknown.
+  ALTER TABLE visit_headers ADD COLUMN check_in_at INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_out_at INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_in_offset INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_out_offset INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN time_zone TEXT;
+  -- A company's team, read in order of id by the exports.
+  CREATE INDEX users_company_members ON users(merchandiser_id, user_id);
+  `,
+  migration`
   -- The back office. A company is a merchandiser company: its id is the merchandiser id its
   -- users and templates carry, so the ids already in use become companies of their own.
   CREATE TABLE companies (
@@ -454,7 +466,6 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'merchandiser'
     CHECK (role IN ('merchandiser', 'manager', 'operator'));
   ALTER TABLE users ADD COLUMN deactivated_at INTEGER;
-  CREATE INDEX users_company ON users(merchandiser_id, user_id);
 
   -- The agency's own keys of imported rows: importing a file again updates what it made.
   -- Templates and schedules are keyed within their company.

@@ -5,6 +5,7 @@ import { setImmediate } from 'node:timers/promises';
 import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { ImageMeta } from '../data/visits';
+import { visitInstants } from '../data/visit-times';
 import { badRequest } from '../http/errors';
 import { pauseIdleTimeout } from '../http/slow-clients';
 import { base64Chunks } from '../photos';
@@ -168,7 +169,17 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     ].map((v) => v ?? null);
     const givenScheduleId = optInt(body, 'ScheduledVisitId');
     const completionKey = completionKeyOf(request);
-    await requireStore(ctx, storeId);
+    const store = await requireStore(ctx, storeId);
+    const instants = visitInstants({
+      visitDate: visitDate.text,
+      checkIn,
+      checkOut,
+      positions: [
+        [store.latitude, store.longitude],
+        [position[0], position[1]],
+        [position[2], position[3]],
+      ],
+    });
     const stored = await data.visits.addHeader(
       {
         userId: user.userId,
@@ -179,6 +190,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         checkOut,
         position,
         completionKey,
+        instants,
       },
       ctx.nowMs(),
     );
