@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { createDataLayer } from '../data/data-layer';
 import { purgeDemo } from '../data/demo-purge';
 import { openStorage } from '../db/database';
-import { normaliseEmail } from '../http/validate';
+import { normaliseEmail } from '../http/emails';
 import { createMailer } from '../mail/outbox';
 import { openPhotoStore } from '../photos';
 import { readSettings, SettingError } from '../settings';

@@ -1,6 +1,7 @@
 import type { PhotoStore } from '../photos';
 import { visitStatus } from './visit-status';
 import { createAccountStore } from './accounts';
+import { createAdminLists } from './admin-lists';
 import { createAuditLog } from './audit-log';
 import { createCompanyStore } from './companies';
 import { createImportStore } from './imports';
@@ -31,6 +32,7 @@ export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
     outbox: createOutboxStore(engine),
     companies: createCompanyStore(engine),
     audit: createAuditLog(engine),
+    adminLists: createAdminLists(engine),
     imports: createImportStore(engine, status),
     exports: createExportQueries(engine),
     /** A stored image as a stream, from its row's key (or the bytes the row still holds). */

@@ -10,7 +10,7 @@ import {
   type TemplateValues,
 } from '../../data/imports';
 import { parseDateTime } from '../../http/dates';
-import { normaliseEmail } from '../../http/validate';
+import { normaliseEmail } from '../../http/emails';
 import { readRows, type FileFormat, type FileRow } from './read-rows';
 
 // An import: the whole file is read and checked first (each row's values, then the names it
@@ -208,7 +208,7 @@ export async function importFile(
   };
   const plan = await KINDS[opts.kind](rows, problems, data, opts);
   report.problemCount = problems.count;
-  report.problems.sort((a, b) => a.line - b.line);
+  report.problems.sort((a, b) => a.line - b.line || (a.column ?? '').localeCompare(b.column ?? ''));
   if (problems.count > 0 || opts.dryRun) return report;
   const outcome = await engine.transaction(plan);
   report.added = outcome.added;
@@ -291,6 +291,8 @@ const chains: KindCheck = async (rows, problems, data) => {
 const stores: KindCheck = async (rows, problems, data, opts) => {
   const parsed: (Omit<StoreValues, 'chainId'> & { chain: Ref })[] = [];
   const seen = new Map<string, number>();
+  // Every row's chain is checked, whatever else is wrong with the row.
+  const chainRefs: Ref[] = [];
   for (const r of rows) {
     const name = r.required('store_name');
     const chain = r.required('chain');
@@ -299,18 +301,20 @@ const stores: KindCheck = async (rows, problems, data, opts) => {
     const longitude = r.number('longitude', -180, 180, 'a longitude lies between -180 and 180');
     const externalId = r.text('external_id', 100);
     if (externalId) once(seen, externalId, r, 'external_id', 'the external id');
-    if (name === null || chain === null || latitude === null || longitude === null) continue;
+    const chainRef = chain === null ? null : { line: r.line, column: 'chain', text: chain };
+    if (chainRef) chainRefs.push(chainRef);
+    if (name === null || chainRef === null || latitude === null || longitude === null) continue;
     parsed.push({
       name,
       address,
       latitude,
       longitude,
       externalId,
-      chain: { line: r.line, column: 'chain', text: chain },
+      chain: chainRef,
     });
   }
   const chainIds = await resolve(
-    parsed.map((p) => p.chain),
+    chainRefs,
     data.imports.chainsByExternal,
     data.imports.chainsByName,
     foldAscii,
@@ -382,6 +386,7 @@ const suppliers: KindCheck = async (rows, _problems, data, opts) => {
 const products: KindCheck = async (rows, problems, data, opts) => {
   const parsed: (Omit<ProductValues, 'supplierId'> & { supplier: Ref; line: number })[] = [];
   const seenExternal = new Map<string, number>();
+  const supplierRefs: Ref[] = [];
   for (const r of rows) {
     const supplier = r.required('supplier');
     const name = r.required('product_name');
@@ -394,18 +399,21 @@ const products: KindCheck = async (rows, problems, data, opts) => {
     }
     const externalId = r.text('external_id', 100);
     if (externalId) once(seenExternal, externalId, r, 'external_id', 'the external id');
-    if (supplier === null || name === null) continue;
+    const supplierRef =
+      supplier === null ? null : { line: r.line, column: 'supplier', text: supplier };
+    if (supplierRef) supplierRefs.push(supplierRef);
+    if (supplierRef === null || name === null) continue;
     parsed.push({
       name,
       pack,
       barcode,
       externalId,
       line: r.line,
-      supplier: { line: r.line, column: 'supplier', text: supplier },
+      supplier: supplierRef,
     });
   }
   const supplierIds = await resolve(
-    parsed.map((p) => p.supplier),
+    supplierRefs,
     data.imports.suppliersByExternal,
     data.imports.suppliersByName,
     foldAscii,
