@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANDISER_EMAIL, DEMO_MERCHANDISER_ID } from '../db/demo-world';
 import { openTestServer, type Answer, type TestServer } from '../test-harness';
@@ -130,6 +131,17 @@ describe('the command line', () => {
       expect(r.status, argv.join(' ')).toBe(1);
       expect(r.out).toMatch(said);
     }
+  });
+
+  it("writes a company's visits and photos to files", async () => {
+    const answers = `${server.dir}/answers.csv`;
+    const range = ['--company', 'Demo Merchandising', '--from', inDays(-60), '--to', inDays(0)];
+    const visits = await cli('export', 'visits', ...range, '--format', 'csv', '--out', answers);
+    expect(visits.out).toMatch(/^Wrote .*: [1-9]\d* visits/);
+    expect(readFileSync(answers, 'utf8').split('\n').length).toBeGreaterThan(2);
+    const photos = await cli('export', 'photos', ...range, '--out', `${server.dir}/photos.zip`);
+    expect(photos.out).toMatch(/[1-9]\d* photos/);
+    expect(readFileSync(`${server.dir}/photos.zip`).subarray(0, 2).toString()).toBe('PK');
   });
 
   it('keeps the set-up PIN only as a hash, and the account cannot sign in before it is set up', async () => {
