@@ -9,7 +9,7 @@ describe('the OpenAPI document', () => {
     const r = await server.get('openapi.json');
     expect(r.status).toBe(200);
     const validator = new Validator();
-    const result = await validator.validate(r.json as object);
+    const result = await validator.validate(r.json as Parameters<Validator['validate']>[0]);
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
     expect(validator.version).toBe('3.1');
