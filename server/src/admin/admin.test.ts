@@ -1,3 +1,4 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
 import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -515,7 +516,11 @@ describe('imports', () => {
 describe('the API document', () => {
   it('describes the admin routes in a document of their own, with a page that shows it', async () => {
     const admin = await server.app.inject({ url: '/api/admin/openapi.json' });
-    const paths = Object.keys((JSON.parse(admin.body) as { paths: Record<string, unknown> }).paths);
+    const document = JSON.parse(admin.body) as { paths: Record<string, unknown> };
+    const validator = new Validator();
+    const checked = await validator.validate(document as Parameters<Validator['validate']>[0]);
+    expect(checked.errors ?? []).toEqual([]);
+    const paths = Object.keys(document.paths);
     expect(paths).toEqual(
       expect.arrayContaining([
         '/api/admin/companies/{companyId}/members',
