@@ -138,8 +138,9 @@ describe('the command line', () => {
     const answers = `${server.dir}/answers.csv`;
     const range = ['--company', 'Demo Merchandising', '--from', inDays(-60), '--to', inDays(0)];
     const visits = await cli('export', 'visits', ...range, '--format', 'csv', '--out', answers);
-    expect(visits.out).toMatch(/^Wrote .*: [1-9]\d* visits/);
+    expect(visits.out).toMatch(/^Exported [1-9]\d* visits/);
     expect(readFileSync(answers, 'utf8').split('\n').length).toBeGreaterThan(2);
+    expect(readFileSync(`${server.dir}/answers-stock-counts.csv`, 'utf8')).toContain('\n');
     const photos = await cli('export', 'photos', ...range, '--out', `${server.dir}/photos.zip`);
     expect(photos.out).toMatch(/[1-9]\d* photos/);
     expect(readFileSync(`${server.dir}/photos.zip`).subarray(0, 2).toString()).toBe('PK');

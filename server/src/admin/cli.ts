@@ -1,12 +1,10 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { finished } from 'node:stream/promises';
+import { createReadStream } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createDataLayer } from '../data/data-layer';
-import { exportPhotos } from '../exports/photo-export';
-import { exportVisits } from '../exports/visit-export';
-import { checkRange, ExportRangeError } from '../exports/visit-pages';
+import { exportPhotosCommand, exportVisitsCommand } from '../exports/export-commands';
+import { ExportRangeError } from '../exports/visit-pages';
 import { purgeDemo } from '../data/demo-purge';
 import { openStorage } from '../db/database';
 import { normaliseEmail } from '../http/emails';
@@ -35,7 +33,8 @@ const USAGE = `Usage: kestrova-admin <command>
       KIND: ${IMPORT_KINDS.join(', ')} (${COMPANY_KINDS.join(', ')} need --company)
       FILE: .csv (UTF-8, comma or semicolon) or .xlsx (the first sheet)
   export visits --company NAME --from DATE --to DATE --format csv|xlsx --out FILE
-      [--table answers|counts] (CSV holds one table; a workbook has a sheet of each)
+      (a workbook has a sheet of answers and one of stock counts; as CSV the stock
+      counts go to FILE-stock-counts.csv beside it)
   export photos --company NAME --from DATE --to DATE --out FILE.zip
   purge-demo
 
@@ -64,7 +63,6 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, out: Out): 
         from: { type: 'string' },
         to: { type: 'string' },
         format: { type: 'string' },
-        table: { type: 'string' },
         out: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -135,7 +133,6 @@ type Values = {
   from?: string;
   to?: string;
   format?: string;
-  table?: string;
   out?: string;
 };
 type Command = (deps: AdminDeps, args: string[], values: Values, out: Out) => Promise<void>;
@@ -245,53 +242,28 @@ const COMMANDS: Record<string, Command> = {
   },
   async export(deps, args, values, out) {
     const what = args[0];
-    if (what !== 'visits' && what !== 'photos')
+    if (what !== 'visits' && what !== 'photos') {
       throw new Refusal('Say what to export: visits or photos.');
+    }
     const company = await companyNamed(deps, values.company);
     if (!values.out) throw new Refusal('Say where to write the export with --out FILE.');
     const range = {
-      merchandiserId: company.company_id,
+      companyId: company.company_id,
       from: values.from ?? '',
       to: values.to ?? '',
+      out: values.out,
     };
+    const ctx = { data: deps.data };
     try {
-      checkRange(range);
+      if (what === 'visits') {
+        await exportVisitsCommand(ctx, { ...range, format: values.format ?? 'csv' }, out.log);
+      } else {
+        await exportPhotosCommand(ctx, range, out.log);
+      }
     } catch (err) {
       if (err instanceof ExportRangeError) throw new Refusal(err.message);
       throw err;
     }
-    const format = values.format ?? 'csv';
-    if (what === 'visits' && format !== 'csv' && format !== 'xlsx') {
-      throw new Refusal('--format is csv or xlsx.');
-    }
-    const table = values.table ?? 'answers';
-    if (table !== 'answers' && table !== 'counts')
-      throw new Refusal('--table is answers or counts.');
-    const started = performance.now();
-    const file = createWriteStream(values.out);
-    const opened = new Promise<void>((ok, fail) => {
-      file.once('open', () => ok());
-      file.once('error', (err) => fail(new Refusal(`Cannot write ${values.out}: ${err.message}`)));
-    });
-    await opened;
-    const ctx = { data: deps.data };
-    let said: string;
-    if (what === 'visits') {
-      const s = await exportVisits(
-        ctx,
-        { ...range, format: format as 'csv' | 'xlsx', table },
-        file,
-      );
-      said = `${s.visits} visits, ${s.answerRows} answer rows, ${s.countRows} stock count rows`;
-    } else {
-      const s = await exportPhotos(ctx, range, file);
-      said = `${s.photos} photos (${s.bytes} bytes)${s.missing ? `, ${s.missing} missing from the photo store` : ''}`;
-    }
-    await finished(file);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    out.log(
-      `Wrote ${values.out}: ${said} of "${company.company_name}" from ${range.from} to ${range.to}, in ${seconds} s.`,
-    );
   },
   async 'purge-demo'(deps, _args, _values, out) {
     const report = await purgeDemo(deps.engine);

@@ -1,5 +1,7 @@
 import ExcelJS from 'exceljs';
 import exifr from 'exifr';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import { createDataLayer, type DataLayer } from '../data/data-layer';
 import type { SqlEngine } from '../data/engines/engine';
 import { openPhotoStore } from '../photos';
 import { openTestServer, type SignedIn, type TestServer } from '../test-harness';
+import { exportPhotosCommand, exportVisitsCommand } from './export-commands';
 import { exportPhotos } from './photo-export';
 import { csvField } from './tables';
 import { exportVisits } from './visit-export';
@@ -381,5 +384,52 @@ describe('pages', () => {
     );
     expect(summary).toEqual({ visits: 0, answerRows: 0, countRows: 0 });
     expect(records(bytes())).toEqual([]);
+  });
+});
+
+describe('commands', () => {
+  it('write the files whole, and none when the export is refused', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrova-export-'));
+    try {
+      const lines: string[] = [];
+      const args = { companyId: demo.merchandiserId!, from: RANGE_FROM, to: RANGE_TO };
+      const csv = await exportVisitsCommand(
+        { data },
+        { ...args, format: 'csv', out: join(dir, 'visits.csv') },
+        (l) => lines.push(l),
+      );
+      expect(csv.files).toEqual([join(dir, 'visits.csv'), join(dir, 'visits-stock-counts.csv')]);
+      expect(records(readFileSync(join(dir, 'visits-stock-counts.csv')))).toHaveLength(
+        csv.countRows,
+      );
+      await exportVisitsCommand(
+        { data },
+        { ...args, format: 'XLSX', out: join(dir, 'visits.xlsx') },
+        (l) => lines.push(l),
+      );
+      const zip = await exportPhotosCommand(
+        { data },
+        { ...args, out: join(dir, 'photos.zip') },
+        (l) => lines.push(l),
+      );
+      expect((await unzip(readFileSync(join(dir, 'photos.zip')))).size).toBe(zip.photos + 1);
+      expect(lines).toEqual([
+        expect.stringMatching(/^Exported \d+ visits: \d+ answer rows to .*visits\.csv/),
+        expect.stringMatching(/^Exported \d+ visits \(\d+ answer rows, \d+ stock count rows\)/),
+        expect.stringMatching(/^Exported \d+ photos \([\d.]+ MB\) to .*photos\.zip\.$/),
+      ]);
+      for (const [format, from] of [
+        ['pdf', RANGE_FROM],
+        ['csv', '2027-13-01'],
+      ] as const) {
+        const out = join(dir, `refused-${format}.csv`);
+        await expect(
+          exportVisitsCommand({ data }, { ...args, from, format, out }, () => undefined),
+        ).rejects.toThrow(/format|date/);
+        expect(existsSync(out) || existsSync(`${out}.part`)).toBe(false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

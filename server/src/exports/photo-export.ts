@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
+import { PhotoMissingError } from '../photos';
 import type { ExportPartRow, ExportPhotoRow, ExportVisitRow } from './export-queries';
 import { close, csvLine, put } from './tables';
 import {
@@ -107,7 +108,13 @@ function entryTime(captureDate: string | null, fallback: string): Date {
 async function openStored(ctx: ExportCtx, photo: ExportPhotoRow): Promise<Readable | null> {
   const row = await ctx.data.visits.image(photo.visit_supplier_image_id, photo.visit_header_id);
   if (!row) return null;
-  return ctx.data.openPhoto(row.image_key, row.image);
+  try {
+    return await ctx.data.openPhoto(row.image_key, row.image);
+  } catch (error) {
+    // Listed in the index without a file; any other failure of the store ends the export.
+    if (error instanceof PhotoMissingError) return null;
+    throw error;
+  }
 }
 
 /** Waits until a stream handed to the zip has been read to its end (or failed). */
