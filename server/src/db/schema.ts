@@ -487,6 +487,8 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX chains_name ON chains(${folded('chain_name')});
   CREATE INDEX templates_company ON templates(merchandiser_id, supplier_id, template_id);
   CREATE INDEX scheduled_visits_store ON scheduled_visits(store_id);
+  -- Imported schedules name their store by its exact name when it has no external id.
+  CREATE INDEX stores_exact_name ON stores(store_name);
 
   -- Every change made through the back office: who, when, what, and the record before and after.
   CREATE TABLE audit_log (

@@ -743,7 +743,7 @@ const schedules: KindCheck = async (rows, problems, data, opts) => {
         problems.add(
           p.line,
           'templates',
-          `templates names none for "${s.text}", and the company has no template of that supplier.`,
+          `templates names no template for "${s.text}", and the company has none of that supplier.`,
         );
       }
       if (named) {
