@@ -187,18 +187,24 @@ export async function importFile(
 ): Promise<ImportReport> {
   const problems = new Problems();
   const maxRows = opts.maxRows ?? DEFAULT_MAX_ROWS;
-  const rows: RowReader[] = [];
-  for await (const row of readRows(input, opts.format)) {
-    if (rows.length >= maxRows) {
-      problems.add(row.line, null, `The file has more than ${maxRows} rows: split it in parts.`);
-      break;
+  // Rows are checked as they are read: only each row's checked values are kept, never the
+  // file or its rows of text.
+  let count = 0;
+  async function* rows(): AsyncGenerator<RowReader> {
+    for await (const row of readRows(input, opts.format)) {
+      if (count >= maxRows) {
+        problems.add(row.line, null, `The file has more than ${maxRows} rows: split it in parts.`);
+        return;
+      }
+      count++;
+      yield new RowReader(row, problems);
     }
-    rows.push(new RowReader(row, problems));
   }
+  const plan = await KINDS[opts.kind](rows(), problems, data, opts);
   const report: ImportReport = {
     kind: opts.kind,
     dryRun: opts.dryRun,
-    rows: rows.length,
+    rows: count,
     added: 0,
     updated: 0,
     stored: false,
@@ -206,7 +212,6 @@ export async function importFile(
     problemCount: 0,
     newAccounts: [],
   };
-  const plan = await KINDS[opts.kind](rows, problems, data, opts);
   report.problemCount = problems.count;
   report.problems.sort((a, b) => a.line - b.line || (a.column ?? '').localeCompare(b.column ?? ''));
   if (problems.count > 0 || opts.dryRun) return report;
@@ -221,7 +226,7 @@ export async function importFile(
 type Outcome = { added: number; updated: number; newAccounts?: string[] };
 type Plan = () => Promise<Outcome>;
 type KindCheck = (
-  rows: RowReader[],
+  rows: AsyncIterable<RowReader>,
   problems: Problems,
   data: DataLayer,
   opts: ImportOptions,
@@ -247,7 +252,7 @@ function once(
 const chains: KindCheck = async (rows, problems, data) => {
   const parsed: { name: string; colour: string | null; externalId: string | null }[] = [];
   const seen = new Map<string, number>();
-  for (const r of rows) {
+  for await (const r of rows) {
     const name = r.required('chain_name');
     let colour = r.text('brand_colour', 20);
     if (colour !== null && !COLOUR.test(colour)) {
@@ -293,7 +298,7 @@ const stores: KindCheck = async (rows, problems, data, opts) => {
   const seen = new Map<string, number>();
   // Every row's chain is checked, whatever else is wrong with the row.
   const chainRefs: Ref[] = [];
-  for (const r of rows) {
+  for await (const r of rows) {
     const name = r.required('store_name');
     const chain = r.required('chain');
     const address = r.text('address', 300);
@@ -344,7 +349,7 @@ const stores: KindCheck = async (rows, problems, data, opts) => {
 const suppliers: KindCheck = async (rows, _problems, data, opts) => {
   const parsed: SupplierValues[] = [];
   const seen = new Map<string, number>();
-  for (const r of rows) {
+  for await (const r of rows) {
     const name = r.required('supplier_name');
     const rawEmail = r.text('email', 320);
     const email = rawEmail === null ? null : normaliseEmail(rawEmail);
@@ -387,7 +392,7 @@ const products: KindCheck = async (rows, problems, data, opts) => {
   const parsed: (Omit<ProductValues, 'supplierId'> & { supplier: Ref; line: number })[] = [];
   const seenExternal = new Map<string, number>();
   const supplierRefs: Ref[] = [];
-  for (const r of rows) {
+  for await (const r of rows) {
     const supplier = r.required('supplier');
     const name = r.required('product_name');
     const pack = r.text('pack_size', 100) ?? '';
@@ -488,7 +493,7 @@ const templates: KindCheck = async (rows, problems, data, opts) => {
     sequences: Map<string, number>;
   };
   const groups = new Map<string, Group>();
-  for (const r of rows) {
+  for await (const r of rows) {
     const name = r.required('template_name');
     const supplier = r.required('supplier');
     const sequence = r.number(
@@ -563,7 +568,7 @@ const team: KindCheck = async (rows, _problems, data, opts) => {
   };
   const parsed: Member[] = [];
   const seen = new Map<string, number>();
-  for (const r of rows) {
+  for await (const r of rows) {
     const rawEmail = r.required('email', 320);
     const email = rawEmail === null ? null : normaliseEmail(rawEmail);
     if (rawEmail !== null && email === null)
@@ -638,7 +643,7 @@ const schedules: KindCheck = async (rows, problems, data, opts) => {
   };
   const parsed: Parsed[] = [];
   const seen = new Map<string, number>();
-  for (const r of rows) {
+  for await (const r of rows) {
     const rawEmail = r.required('email', 320);
     const email = rawEmail === null ? null : normaliseEmail(rawEmail);
     if (rawEmail !== null && email === null)
