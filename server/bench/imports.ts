@@ -100,6 +100,7 @@ async function timedImport(
       dryRun: false,
       companyId: null,
       actorId: null,
+      actor: 'bench',
       nowMs: Date.now(),
     },
   );

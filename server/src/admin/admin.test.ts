@@ -430,6 +430,21 @@ describe('imports', () => {
       ['merchandiser', ids.alpha, 1],
       ['manager', ids.alpha, 0],
     ]);
+    const audit = (await send('GET', 'audit', tokens.alpha)).json as {
+      action: string;
+      entity: string;
+      actor: string;
+      after: { email: string } | null;
+    }[];
+    expect(
+      audit
+        .filter((e) => e.entity === 'account' && e.action === 'create')
+        .map((e) => e.after?.email),
+    ).toEqual(expect.arrayContaining(['mo@agency.test', 'nat@agency.test']));
+    expect(audit.find((e) => e.entity === 'team')).toMatchObject({
+      action: 'import',
+      actor: 'alpha.boss@agency.test',
+    });
     const templates =
       'template_name,supplier,sequence,prompt,type,required,photo_required,external_id\n' +
       'Freezer check,PF,1,Is the freezer clean?,Yes/No,yes,,FZ\n' +

@@ -10,7 +10,10 @@ import {
   type ImportOptions,
   type ImportReport,
 } from './imports/import-file';
+import { memberJson } from './member-json';
 import { startSetUp } from './set-up';
+
+export { memberJson };
 
 // The back office's changes, shared by its routes and its command line: each is written to
 // the audit log with who made it and the record before and after.
@@ -26,21 +29,6 @@ export type AdminDeps = {
   mailer: Mailer;
   nowMs: () => number;
 };
-
-/** A person's record as the back office shows it (never a password hash). */
-export function memberJson(m: MemberRow) {
-  return {
-    userId: m.user_id,
-    email: m.email,
-    firstName: m.first_name,
-    surname: m.surname,
-    role: m.role,
-    companyId: m.merchandiser_id,
-    registered: m.merchandiser_registered === 1,
-    active: m.deactivated_at === null,
-    deactivatedAt: m.deactivated_at === null ? null : new Date(m.deactivated_at).toISOString(),
-  };
-}
 
 export async function createCompany(deps: AdminDeps, actor: Actor, name: string) {
   const id = await deps.data.companies.createCompany(name, deps.nowMs());
@@ -154,12 +142,13 @@ export async function runImport(
   deps: AdminDeps,
   actor: Actor,
   input: Readable,
-  opts: Omit<ImportOptions, 'nowMs' | 'actorId'>,
+  opts: Omit<ImportOptions, 'nowMs' | 'actorId' | 'actor'>,
 ): Promise<ImportResult> {
   const report = await importFile(deps.engine, deps.data, input, {
     ...opts,
     nowMs: deps.nowMs(),
     actorId: actor.id,
+    actor: actor.email,
   });
   const setUpPins: { email: string; pin: string }[] = [];
   if (!report.stored) return { ...report, setUpPins };

@@ -11,6 +11,7 @@ import {
 } from '../../data/imports';
 import { parseDateTime } from '../../http/dates';
 import { normaliseEmail } from '../../http/emails';
+import { memberJson } from '../member-json';
 import { readRows, type FileFormat, type FileRow } from './read-rows';
 
 // An import: the whole file is read and checked first (each row's values, then the names it
@@ -57,6 +58,8 @@ export type ImportOptions = {
   companyId: number | null;
   /** Who imports: the schedules' maker (the command line passes null). */
   actorId: number | null;
+  /** Who imports, as the audit log names them. */
+  actor: string;
   nowMs: number;
   /** The most rows a file may hold. */
   maxRows?: number;
@@ -602,12 +605,28 @@ const team: KindCheck = async (rows, _problems, data, opts) => {
     }
     existing.set(m.email, row);
   }
+  // Each account made or changed is written to the audit log, in the import's transaction.
+  const audit = (action: string, userId: number, before: unknown, after: unknown) =>
+    data.audit.write(
+      {
+        actorId: opts.actorId,
+        actor: opts.actor,
+        companyId,
+        action,
+        entity: 'account',
+        entityId: userId,
+        before,
+        after,
+      },
+      opts.nowMs,
+    );
   return async () => {
     const outcome = { added: 0, updated: 0, newAccounts: [] as string[] };
     for (const m of parsed) {
       const row = existing.get(m.email);
       if (row) {
-        await data.companies.changeMember(row, m);
+        const after = await data.companies.changeMember(row, m);
+        await audit('change', row.user_id, memberJson(row), memberJson(after));
         outcome.updated++;
       } else {
         const id = await data.companies.createMember(
@@ -615,6 +634,7 @@ const team: KindCheck = async (rows, _problems, data, opts) => {
           opts.nowMs,
         );
         if (id === 'exists') throw new Error(`${m.email} was made while importing`);
+        await audit('create', id, undefined, memberJson((await data.companies.member(id))!));
         outcome.added++;
         outcome.newAccounts.push(m.email);
       }
