@@ -269,6 +269,9 @@ it('zips a month of photos of 50 merchandisers near copying the same objects', a
     await exportPhotos({ data }, range, createWriteStream(out));
   });
   const bytes = statSync(out).size;
+  // Info-ZIP's own reader checks every entry's CRC and size.
+  const test = spawnSync('unzip', ['-tqq', out]);
+  expect(test.status, test.stdout.toString() + test.stderr.toString()).toBe(0);
   console.log(
     `exports: photos zip ${photos} photos (${mb(bytes)} MB) ${ours.toFixed(0)} ms vs copying the objects ${copy.toFixed(0)} ms (${(ours / copy).toFixed(1)}×) ` +
       `and zip -0 of them ${zipped.toFixed(0)} ms (${(ours / zipped).toFixed(1)}×); peak heap ${mb(heap)} MB`,

@@ -42,6 +42,19 @@ function sink(): { out: Writable; bytes: () => Buffer } {
   return { out, bytes: () => Buffer.concat(chunks) };
 }
 
+/** A destination that closes (a download cut off) once it has taken `chunks` chunks. */
+function closingAfter(chunks: number): Writable {
+  let taken = 0;
+  return new Writable({
+    highWaterMark: 16,
+    write(_chunk, _enc, done) {
+      taken++;
+      if (taken > chunks) this.destroy();
+      else done();
+    },
+  });
+}
+
 /** RFC 4180 records of a CSV text. */
 function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
@@ -298,6 +311,15 @@ describe('visit export', () => {
     expect(csvField(value)).toBe(field);
   });
 
+  it.each(['csv', 'xlsx'] as const)(
+    'stops when the destination closes (%s), and leaves no error behind',
+    async (format) => {
+      await expect(
+        exportVisits({ data }, { ...range(), format }, closingAfter(1)),
+      ).rejects.toThrow();
+    },
+  );
+
   it('refuses a range that is not one', async () => {
     for (const bad of [
       { from: '2027-02-30', to: '2027-03-01' },
@@ -341,16 +363,7 @@ describe('photo export', () => {
   });
 
   it('stops when the destination closes, and leaves no error behind', async () => {
-    let taken = 0;
-    const out = new Writable({
-      highWaterMark: 16,
-      write(_chunk, _enc, done) {
-        taken++;
-        if (taken === 2) this.destroy();
-        else done();
-      },
-    });
-    await expect(exportPhotos({ data }, range(), out)).rejects.toThrow();
+    await expect(exportPhotos({ data }, range(), closingAfter(2))).rejects.toThrow();
   });
 });
 

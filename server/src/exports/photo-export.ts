@@ -3,11 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
-import { ZipFile } from 'yazl';
 import { PhotoMissingError } from '../photos';
 import type { ExportPartRow, ExportPhotoRow, ExportVisitRow } from './export-queries';
 import { close, csvLine, put } from './tables';
+import { zipWriter } from './zip-writer';
 import {
   checkRange,
   merchandiserName,
@@ -117,24 +116,6 @@ async function openStored(ctx: ExportCtx, photo: ExportPhotoRow): Promise<Readab
   }
 }
 
-/** Waits until a stream handed to the zip has been read to its end (or failed). */
-function consumed(stream: Readable, zip: ZipFile): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const done = (error?: unknown) => {
-      stream.off('end', onEnd);
-      stream.off('error', onError);
-      zip.off('error', onError);
-      if (error) reject(error instanceof Error ? error : new Error(String(error)));
-      else resolve();
-    };
-    const onEnd = () => done();
-    const onError = (error: unknown) => done(error);
-    stream.on('end', onEnd);
-    stream.on('error', onError);
-    zip.on('error', onError);
-  });
-}
-
 /**
  * Writes a zip of a company's visit photos of a date range to `out` and ends it. The index
  * is written to a file of its own while the photos go out, then added as the last entry.
@@ -149,24 +130,15 @@ export async function exportPhotos(
   const scratch = await mkdtemp(join(tmpdir(), 'kestrova-photo-index-'));
   const indexFile = join(scratch, 'photos.csv');
   const index = createWriteStream(indexFile);
-  const zip = new ZipFile();
-  const sent = pipeline(zip.outputStream as Readable, out);
-  // A failure on the way out (a download cut off) ends the export where it is.
   let failure: unknown = null;
-  const broken = new Promise<never>((_, reject) => {
-    sent.catch((error: unknown) => {
-      failure ??= error;
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
-  broken.catch(() => undefined);
-  const check = () => {
-    if (failure !== null) throw failure;
-  };
   // The index file failing (a full disk) fails the export at the next photo.
   index.on('error', (error) => {
     failure ??= error;
   });
+  const check = () => {
+    if (failure !== null) throw failure;
+  };
+  const zip = zipWriter(out, scratch);
   try {
     await put(index, `\uFEFF${csvLine(PHOTO_INDEX_COLUMNS)}`);
     let namer = dayNamer('');
@@ -200,14 +172,8 @@ export async function exportPhotos(
         const stream = await openStored(ctx, photo);
         const name = stream ? namer(v.store_name, part.supplier_name, question, photo.mime) : '';
         if (stream) {
-          zip.addReadStream(stream, name, {
-            compress: false,
-            mtime: entryTime(photo.capture_date, v.visit_date),
-            ...(photo.byte_size > 0 && { size: photo.byte_size }),
-          });
-          await Promise.race([consumed(stream, zip), broken]);
+          summary.bytes += await zip.add(name, stream, entryTime(photo.capture_date, v.visit_date));
           summary.photos++;
-          summary.bytes += photo.byte_size;
         } else {
           summary.missing++;
         }
@@ -234,11 +200,8 @@ export async function exportPhotos(
     }
     await close(index);
     check();
-    const indexStream = createReadStream(indexFile);
-    zip.addReadStream(indexStream, 'photos.csv', { compress: true });
-    zip.end();
-    await sent;
-    await finished(out).catch(() => undefined);
+    await zip.add('photos.csv', createReadStream(indexFile), new Date());
+    await zip.finish();
     return summary;
   } catch (error) {
     // The zip is left unfinished and the destination is cut, so nobody takes a part for the whole.
@@ -246,6 +209,7 @@ export async function exportPhotos(
     throw error;
   } finally {
     index.destroy();
+    zip.discard();
     await rm(scratch, { recursive: true, force: true });
   }
 }

@@ -15,10 +15,15 @@ export class ExportAborted extends Error {
   }
 }
 
+// How much may wait in a stream's buffer before the export waits for it: a stream's own mark
+// is often 16 KB, and stopping at each would cost a round trip to the disk or the socket per
+// photo chunk, for no memory worth saving.
+const BUFFERED_MAX = 1024 * 1024;
+
 /** Resolves once `out` can take more; rejects when it closes or fails first. */
 export async function drained(out: Writable): Promise<void> {
   if (out.destroyed || out.writableEnded) throw new ExportAborted();
-  if (!out.writableNeedDrain) return;
+  if (!out.writableNeedDrain || out.writableLength < BUFFERED_MAX) return;
   await new Promise<void>((resolve, reject) => {
     const done = (error?: Error) => {
       out.off('drain', onDrain);
