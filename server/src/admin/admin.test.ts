@@ -361,7 +361,10 @@ describe('imports', () => {
       [
         'suppliers',
         'supplier_name,email\nFine Co,fine@co.test\n"Multi\nLine Co",not-an-address\n',
-        [{ line: 3, column: 'email', message: /not an e-mail address/ }],
+        [
+          { line: 3, column: 'email', message: /not an e-mail address/ },
+          { line: 3, column: 'supplier_name', message: /invisible or control characters/ },
+        ],
       ],
     ];
     for (const [kind, file, problems] of cases) {

@@ -100,6 +100,15 @@ class RowReader {
     if (value === null && !this.has(column)) this.problem(column, 'is empty');
     return value;
   }
+  /** A required name that others see in lists: no control or invisible characters. */
+  name(column: string, maxLength = 200): string | null {
+    const value = this.required(column, maxLength);
+    if (value !== null && HIDDEN_CHARACTERS.test(value)) {
+      this.problem(column, 'holds invisible or control characters');
+      return null;
+    }
+    return value;
+  }
   private has(column: string) {
     return this.problems.list.some((p) => p.line === this.line && p.column === column);
   }
@@ -162,6 +171,8 @@ async function resolve(
   return ids;
 }
 
+// Control characters and invisible format characters can hide or reorder a name shown to others.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^(\d{1,2}):(\d{2})$/;
@@ -256,7 +267,7 @@ const chains: KindCheck = async (rows, problems, data) => {
   const parsed: { name: string; colour: string | null; externalId: string | null }[] = [];
   const seen = new Map<string, number>();
   for await (const r of rows) {
-    const name = r.required('chain_name');
+    const name = r.name('chain_name');
     let colour = r.text('brand_colour', 20);
     if (colour !== null && !COLOUR.test(colour)) {
       r.problem('brand_colour', `"${colour}" is not a colour written #RRGGBB`);
@@ -302,7 +313,7 @@ const stores: KindCheck = async (rows, problems, data, opts) => {
   // Every row's chain is checked, whatever else is wrong with the row.
   const chainRefs: Ref[] = [];
   for await (const r of rows) {
-    const name = r.required('store_name');
+    const name = r.name('store_name');
     const chain = r.required('chain');
     const address = r.text('address', 300);
     const latitude = r.number('latitude', -90, 90, 'a latitude lies between -90 and 90');
@@ -353,7 +364,7 @@ const suppliers: KindCheck = async (rows, _problems, data, opts) => {
   const parsed: SupplierValues[] = [];
   const seen = new Map<string, number>();
   for await (const r of rows) {
-    const name = r.required('supplier_name');
+    const name = r.name('supplier_name');
     const rawEmail = r.text('email', 320);
     const email = rawEmail === null ? null : normaliseEmail(rawEmail);
     if (rawEmail !== null && email === null)
@@ -397,7 +408,7 @@ const products: KindCheck = async (rows, problems, data, opts) => {
   const supplierRefs: Ref[] = [];
   for await (const r of rows) {
     const supplier = r.required('supplier');
-    const name = r.required('product_name');
+    const name = r.name('product_name');
     const pack = r.text('pack_size', 100) ?? '';
     let barcode = r.text('barcode', 40);
     // Barcodes are texts of digits: leading zeros stay.
@@ -497,7 +508,7 @@ const templates: KindCheck = async (rows, problems, data, opts) => {
   };
   const groups = new Map<string, Group>();
   for await (const r of rows) {
-    const name = r.required('template_name');
+    const name = r.name('template_name');
     const supplier = r.required('supplier');
     const sequence = r.number(
       'sequence',
@@ -576,8 +587,8 @@ const team: KindCheck = async (rows, _problems, data, opts) => {
     const email = rawEmail === null ? null : normaliseEmail(rawEmail);
     if (rawEmail !== null && email === null)
       r.problem('email', `"${rawEmail}" is not an e-mail address`);
-    const firstName = r.required('first_name', 100);
-    const surname = r.required('surname', 100);
+    const firstName = r.name('first_name', 100);
+    const surname = r.name('surname', 100);
     const role = (r.text('role', 20) ?? 'merchandiser').toLowerCase();
     if (role !== 'merchandiser' && role !== 'manager')
       r.problem('role', `"${role}" is neither merchandiser nor manager`);
