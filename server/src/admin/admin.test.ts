@@ -359,6 +359,14 @@ describe('imports', () => {
         [{ line: 3, column: 'barcode', message: /also on line 2/ }],
       ],
       [
+        'chains',
+        'chain_name,brand_colour\r\nBlue,#0000FF\r\n\r\n"Red\r\nChain",red\r\n',
+        [
+          { line: 4, column: 'brand_colour', message: /not a colour/ },
+          { line: 4, column: 'chain_name', message: /invisible or control/ },
+        ],
+      ],
+      [
         'suppliers',
         'supplier_name,email\nFine Co,fine@co.test\n"Multi\nLine Co",not-an-address\n',
         [

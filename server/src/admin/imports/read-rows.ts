@@ -67,35 +67,35 @@ async function* csvRows(input: Readable): AsyncGenerator<FileRow> {
       bom: true,
       delimiter: separatorOf(head.toString('utf8', 0, Math.min(head.length, 64 * 1024))),
       relax_column_count: true,
-      skip_empty_lines: true,
-      info: true,
     }),
   );
   // A parse failure (a quote left open) ends the reading with its line.
   whole.on('error', (err) => parser.destroy(err));
   let headers: string[] | undefined;
-  let lastLine = 0;
-  let lastEmpty = 0;
+  // Each record starts on the line after the previous one's last: a record spans one line and
+  // one more per line break inside its quoted fields. (Counted here: the parser's own line
+  // record costs more than the rest of the reading.)
+  let line = 1;
   try {
-    for await (const { record, info } of parser as AsyncIterable<{
-      record: string[];
-      info: { lines: number; empty_lines: number };
-    }>) {
-      // A record starts on the line after the previous one ended, past any empty lines.
-      const line = lastLine + 1 + (info.empty_lines - lastEmpty);
-      lastLine = info.lines;
-      lastEmpty = info.empty_lines;
+    for await (const record of parser as AsyncIterable<string[]>) {
+      const start = line;
+      line++;
+      for (const field of record) {
+        for (let at = field.indexOf('\n'); at !== -1; at = field.indexOf('\n', at + 1)) line++;
+      }
+      // An empty line.
+      if (record.length === 1 && record[0] === '') continue;
       if (!headers) {
         headers = record.map(headerKey);
         continue;
       }
-      yield { line, cells: cellsOf(headers, record) };
+      yield { line: start, cells: cellsOf(headers, record) };
     }
   } catch (err) {
     const e = err as { code?: string; lines?: number; message?: string };
     if (typeof e.code === 'string' && e.code.startsWith('CSV_')) {
       throw new UnreadableFile(
-        `The file cannot be read as CSV near line ${e.lines ?? lastLine + 1}: ${readable(e.code)}.`,
+        `The file cannot be read as CSV near line ${e.lines ?? line}: ${readable(e.code)}.`,
       );
     }
     throw err;
