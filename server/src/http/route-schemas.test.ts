@@ -1,6 +1,6 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { describe, expect, it } from 'vitest';
-import { setUpTestServer } from '../test-harness';
+import { setUpTestServer } from '../test/test-harness';
 
 const { server, demo } = setUpTestServer();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../http/dates';
-import { setUpTestServer, TINY_JPEG_BASE64 } from '../test-harness';
+import { setUpTestServer, TINY_JPEG_BASE64 } from '../test/test-harness';
 
 type Schedule = {
   scheduledVisitId: number;
