@@ -233,7 +233,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (status >= 500) ctx.log(`[server] POST ${request.url} failed:`, error);
         // Whatever the status (a body too large, a parser's refusal), the same words.
         const answer: FastifyReply = reply;
-        return answer.status(status >= 500 ? 500 : status).send({ message: MESSAGES.pinInvalid });
+        void answer.status(status >= 500 ? 500 : status).send({ message: MESSAGES.pinInvalid });
       },
     },
     async (request, reply) => {
