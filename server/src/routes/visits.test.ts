@@ -608,6 +608,19 @@ describe('checks of a completion that no other test held', () => {
       parseDateTime(visitDate)!.text,
     );
 
+  // A visit of its own, on a day no schedule or earlier test has.
+  let day = 10;
+  const freshVisit = async (storeId: number) => {
+    day += 1;
+    const r = await server.post(
+      'visits',
+      { UserId: demo.userId, StoreId: storeId, VisitDate: `2031-03-${day}T09:00:00.000` },
+      demo.token,
+    );
+    expect(r.status).toBe(201);
+    return (r.json as { visitHeaderId: number }).visitHeaderId;
+  };
+
   it("refuses a header in another user's name with 403 and stores nothing", async () => {
     const visitDate = '2031-02-03T10:00:00.000';
     const r = await server.post(
@@ -622,7 +635,7 @@ describe('checks of a completion that no other test held', () => {
 
   it("refuses stock counts that name a store other than the visit's with 400 and stores nothing", async () => {
     const [schedule] = await schedules();
-    const id = await header(schedule!);
+    const id = await freshVisit(schedule!.storeId);
     const otherStore = schedule!.storeId === 1 ? 2 : 1;
     const r = await server.post(
       'producttransactions',
@@ -644,7 +657,7 @@ describe('checks of a completion that no other test held', () => {
 
   it("stores each photo's capture date as sent, and answers it in the detail and with the photos", async () => {
     const [schedule] = await schedules();
-    const id = await header(schedule!);
+    const id = await freshVisit(schedule!.storeId);
     const r = await supplierPart(id, schedule!.suppliers[0]!);
     expect(r.status).toBe(201);
     const [imageId] = (r.json as { visitSupplierImageIds: number[] }).visitSupplierImageIds;
