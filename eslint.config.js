@@ -171,7 +171,10 @@ export default tseslint.config(
     // place that expects a plain function.
     files: ['server/**/*.ts'],
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ['./server/tsconfig.json', './server/tsconfig.app-requests.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

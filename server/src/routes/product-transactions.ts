@@ -25,7 +25,8 @@ const MAX_COUNT = 1_000_000;
 
 const Count = Maybe(Int({ minimum: 0, maximum: MAX_COUNT, description: 'Absent: 0' }));
 
-const NewCounts = Body({
+/** The body of the route, as the app builds it. */
+export const NewCounts = Body({
   VisitId: Int({ minimum: 0 }),
   VisitDate: DateTimeText,
   StoreId: Int({ minimum: 1, description: "The visit's store" }),

@@ -51,7 +51,8 @@ const CompletionHeaders = Type.Object({
 
 const TimeOfDay = Maybe(Text(32, { description: 'A time of day, HH:MM:SS' }));
 
-const NewVisit = Body({
+/** The body of the route, as the app builds it. */
+export const NewVisit = Body({
   UserId: Int({ description: 'The signed-in user' }),
   StoreId: Int({ minimum: 1 }),
   VisitDate: DateTimeText,
@@ -64,7 +65,8 @@ const NewVisit = Body({
   ScheduledVisitId: Maybe(Int({ description: 'A device-made schedule has a negative id' })),
 });
 
-const NewPart = Body({
+/** The body of the route, as the app builds it. */
+export const NewPart = Body({
   VisitHeaderId: Int({ minimum: 0 }),
   SupplierId: Int(),
   TemplateId: Maybe(Int({ minimum: 1 })),
