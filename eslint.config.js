@@ -57,6 +57,12 @@ const folderRules = Object.keys(ABOVE).map((folder) => ({
                 caseSensitive: true,
                 message: 'Open another screen through a routes module, not by importing it.',
               },
+              {
+                // Stored data is the services' to read and write: a screen asks a service
+                // (services/account/session-cache.ts, services/completion/visit-in-progress.ts).
+                group: ['device-store'],
+                message: 'Screens reach stored data through services, not the device store.',
+              },
             ]
           : [],
       ),
