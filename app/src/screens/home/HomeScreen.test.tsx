@@ -17,11 +17,15 @@ import { confirmSignOut } from './SignOutDialog';
 import { NO_UNSENT_WORK, unsentWork } from '../../services/completion/unsent-work';
 
 vi.mock('../../services/schedule/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/preparation/visit-preparation-service', () => ({
+  prepareUpcomingVisits: vi.fn(async () => undefined),
+}));
 vi.mock('../../services/history/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../../services/reference/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/device-store/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
+  countQueuedCompletions: vi.fn(async () => 0),
 }));
 vi.mock('../../services/completion/completion-service', () => ({
   queuedVisitIds: async () => new Set(),
