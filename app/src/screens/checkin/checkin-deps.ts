@@ -27,7 +27,7 @@ export const serviceDeps: CheckInDeps = {
   getSuppliers: () => SupplierService.getCached(),
   getQuestionsForTemplate: (templateId, visit, userId) =>
     VisitPreparationService.questionsForVisit(templateId, visit, userId),
-  getForSupplier: (supplierId, _storeId, visit, userId) =>
+  getForSupplier: (supplierId, visit, userId) =>
     VisitPreparationService.productLinesForVisit(supplierId, visit, userId),
   completeVisit: (args, options) => CompletionService.completeVisit(args, options),
   storePhotos: (photos) => PhotoStore.storeAll(photos),
