@@ -102,6 +102,19 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
+  {
+    // The app's promises: each one awaited, returned, handled or marked `void`, and none handed
+    // where a plain value is expected (an event handler, a condition). These rules read types,
+    // so they run with the app's own TypeScript project.
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...folderRules,
   {
     // A screen's own tests draw it, and stand in for the screens it opens.
