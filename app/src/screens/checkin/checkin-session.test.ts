@@ -65,7 +65,7 @@ describe('opening', () => {
     expect(state.products.map((p) => p.map((l) => l.productId))).toEqual([[30, 31], [60, 61], []]);
     // Two suppliers on one template still answer apart.
     h.session.setText(0, 1, 'Acme only');
-    expect(h.session.getState().textAnswers[1]!.get(1)).toBe('');
+    expect(h.session.getState().answers[1]!.get(1)).toBe('');
   });
 
   it('restores saved work, and a close before it was restored leaves it as it was', async () => {
@@ -105,8 +105,8 @@ describe('opening', () => {
 
     const reopened = await opened(tracked(harness()));
     const state = reopened.session.getState();
-    expect(state.textAnswers[1]!.get(1)).toBe('Birch notes');
-    expect(state.boolAnswers[0]!.get(2)).toBe(true);
+    expect(state.answers[1]!.get(1)).toBe('Birch notes');
+    expect(state.answers[0]!.get(2)).toBe(true);
     expect(state.stockCounts[1]!.get(60)).toBe('12');
   });
 
@@ -149,14 +149,14 @@ describe('dictation', () => {
     expect(speech.listens[0]).toMatchObject({ partialResults: true, listenMode: 'confirmation' });
     speech.hear('half');
     speech.hear('half empty', true);
-    expect(session.getState().textAnswers[0]!.get(1)).toBe('Shelf half empty');
+    expect(session.getState().answers[0]!.get(1)).toBe('Shelf half empty');
     expect(session.getState().listeningTarget).toBeNull();
 
     await session.toggleListening(1, 1);
     speech.hear('gone');
     speech.fail('network');
     expect(session.getState()).toMatchObject({ listeningTarget: null });
-    expect(session.getState().textAnswers[1]!.get(1)).toBe('gone');
+    expect(session.getState().answers[1]!.get(1)).toBe('gone');
 
     await session.toggleListening(2, 1);
     speech.wordsOnStop = 'all good';
@@ -164,7 +164,7 @@ describe('dictation', () => {
     expect(session.getState()).toMatchObject({ listeningTarget: null, currentPage: 1 });
     await settle();
     expect(speech.stops).toBe(1);
-    expect(session.getState().textAnswers[2]!.get(1)).toBe('all good');
+    expect(session.getState().answers[2]!.get(1)).toBe('all good');
 
     await session.toggleListening(2, 1);
     session.close();
@@ -254,7 +254,7 @@ describe('photos of work in progress', () => {
       ]),
     );
     const h = await opened(tracked(harness()));
-    expect(h.session.getState().textAnswers[0]?.get(1)).toBe('from before');
+    expect(h.session.getState().answers[0]?.get(1)).toBe('from before');
     expect([...(h.session.getState().images[0]?.get(702)?.[0]?.bytes ?? [])]).toEqual([
       ...bytes(3),
     ]);

@@ -38,7 +38,7 @@ export type WipWrites = {
 
 /** The parts of the state each stored form is built from, to tell whether it changed. */
 function answerParts(s: CheckInState): readonly unknown[] {
-  return [s.questionsLoaded, s.questions, s.textAnswers, s.boolAnswers, s.images];
+  return [s.questionsLoaded, s.questions, s.answers, s.images];
 }
 
 function productParts(s: CheckInState): readonly unknown[] {
