@@ -57,6 +57,12 @@ const folderRules = Object.keys(ABOVE).map((folder) => ({
                 caseSensitive: true,
                 message: 'Open another screen through a routes module, not by importing it.',
               },
+              {
+                // Stored data is the services' to read and write: a screen asks a service
+                // (services/account/session-cache.ts, services/completion/visit-in-progress.ts).
+                group: ['device-store'],
+                message: 'Screens reach stored data through services, not the device store.',
+              },
             ]
           : [],
       ),
@@ -147,6 +153,19 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+  {
+    // The app's promises: each one awaited, returned, handled or marked `void`, and none handed
+    // where a plain value is expected (an event handler, a condition). These rules read types,
+    // so they run with the app's own TypeScript project.
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   ...folderRules,
