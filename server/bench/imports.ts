@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { importFile, type ImportKind } from '../src/admin/imports/import-file';
 import { createDataLayer } from '../src/data/data-layer';
 import type { SqlEngine, SqlValue } from '../src/data/engines/engine';
-import { freshPostgresDatabase } from '../src/data/test-postgres';
+import { freshPostgresDatabase } from '../src/test/test-postgres';
 import { openStorage } from '../src/db/database';
 import { openPhotoStore } from '../src/photos';
 

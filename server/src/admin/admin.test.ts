@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MERCHANDISER_EMAIL, DEMO_MERCHANDISER_ID } from '../db/demo-world';
-import { openTestServer, type Answer, type TestServer } from '../test-harness';
+import { openTestServer, type Answer, type TestServer } from '../test/test-harness';
 import { runCli } from './cli';
 
 // The back office end to end: accounts made on the command line, signed in through the field

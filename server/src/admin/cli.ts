@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { createDataLayer } from '../data/data-layer';
 import { exportPhotosCommand, exportVisitsCommand } from '../exports/export-commands';
 import { ExportRangeError } from '../exports/visit-pages';
-import { purgeDemo } from '../data/demo-purge';
+import { purgeDemo } from '../db/demo-purge';
 import { openStorage } from '../db/database';
 import { normaliseEmail } from '../http/emails';
 import { createMailer } from '../mail/outbox';

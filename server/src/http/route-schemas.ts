@@ -2,7 +2,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv, type ErrorObject, type SchemaObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler, FastifySerializerCompiler } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { HttpError } from './errors';
 
 // How a route states its contract. Each route declares its path parameters, query, body and
@@ -28,7 +28,7 @@ import { HttpError } from './errors';
 // schemas document the answers (and are checked against them in the tests), they never
 // reshape them.
 
-export { Type };
+export { Type, type Static };
 
 /** A Fastify instance whose routes take their types from their TypeBox schemas. */
 export type SchemaApp = ReturnType<typeof typed>;
@@ -119,6 +119,8 @@ const VISIBLE_CHARACTER =
 function requestChecker(): Ajv {
   // No coercion, no defaults, no removal: what the client sent is what is checked.
   const ajv = new Ajv({ allErrors: false, coerceTypes: false, strict: false });
+  // Pictures' bytes are documented as binary; nothing checks them as JSON.
+  ajv.addFormat('binary', true);
   ajv.addKeyword({
     keyword: 'x-trim',
     type: 'string',
@@ -295,6 +297,7 @@ export function serializerCompiler(checkAnswers: boolean): FastifySerializerComp
 }
 
 const answerChecker = new Ajv({ allErrors: true, strict: false });
+answerChecker.addFormat('binary', true);
 answerChecker.addKeyword({ keyword: 'x-trim' });
 answerChecker.addKeyword({ keyword: 'x-name' });
 

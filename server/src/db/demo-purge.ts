@@ -6,8 +6,8 @@ import {
   STORES,
   SUPPLIERS,
   TEMPLATES,
-} from '../db/demo-world';
-import type { SqlEngine } from './engines/engine';
+} from './demo-world';
+import type { SqlEngine } from '../data/engines/engine';
 
 // Removes the demo world from a deployment that goes live: the two demo accounts with all
 // they made, then the demo chains, stores, suppliers, products and templates that nothing
