@@ -8,7 +8,12 @@ import { exportVisits } from '../exports/visit-export';
 import { openPhotoStore } from '../photos';
 import { createDataLayer } from './data-layer';
 import type { SqlEngine } from './engines/engine';
-import { openTestServer, TINY_JPEG_BASE64, type SignedIn, type TestServer } from '../test-harness';
+import {
+  openTestServer,
+  TINY_JPEG_BASE64,
+  type SignedIn,
+  type TestServer,
+} from '../test/test-harness';
 
 let statements: string[] = [];
 let server: TestServer;

@@ -10,7 +10,7 @@ import { jpegWithExif } from '../../../e2e/fixtures/jpeg-exif';
 import { createDataLayer, type DataLayer } from '../data/data-layer';
 import type { SqlEngine } from '../data/engines/engine';
 import { openPhotoStore } from '../photos';
-import { openTestServer, type SignedIn, type TestServer } from '../test-harness';
+import { openTestServer, type SignedIn, type TestServer } from '../test/test-harness';
 import { exportPhotosCommand, exportVisitsCommand } from './export-commands';
 import { exportPhotos } from './photo-export';
 import { csvField } from './tables';
