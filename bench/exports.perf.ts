@@ -49,6 +49,7 @@ let engine: SqlEngine;
 let data: DataLayer;
 const objectFiles: string[] = [];
 
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 async function timed(rounds: number, fn: () => Promise<void>): Promise<number> {
@@ -63,10 +64,11 @@ async function timed(rounds: number, fn: () => Promise<void>): Promise<number> {
   return median(times);
 }
 
-/** The highest heap use while `fn` runs, sampled every 20 ms. */
-async function peakHeap(fn: () => Promise<void>): Promise<number> {
+/** The heap in use before `fn` ran (collected) and at most while it ran, sampled every 20 ms. */
+async function peakHeap(fn: () => Promise<void>): Promise<string> {
   (globalThis as { gc?: () => void }).gc?.();
-  let peak = process.memoryUsage().heapUsed;
+  const before = process.memoryUsage().heapUsed;
+  let peak = before;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().heapUsed);
   }, 20);
@@ -75,7 +77,7 @@ async function peakHeap(fn: () => Promise<void>): Promise<number> {
   } finally {
     clearInterval(timer);
   }
-  return peak;
+  return `${mb(peak)} MB (${mb(before)} MB before)`;
 }
 
 function seed(file: string): void {
@@ -210,7 +212,6 @@ async function rowsFloor(bytes: number, out: string): Promise<void> {
   await writeFile(out, Buffer.alloc(bytes, 0x61));
 }
 
-const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 const range = { merchandiserId: COMPANY, from: FROM, to: TO };
 
 it('exports 50,000 answer rows as CSV and XLSX near a plain read and write of the same rows', async () => {
@@ -236,7 +237,7 @@ it('exports 50,000 answer rows as CSV and XLSX near a plain read and write of th
   console.log(
     `exports: visits CSV ${answerRows} rows (${mb(csvBytes)} MB) ${csv.toFixed(0)} ms vs floor ${csvFloor.toFixed(0)} ms (${(csv / csvFloor).toFixed(1)}×); ` +
       `XLSX with ${VISITS * COUNTS_PER_VISIT} stock count rows (${mb(xlsxBytes)} MB) ${xlsx.toFixed(0)} ms vs floor ${xlsxFloor.toFixed(0)} ms (${(xlsx / xlsxFloor).toFixed(1)}×); ` +
-      `peak heap during XLSX ${mb(heap)} MB`,
+      `peak heap during XLSX ${heap}`,
   );
 });
 
@@ -274,6 +275,6 @@ it('zips a month of photos of 50 merchandisers near copying the same objects', a
   expect(test.status, test.stdout.toString() + test.stderr.toString()).toBe(0);
   console.log(
     `exports: photos zip ${photos} photos (${mb(bytes)} MB) ${ours.toFixed(0)} ms vs copying the objects ${copy.toFixed(0)} ms (${(ours / copy).toFixed(1)}×) ` +
-      `and zip -0 of them ${zipped.toFixed(0)} ms (${(ours / zipped).toFixed(1)}×); peak heap ${mb(heap)} MB`,
+      `and zip -0 of them ${zipped.toFixed(0)} ms (${(ours / zipped).toFixed(1)}×); peak heap ${heap}`,
   );
 });
