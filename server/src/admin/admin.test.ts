@@ -82,6 +82,28 @@ async function importFile(
 const count = async (sql: string, ...params: (string | number)[]) =>
   Number((await server.query<{ n: number }>(sql, ...params))[0]?.n);
 
+/** The audit log's entries of one record, oldest first, with their records parsed. */
+async function auditOf(entity: string, entityId: number | string) {
+  const rows = await server.query<{
+    action: string;
+    actor: string;
+    company_id: number | null;
+    before_json: string | null;
+    after_json: string | null;
+  }>(
+    'SELECT action, actor, company_id, before_json, after_json FROM audit_log WHERE entity = ? AND entity_id = ? ORDER BY audit_id',
+    entity,
+    String(entityId),
+  );
+  return rows.map((r) => ({
+    action: r.action,
+    actor: r.actor,
+    companyId: r.company_id === null ? null : Number(r.company_id),
+    before: r.before_json === null ? null : (JSON.parse(r.before_json) as Record<string, unknown>),
+    after: r.after_json === null ? null : (JSON.parse(r.after_json) as Record<string, unknown>),
+  }));
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const inDays = (days: number) => {
   const d = new Date(server.nowMs() + days * 86_400_000);
@@ -341,6 +363,40 @@ describe('imports', () => {
     expect(
       await count("SELECT COUNT(*) AS n FROM products WHERE product_name = 'Ice cubes XL'"),
     ).toBe(1);
+    // Each record the imports added or changed is in the audit log with who, before and after.
+    const idOf = async (table: string, key: string) =>
+      (
+        await server.query<{ id: number }>(
+          `SELECT ${key}_id AS id FROM ${table} WHERE external_id IN ('NM', 'S-1', 'PF', 'IC')`,
+        )
+      )[0]!.id;
+    const created: [string, string, string, Record<string, unknown>][] = [
+      ['chain', 'chains', 'chain', { chainName: 'Northmart', brandColour: '#112233' }],
+      ['store', 'stores', 'store', { storeName: 'Northmart Central', latitude: 51.5 }],
+      ['supplier', 'suppliers', 'supplier', { supplierName: 'Polar Foods' }],
+    ];
+    for (const [entity, table, key, after] of created) {
+      expect(await auditOf(entity, await idOf(table, key)), entity).toEqual([
+        expect.objectContaining({
+          action: 'create',
+          actor: 'it@agency.test',
+          before: null,
+          after: expect.objectContaining(after) as unknown,
+        }),
+      ]);
+    }
+    expect(await auditOf('product', await idOf('products', 'product'))).toEqual([
+      expect.objectContaining({
+        action: 'create',
+        before: null,
+        after: expect.objectContaining({ productName: 'Ice cubes', barcode: '0001234567895' }),
+      }),
+      expect.objectContaining({
+        action: 'change',
+        before: expect.objectContaining({ productName: 'Ice cubes' }),
+        after: expect.objectContaining({ productName: 'Ice cubes XL', barcode: '0001234567895' }),
+      }),
+    ]);
   });
 
   it('lists every wrong row by line and column and stores nothing of the file', async () => {
@@ -490,6 +546,31 @@ describe('imports', () => {
     expect((await importFile('schedules', tokens.alpha, schedules)).json).toMatchObject({
       added: 1,
     });
+    const [template] = await server.query<{ id: number }>(
+      "SELECT template_id AS id FROM templates WHERE external_id = 'FZ'",
+    );
+    const [schedule] = await server.query<{ id: number }>(
+      "SELECT scheduled_visit_id AS id FROM scheduled_visits WHERE external_id = 'V-1'",
+    );
+    expect(await auditOf('template', template!.id)).toEqual([
+      expect.objectContaining({
+        action: 'create',
+        companyId: ids.alpha,
+        after: expect.objectContaining({
+          templateName: 'Freezer check',
+          questions: expect.arrayContaining([
+            expect.objectContaining({ sequence: 3, type: 'text', photoRequired: true }),
+          ]) as unknown,
+        }),
+      }),
+    ]);
+    expect(await auditOf('schedule', schedule!.id)).toEqual([
+      expect.objectContaining({
+        action: 'create',
+        actor: 'alpha.boss@agency.test',
+        after: expect.objectContaining({ scheduledDate: `${day}T10:15:00.000`, externalId: 'V-1' }),
+      }),
+    ]);
 
     const mo = await setUp(
       'mo@agency.test',
