@@ -13,7 +13,7 @@ import { createReferenceStore } from './reference';
 import { createScheduleStore } from './schedules';
 import { createStockCountStore } from './stock-counts';
 import { createVisitStore } from './visits';
-import { createExportQueries } from '../exports/export-queries';
+import { createExportQueries } from './export-queries';
 
 /**
  * Every query the routes need, one module per resource, each with its statements prepared
