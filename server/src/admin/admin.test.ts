@@ -148,12 +148,39 @@ describe('the command line', () => {
       [['import', 'templates', 'x.csv'], /--company/],
       [['import', 'planets', 'x.csv'], /one of chains/],
       [['frobnicate'], /Unknown command/],
+      [['deactivate', 'nobody@agency.test'], /no account with the address nobody@agency.test/],
+      [['reactivate', 'not-an-address'], /is not an e-mail address/],
     ];
     for (const [argv, said] of cases) {
       const r = await cli(...argv);
       expect(r.status, argv.join(' ')).toBe(1);
       expect(r.out).toMatch(said);
     }
+  });
+
+  it('deactivates and reactivates an account by its address, with its audit entries', async () => {
+    const made = await cli('create-manager', 'away@agency.test', '--company', 'Beta Field');
+    const { token, userId } = await setUp('away@agency.test', pinIn(made.out));
+    const off = await cli('deactivate', 'AWAY@agency.test');
+    expect(off).toEqual({
+      status: 0,
+      out: `Deactivated the manager away@agency.test (user ${userId}) of the company "Beta Field": its sessions have ended and its records stay.`,
+    });
+    expect((await send('GET', 'me', token)).status).toBe(401);
+    expect((await cli('deactivate', 'away@agency.test')).out).toMatch(
+      /^Nothing to do: .* is deactivated already\.$/,
+    );
+    expect(await cli('reactivate', 'away@agency.test')).toMatchObject({
+      status: 0,
+      out: expect.stringMatching(/^Reactivated the manager away@agency.test .*sign in again\.$/),
+    });
+    expect((await server.login('away@agency.test', PASSWORD)).userId).toBe(userId);
+    const entries = await auditOf('account', userId);
+    expect(entries.map((e) => [e.action, e.actor, e.before?.active, e.after?.active])).toEqual([
+      ['create', 'command line', undefined, true],
+      ['deactivate', 'command line', true, false],
+      ['reactivate', 'command line', false, true],
+    ]);
   });
 
   it("writes a company's visits and photos to files", async () => {
