@@ -229,42 +229,100 @@ describe('roles and companies', () => {
     betaMember = (made.json as { member: { userId: number } }).member.userId;
   });
 
-  it("answers a manager every route of another company's records as absent", async () => {
+  it("answers a manager every route of another company's records as absent, and the operators' routes as refused", async () => {
     const b = ids.beta;
-    const routes: [string, 'GET' | 'POST', string, unknown?][] = [
-      ['company', 'GET', `companies/${b}`],
-      ['members', 'GET', `companies/${b}/members`],
-      [
-        'new member',
-        'POST',
-        `companies/${b}/members`,
-        { email: 'z@agency.test', firstName: 'Z', surname: 'Z' },
+    const schedule = {
+      UserId: betaMember,
+      StoreId: 1,
+      ScheduledDate: '2030-01-02T09:00:00',
+      Suppliers: [{ SupplierId: 1 }],
+    };
+    const range = 'from=2030-01-01&to=2030-01-31';
+    // Every route of the admin API document, by method and path: what a manager of Alpha
+    // asks of it and how it is answered. A route with no other company's record to name
+    // answers 200 without a word of Beta's.
+    type Case = { path: string; body?: unknown; status: 404 | 403 | 200 };
+    const cases: Record<string, Case[]> = {
+      'GET me': [{ path: 'me', status: 200 }],
+      'GET companies': [{ path: 'companies', status: 200 }],
+      'POST companies': [{ path: 'companies', body: { companyName: 'Beta Two' }, status: 403 }],
+      'GET companies/{companyId}': [
+        { path: `companies/${b}`, status: 404 },
+        { path: `companies/${DEMO_MERCHANDISER_ID}`, status: 404 },
       ],
-      ['member', 'GET', `members/${betaMember}`],
-      ['member change', 'POST', `members/${betaMember}`, { firstName: 'Hacked' }],
-      ['deactivate', 'POST', `members/${betaMember}/deactivate`],
-      ['reactivate', 'POST', `members/${betaMember}/reactivate`],
-      ['templates', 'GET', `companies/${b}/templates`],
-      ['schedules', 'GET', `companies/${b}/schedules?from=2030-01-01&to=2030-01-31`],
-      [
-        'new schedule',
-        'POST',
-        `companies/${b}/schedules`,
+      'GET companies/{companyId}/members': [{ path: `companies/${b}/members`, status: 404 }],
+      'POST companies/{companyId}/members': [
         {
-          UserId: betaMember,
-          StoreId: 1,
-          ScheduledDate: '2030-01-02T09:00:00',
-          Suppliers: [{ SupplierId: 1 }],
+          path: `companies/${b}/members`,
+          body: { email: 'z@agency.test', firstName: 'Z', surname: 'Z' },
+          status: 404,
         },
       ],
-      ['audit', 'GET', `audit?companyId=${b}`],
-      ['visit export', 'GET', `companies/${b}/exports/visits?from=2030-01-01&to=2030-01-31`],
-      ['photo export', 'GET', `companies/${b}/exports/photos?from=2030-01-01&to=2030-01-31`],
-      ['demo company', 'GET', `companies/${DEMO_MERCHANDISER_ID}/members`],
-    ];
-    for (const [what, method, path, body] of routes) {
-      const r = await send(method, path, tokens.alpha, body);
-      expect(r.status, what).toBe(404);
+      'GET members/{userId}': [{ path: `members/${betaMember}`, status: 404 }],
+      'POST members/{userId}': [
+        { path: `members/${betaMember}`, body: { firstName: 'Hacked' }, status: 404 },
+      ],
+      'POST members/{userId}/deactivate': [
+        { path: `members/${betaMember}/deactivate`, status: 404 },
+      ],
+      'POST members/{userId}/reactivate': [
+        { path: `members/${betaMember}/reactivate`, status: 404 },
+      ],
+      'GET companies/{companyId}/templates': [{ path: `companies/${b}/templates`, status: 404 }],
+      'GET companies/{companyId}/schedules': [
+        { path: `companies/${b}/schedules?${range}`, status: 404 },
+      ],
+      'POST companies/{companyId}/schedules': [
+        { path: `companies/${b}/schedules`, body: schedule, status: 404 },
+        // Alpha's own company, but Beta's merchandiser.
+        { path: `companies/${ids.alpha}/schedules`, body: schedule, status: 404 },
+      ],
+      'GET chains': [{ path: 'chains', status: 200 }],
+      'GET stores': [{ path: 'stores', status: 200 }],
+      'GET suppliers': [{ path: 'suppliers', status: 200 }],
+      'GET suppliers/{supplierId}/products': [{ path: 'suppliers/1/products', status: 200 }],
+      'POST imports/{kind}': [
+        ...['templates', 'team', 'schedules'].map((kind) => ({
+          path: `imports/${kind}?companyId=${b}`,
+          status: 404 as const,
+        })),
+        ...['chains', 'stores', 'suppliers', 'products'].map((kind) => ({
+          path: `imports/${kind}`,
+          status: 403 as const,
+        })),
+      ],
+      'GET audit': [
+        { path: `audit?companyId=${b}`, status: 404 },
+        { path: 'audit', status: 200 },
+      ],
+      'GET companies/{companyId}/exports/visits': [
+        { path: `companies/${b}/exports/visits?${range}`, status: 404 },
+      ],
+      'GET companies/{companyId}/exports/photos': [
+        { path: `companies/${b}/exports/photos?${range}`, status: 404 },
+      ],
+    };
+    const document = JSON.parse(
+      (await server.app.inject({ url: '/api/admin/openapi.json' })).body,
+    ) as { paths: Record<string, Record<string, unknown>> };
+    const listed = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map(
+        (method) => `${method.toUpperCase()} ${path.replace(/^\/api\/admin\//, '')}`,
+      ),
+    );
+    // A new route needs its case here.
+    expect(Object.keys(cases).sort()).toEqual(listed.sort());
+    for (const [route, routeCases] of Object.entries(cases)) {
+      for (const { path, body, status } of routeCases) {
+        const upload = /^imports\/(\w+)(\?.*)?$/.exec(path);
+        const r = upload
+          ? await importFile(upload[1]!, tokens.alpha, 'email\nq@agency.test\n', upload[2])
+          : await send(route.split(' ')[0] as 'GET' | 'POST', path, tokens.alpha, body);
+        expect(r.status, `${route}: ${path}`).toBe(status);
+        if (status === 200) {
+          expect(r.body, `${route}: ${path}`).not.toMatch(/Beta Field|beta\./);
+        }
+      }
     }
     const imported = await importFile(
       'team',
@@ -345,6 +403,150 @@ describe('roles and companies', () => {
       companyId: ids.alpha,
     });
     expect(audit.every((e) => e.companyId === ids.alpha)).toBe(true);
+  });
+});
+
+describe('the audit log', () => {
+  it('keeps an entry with the record before and after for every route that changes something', async () => {
+    const newest = async () =>
+      Number((await server.query<{ n: number }>('SELECT MAX(audit_id) AS n FROM audit_log'))[0]?.n);
+    const since = async (mark: number) =>
+      (
+        await server.query<{
+          action: string;
+          entity: string;
+          actor: string;
+          before_json: string | null;
+          after_json: string | null;
+        }>('SELECT * FROM audit_log WHERE audit_id > ? ORDER BY audit_id', mark)
+      ).map((r) => ({
+        action: r.action,
+        entity: r.entity,
+        actor: r.actor,
+        before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+        after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+      }));
+    let member = 0;
+    const a = ids.alpha;
+    // Each changing route of the admin API document, run in turn; the entries it must leave.
+    const cases: Record<string, [() => Promise<Answer>, Record<string, unknown>[]]> = {
+      'POST companies': [
+        () => send('POST', 'companies', tokens.operator, { companyName: 'Audited Co' }),
+        [
+          {
+            action: 'create',
+            entity: 'company',
+            before: null,
+            after: { companyName: 'Audited Co' },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/members': [
+        async () => {
+          const r = await send('POST', `companies/${a}/members`, tokens.alpha, {
+            email: 'audited@agency.test',
+            firstName: 'Aud',
+            surname: 'Ited',
+          });
+          member = (r.json as { member: { userId: number } }).member.userId;
+          return r;
+        },
+        [
+          {
+            action: 'create',
+            entity: 'account',
+            before: null,
+            after: { email: 'audited@agency.test' },
+          },
+        ],
+      ],
+      'POST members/{userId}': [
+        () => send('POST', `members/${member}`, tokens.alpha, { firstName: 'Audrey' }),
+        [
+          {
+            action: 'change',
+            entity: 'account',
+            before: { firstName: 'Aud' },
+            after: { firstName: 'Audrey' },
+          },
+        ],
+      ],
+      'POST members/{userId}/deactivate': [
+        () => send('POST', `members/${member}/deactivate`, tokens.alpha),
+        [
+          {
+            action: 'deactivate',
+            entity: 'account',
+            before: { active: true },
+            after: { active: false },
+          },
+        ],
+      ],
+      'POST members/{userId}/reactivate': [
+        () => send('POST', `members/${member}/reactivate`, tokens.alpha),
+        [
+          {
+            action: 'reactivate',
+            entity: 'account',
+            before: { active: false },
+            after: { active: true },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/schedules': [
+        () =>
+          send('POST', `companies/${a}/schedules`, tokens.alpha, {
+            UserId: member,
+            StoreId: 1,
+            ScheduledDate: '2030-03-04T09:00:00',
+            Suppliers: [{ SupplierId: 1 }],
+          }),
+        [
+          {
+            action: 'create',
+            entity: 'schedule',
+            before: null,
+            after: { storeId: 1, scheduledDate: '2030-03-04T09:00:00.000' },
+          },
+        ],
+      ],
+      'POST imports/{kind}': [
+        () => importFile('chains', tokens.operator, 'chain_name\nAudited Chain\n'),
+        [
+          {
+            action: 'create',
+            entity: 'chain',
+            before: null,
+            after: { chainName: 'Audited Chain' },
+          },
+          { action: 'import', entity: 'chains', after: { rows: 1, added: 1, updated: 0 } },
+        ],
+      ],
+    };
+    const document = JSON.parse(
+      (await server.app.inject({ url: '/api/admin/openapi.json' })).body,
+    ) as { paths: Record<string, Record<string, unknown>> };
+    const changing = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.keys(operations)
+        .filter((method) => method !== 'get')
+        .map((method) => `${method.toUpperCase()} ${path.replace(/^\/api\/admin\//, '')}`),
+    );
+    expect(Object.keys(cases).sort()).toEqual(changing.sort());
+    for (const [route, [run, entries]] of Object.entries(cases)) {
+      const mark = await newest();
+      const r = await run();
+      expect(r.status, route).toBeLessThan(300);
+      expect(await since(mark), route).toEqual(
+        entries.map(({ before, after, ...rest }) =>
+          expect.objectContaining({
+            ...rest,
+            before:
+              before === null || before === undefined ? null : expect.objectContaining(before),
+            after: expect.objectContaining(after),
+          }),
+        ),
+      );
+    }
   });
 });
 
