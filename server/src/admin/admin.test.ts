@@ -847,6 +847,26 @@ describe('imports', () => {
       )
     ).json as unknown[];
     expect(listed).toHaveLength(2);
+    // Without an external id, the same merchandiser, store, date and time is the same visit:
+    // a second import updates it, and a file naming it twice is refused.
+    const plain = `email,store,date,time,suppliers\nmo@agency.test,S-2,${inDays(3)},11:00,PF\n`;
+    expect((await importFile('schedules', tokens.alpha, plain)).json).toMatchObject({ added: 1 });
+    expect((await importFile('schedules', tokens.alpha, plain)).json).toMatchObject({
+      added: 0,
+      updated: 1,
+    });
+    const twice = (await importFile('schedules', tokens.alpha, plain + plain.split('\n')[1] + '\n'))
+      .json as { problems: { line: number; column: string; message: string }[] };
+    expect(twice.problems).toEqual([
+      { line: 3, column: 'date', message: 'date repeats the visit of line 2.' },
+    ]);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM scheduled_visits WHERE user_id = ? AND scheduled_date = ?',
+        mo.userId,
+        `${inDays(3)}T11:00:00.000`,
+      ),
+    ).toBe(1);
   });
 });
 

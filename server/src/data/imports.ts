@@ -311,6 +311,13 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
     `SELECT scheduled_visit_id, user_id, store_id, scheduled_date, external_id
      FROM scheduled_visits WHERE company_id = ? AND external_id = ?`,
   );
+  // A row without an external id is the same visit again when it has the same merchandiser,
+  // store and moment (on the merchandisers' schedule index).
+  const scheduleAt = engine.prepare<StoredSchedule>(
+    `SELECT scheduled_visit_id, user_id, store_id, scheduled_date, external_id
+     FROM scheduled_visits WHERE user_id = ? AND scheduled_at = ? AND store_id = ?
+     ORDER BY scheduled_visit_id LIMIT 1`,
+  );
   const suppliersOfSchedule = engine.prepare<{ supplier_id: number; template_id: number }>(
     'SELECT supplier_id, template_id FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ? ORDER BY position',
   );
@@ -502,7 +509,9 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
       nowMs: number,
     ): Promise<Change<ScheduleRecord>> {
       const existing =
-        s.externalId !== null ? await scheduleByExternal.get(companyId, s.externalId) : undefined;
+        s.externalId !== null
+          ? await scheduleByExternal.get(companyId, s.externalId)
+          : await scheduleAt.get(s.userId, s.atMs, s.storeId);
       let id: number;
       let before: ScheduleRecord | undefined;
       if (existing) {

@@ -760,6 +760,12 @@ const schedules: KindCheck = async (rows, problems, data, opts) => {
     if (templateList.length > supplierList.length)
       r.problem('templates', 'names more templates than suppliers');
     if (email === null || store === null || moment === null || supplierList.length === 0) continue;
+    // Without an external id, a visit is known by its merchandiser, store and moment.
+    if (
+      !externalId &&
+      !once(seen, `${email}\u0000${store}\u0000${moment.text}`, r, 'date', 'the visit')
+    )
+      continue;
     parsed.push({
       line: r.line,
       email,
