@@ -1,4 +1,4 @@
-// A past visit with 150 photos of 1 MB on the detail screen, in the journeys' Chromium against
+// A past visit with 150 photos of 660 KB on the detail screen, in the journeys' Chromium against
 // the reference server: the first photo drawn against the time its JPEG bytes need on the
 // link and against the moment the answer had carried them (under a 4× CPU slowdown and a
 // mid-range phone's link), and the browser's memory after three open, scroll-through and close
@@ -171,7 +171,7 @@ beforeAll(async () => {
   });
   const text = await answer.text();
   firstPhotoEnd = text.indexOf('"}') + 2;
-  if (firstPhotoEnd < MB) throw new Error('The images answer does not hold the photos');
+  if (firstPhotoEnd < PHOTO_BYTES) throw new Error('The images answer does not hold the photos');
 }, 300_000);
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useObjectUrl } from '../../toolkit/object-urls';
+import { scrollParentOf } from '../../toolkit/use-row-window';
 
 // A visit can hold 150 photos of 1 MB. Drawn as `<img>` elements, each is decoded at its full
 // size (about 4 MB of pixels) and the browser keeps those decodes well after the screen
@@ -17,14 +18,6 @@ type Visibility = (near: boolean) => void;
 /** One observer per scrolling list, shared by all of its thumbnails. */
 const observers = new WeakMap<Element | Document, IntersectionObserver>();
 const listeners = new WeakMap<Element, Visibility>();
-
-function scrollParentOf(element: Element): Element | null {
-  for (let at = element.parentElement; at !== null; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return at;
-  }
-  return null;
-}
 
 function watchNearness(element: Element, onChange: Visibility): () => void {
   if (typeof IntersectionObserver !== 'function') {
