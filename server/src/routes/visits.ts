@@ -5,6 +5,7 @@ import { setImmediate } from 'node:timers/promises';
 import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { ImageMeta } from '../data/visits';
+import { PHOTO_ANSWER_COMPRESSION } from '../http/compression';
 import { badRequest } from '../http/errors';
 import { pauseIdleTimeout } from '../http/slow-clients';
 import { base64Chunks } from '../photos';
@@ -300,28 +301,32 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  // Photos are Base64 of already-compressed pictures: all compressing could win back is the
-  // quarter Base64 adds, and even gzip's Huffman coding alone takes six times as long as
-  // sending them as they are, so they go out uncompressed.
-  app.get('/visits/:visitId/images', { compress: false }, async (request, reply) => {
-    const user = requireUser(request);
-    const header = await requireVisit(ctx, user, pathId(request.params, 'visitId'));
-    const ids = await data.visits.imageIds(header.visit_header_id);
-    // A visit's photos can run to hundreds of megabytes: the answer is written as it is
-    // made, one photo at a time, and only a few such answers are written at once, at most
-    // two of them for one user, so one user's unread answers cannot hold everyone's turns.
-    // A reader that takes nothing for the idle time-out loses the connection, and the turn.
-    const resume = pauseIdleTimeout(request, ctx.connections);
-    await ctx.heavyAnswersOf(user.userId).run(() =>
-      ctx.heavyAnswers.run(async () => {
-        resume();
-        const stream = Readable.from(imagesJson(header.visit_header_id, ids));
-        void reply.type('application/json; charset=utf-8').send(stream);
-        await finished(reply.raw).catch(() => undefined);
-      }),
-    );
-    return reply;
-  });
+  // Photos are Base64 of already-compressed pictures: all compressing can win back is the
+  // quarter Base64 adds, but on a phone's link that quarter is most of the wait for the first
+  // photo, so they go out with the fastest settings that win it back.
+  app.get(
+    '/visits/:visitId/images',
+    { compress: PHOTO_ANSWER_COMPRESSION },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const header = await requireVisit(ctx, user, pathId(request.params, 'visitId'));
+      const ids = await data.visits.imageIds(header.visit_header_id);
+      // A visit's photos can run to hundreds of megabytes: the answer is written as it is
+      // made, one photo at a time, and only a few such answers are written at once, at most
+      // two of them for one user, so one user's unread answers cannot hold everyone's turns.
+      // A reader that takes nothing for the idle time-out loses the connection, and the turn.
+      const resume = pauseIdleTimeout(request, ctx.connections);
+      await ctx.heavyAnswersOf(user.userId).run(() =>
+        ctx.heavyAnswers.run(async () => {
+          resume();
+          const stream = Readable.from(imagesJson(header.visit_header_id, ids));
+          void reply.type('application/json; charset=utf-8').send(stream);
+          await finished(reply.raw).catch(() => undefined);
+        }),
+      );
+      return reply;
+    },
+  );
 
   async function* imagesJson(visitHeaderId: number, ids: number[]): AsyncGenerator<string> {
     let first = true;
