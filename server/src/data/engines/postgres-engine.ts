@@ -23,17 +23,28 @@ const types = {
 /** The lock of a key: a 64-bit number both instances derive alike. */
 const lockNumber = (key: string) => createHash('sha256').update(key).digest().readBigInt64BE(0);
 
-export type PostgresOptions = { url: string; maxConnections?: number };
+export type PostgresOptions = {
+  url: string;
+  maxConnections?: number;
+  /** How long a request waits for a connection (the database away) before it is refused. */
+  connectTimeoutMs?: number;
+};
 
 export function postgresEngine(opts: PostgresOptions): SqlEngine {
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.maxConnections ?? 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     types,
   });
-  // An idle connection that fails (the database restarted) is dropped from the pool; the
-  // next request gets a fresh one instead of the process ending.
+  // A connection that fails (the database restarted, failed over, or ended it) emits an
+  // error on its client, checked out or idle; with no listener that would end the process.
+  // The query it was running fails with the same error and its request is answered from
+  // there; the pool drops the connection and opens a fresh one for the next request.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   const current = new AsyncLocalStorage<pg.PoolClient>();
   const runner = () => current.getStore() ?? pool;
   let names = 0;
@@ -107,25 +118,29 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
 
   async function inTransaction<T>(fn: () => Promise<T>, lockKey: string | undefined): Promise<T> {
     const client = await pool.connect();
-    let broken: unknown;
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      try {
-        if (lockKey !== undefined) {
-          await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
-        }
-        const result = await current.run(client, fn);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-          broken = rollbackError;
-        });
-        throw err;
+    } catch (err) {
+      client.release(err as Error);
+      throw err;
+    }
+    try {
+      if (lockKey !== undefined) {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
       }
+      const result = await current.run(client, fn);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A lost connection rolls back on the server by itself; the ROLLBACK then fails too,
+      // and the connection is dropped instead of handed out again.
+      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
+      throw err;
     } finally {
-      // A connection that could not roll back is not handed out again.
-      client.release(broken instanceof Error ? broken : undefined);
+      client.release(broken);
     }
   }
 }
