@@ -166,6 +166,39 @@ async function printProfile(cdp: CDPSession): Promise<void> {
   );
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'blink',
+  'v8',
+  'disabled-by-default-devtools.timeline',
+];
+
+/** With BENCH_TRACE=1: the renderer's main-thread events while typing, by total time. */
+function printTrace(buffer: Buffer): void {
+  const { traceEvents } = JSON.parse(buffer.toString()) as {
+    traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[];
+  };
+  const main = traceEvents.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.ph === 'M' &&
+      (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain',
+  );
+  const total = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || e.dur === undefined || !main || e.tid !== main.tid || e.pid !== main.pid)
+      continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  console.log(
+    [...total]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 30)
+      .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`)
+      .join('\n'),
+  );
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -225,9 +258,12 @@ it('types into a count field of a 1,000-product grid close to a plain input, and
     for (let round = 0; round <= ROUNDS; round++) {
       await field.tap();
       const profiling = process.env.BENCH_PROFILE === '1' && round === ROUNDS;
+      const tracing = process.env.BENCH_TRACE === '1' && round === ROUNDS;
       if (profiling) await startProfile(cdp);
+      if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const inGrid = await typeKeys(page, KEYS_PER_ROUND);
       if (profiling) await printProfile(cdp);
+      if (tracing) printTrace(await browser.stopTracing());
       await plain.tap();
       const inPlain = await typeKeys(page, KEYS_PER_ROUND);
       if (round === 0) continue;

@@ -42,11 +42,13 @@ export type RowWindow = { from: number; to: number; pinned: number };
  * The rows of a long list to draw in full: those on screen and `overscan` more on each side,
  * found again as the list scrolls (once per frame), plus the row that holds focus, so a field
  * being typed in is never taken away. The other rows stay in the list as light stand-ins of
- * the same height. `container`'s children are the rows, in order.
+ * the same height. `container`'s children are groups of `groupSize` rows each (the last may
+ * hold fewer), in order, so a look for the rows on screen touches the groups on screen only.
  */
 export function useRowWindow(
   container: RefObject<HTMLElement | null>,
   count: number,
+  groupSize: number,
   overscan: number,
 ): { window: RowWindow; onFocusRow: (index: number) => void } {
   const [window, setWindow] = useState<RowWindow>({ from: 0, to: overscan * 2, pinned: -1 });
@@ -57,10 +59,19 @@ export function useRowWindow(
     if (element === null) return;
     const scrolling = scrollParentOf(element);
     const measure = () => {
-      const rows = element.children;
+      const groups = element.children;
       const view = scrolling?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
-      const edges = (i: number) => rows[i]!.getBoundingClientRect();
-      const [first, last] = rowsInView(rows.length, edges, view.top, view.bottom);
+      const inView = (elements: HTMLCollection) =>
+        rowsInView(
+          elements.length,
+          (i) => elements[i]!.getBoundingClientRect(),
+          view.top,
+          view.bottom,
+        );
+      const [firstGroup, lastGroup] = inView(groups);
+      if (firstGroup > lastGroup) return;
+      const first = firstGroup * groupSize + inView(groups[firstGroup]!.children)[0];
+      const last = lastGroup * groupSize + inView(groups[lastGroup]!.children)[1];
       setWindow((now) => {
         const pinned = focused.current;
         // A little scrolling keeps the rows drawn; a new run is drawn once the visible rows
@@ -93,7 +104,7 @@ export function useRowWindow(
       scroller.removeEventListener('scroll', onScroll);
       globalThis.removeEventListener('resize', onScroll);
     };
-  }, [container, count, overscan]);
+  }, [container, count, groupSize, overscan]);
 
   const onFocusRow = useCallback((index: number) => {
     focused.current = index;

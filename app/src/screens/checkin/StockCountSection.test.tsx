@@ -186,14 +186,20 @@ describe('StockCountSection', () => {
   });
 
   it('gives fields only to the rows near the screen of a long grid, and keeps the one typed in', async () => {
-    // Rows 60 px tall from the top of the page, moved up by however far it has scrolled.
+    // Rows 60 px tall from the top of the page, moved up by however far it has scrolled; a
+    // group of rows spans its rows.
     let scrolled = 0;
+    const topOf = (row: Element) =>
+      [...document.querySelectorAll('[data-product-id]')].indexOf(row) * 60 - scrolled;
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
       this: Element,
     ) {
-      const index = [...(this.parentElement?.children ?? [])].indexOf(this);
-      const top = this.hasAttribute('data-product-id') ? index * 60 - scrolled : 0;
-      return { top, bottom: top + 60, height: 60 } as DOMRect;
+      const rows = this.hasAttribute('data-product-id')
+        ? [this]
+        : [...this.children].filter((c) => c.hasAttribute('data-product-id'));
+      if (rows.length === 0) return { top: 0, bottom: 0, height: 0 } as DOMRect;
+      const top = topOf(rows[0]!);
+      return { top, bottom: top + rows.length * 60, height: rows.length * 60 } as DOMRect;
     });
     const many = Array.from({ length: 300 }, (_, i) => product(i + 1, i));
     const { user } = await mount(many);

@@ -149,6 +149,11 @@ function CollapsedTotals({ supplier, products, session }: SupplierProducts) {
 export const WINDOWED_FROM = 100;
 /** Rows drawn in full above and below those on screen. */
 const OVERSCAN = 12;
+/**
+ * Rows per group of a long grid. The browser lays out, paints and hit-tests a group away
+ * from the screen as one box, so a keystroke's frame walks a few dozen groups, not every row.
+ */
+const GROUP_SIZE = 50;
 
 /**
  * The grid's rows, drawn a slice at a time so a long list never holds the page in one long
@@ -161,9 +166,38 @@ const OVERSCAN = 12;
 function ProductRows({ supplier, products, session }: SupplierProducts) {
   const shown = useSlices(products.length);
   const rows = useRef<HTMLDivElement>(null);
-  const { window, onFocusRow } = useRowWindow(rows, products.length, OVERSCAN);
+  const { window, onFocusRow } = useRowWindow(rows, products.length, GROUP_SIZE, OVERSCAN);
   const windowed = products.length >= WINDOWED_FROM;
   const open = useCheckIn(session, (s) => s.returnOpen[supplier]);
+  const drawn = products.slice(0, shown).map((product, k) => {
+    const last = k === products.length - 1;
+    const full = !windowed || (k >= window.from && k <= window.to) || k === window.pinned;
+    return full ? (
+      <ProductRow
+        key={product.productId}
+        supplier={supplier}
+        product={product}
+        index={k}
+        last={last}
+        session={session}
+      />
+    ) : (
+      <LightRow
+        key={product.productId}
+        product={product}
+        last={last}
+        returnOpen={open?.get(product.productId) ?? false}
+      />
+    );
+  });
+  const groups = [];
+  for (let at = 0; at < drawn.length; at += GROUP_SIZE) {
+    groups.push(
+      <div key={at} className={windowed ? styles.group : undefined}>
+        {drawn.slice(at, at + GROUP_SIZE)}
+      </div>,
+    );
+  }
   return (
     <div
       ref={rows}
@@ -173,27 +207,7 @@ function ProductRows({ supplier, products, session }: SupplierProducts) {
         if (row) onFocusRow(Number(row.getAttribute('data-product-index')));
       }}
     >
-      {products.slice(0, shown).map((product, k) => {
-        const last = k === products.length - 1;
-        const full = !windowed || (k >= window.from && k <= window.to) || k === window.pinned;
-        return full ? (
-          <ProductRow
-            key={product.productId}
-            supplier={supplier}
-            product={product}
-            index={k}
-            last={last}
-            session={session}
-          />
-        ) : (
-          <LightRow
-            key={product.productId}
-            product={product}
-            last={last}
-            returnOpen={open?.get(product.productId) ?? false}
-          />
-        );
-      })}
+      {groups}
     </div>
   );
 }
