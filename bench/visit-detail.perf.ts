@@ -269,6 +269,12 @@ async function tapNewestVisit(page: Page): Promise<void> {
 async function openDetail(page: Page): Promise<DetailMarks> {
   await tapNewestVisit(page);
   await page.locator('[data-screen="VisitDetailScreen"] ul').first().waitFor({ timeout: 120_000 });
+  // Every photo's bytes in first (the grey squares gone), then a scroll through them all.
+  await page.waitForFunction(
+    () => document.querySelector('[data-screen="VisitDetailScreen"] [aria-busy="true"]') === null,
+    undefined,
+    { timeout: 300_000, polling: 250 },
+  );
   await page.evaluate(async (n) => {
     const marks = () => (window as unknown as { __detail: DetailMarks }).__detail;
     const screen = document.querySelector('[data-screen="VisitDetailScreen"]')!;
