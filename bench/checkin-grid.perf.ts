@@ -185,11 +185,15 @@ function printTrace(buffer: Buffer): void {
       (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain',
   );
   const total = new Map<string, number>();
+  const tasks: number[] = [];
   for (const e of traceEvents) {
     if (e.ph !== 'X' || e.dur === undefined || !main || e.tid !== main.tid || e.pid !== main.pid)
       continue;
     total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+    if (e.name === 'RunTask') tasks.push(e.dur / 1000);
   }
+  const longest = tasks.sort((a, b) => b - a).slice(0, 8);
+  console.log(`longest tasks: ${longest.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   console.log(
     [...total]
       .sort((a, b) => b[1] - a[1])
