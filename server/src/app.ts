@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerAdminRoutes } from './admin/routes';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
@@ -17,7 +18,7 @@ import { registerCompression } from './http/compression';
 import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
 import { createGate, createKeyedGates } from './http/gate';
-import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
+import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -216,12 +217,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
         guardUploads(api, connections);
-        api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+        typed(api).get(
+          '/health',
+          {
+            config: { public: true },
+            schema: {
+              summary: 'Answers while the server is up',
+              response: { 200: Answer({ status: Type.Literal('ok') }) },
+            },
+          },
+          async () => ({ status: 'ok' as const }),
+        );
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);
         registerProductTransactionRoutes(api, ctx);
         registerReferenceRoutes(api, ctx);
+        await api.register((admin) => registerAdminRoutes(admin, ctx, engine), {
+          prefix: '/admin',
+        });
       },
       { prefix: '/api' },
     );

@@ -1,10 +1,11 @@
 import type { VisitStatus } from './visit-status';
 import type { PhotoStore, StoredPhoto } from '../photos';
-import { HttpError } from '../http/errors';
 import { DEFAULT_BRAND_COLOUR } from './reference';
+import { Refusal } from './refusals';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
+import type { VisitInstants } from './visit-times';
 
 // Visits: headers, supplier parts with their answers and photos, the history and the detail.
 
@@ -68,6 +69,8 @@ export type NewHeader = {
   position: (number | null)[];
   /** The completion's key, made on the phone; null when the app sent none. */
   completionKey: string | null;
+  /** The check-in and check-out as instants, where the zone is known. */
+  instants: VisitInstants;
 };
 
 export type NewImage = {
@@ -148,8 +151,8 @@ export function createVisitStore(
   const insertHeader = engine.prepare(
     `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
        check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at,
-       completion_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING visit_header_id`,
+       completion_key, check_in_at, check_out_at, check_in_offset, check_out_offset, time_zone)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING visit_header_id`,
   );
   const firstPartOf = engine.prepare(
     'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
@@ -223,8 +226,9 @@ export function createVisitStore(
     const given = h.givenScheduleId;
     if (given !== undefined && given > 0) {
       const owner = await scheduleOwner.value<number>(given);
-      if (owner === undefined) throw new HttpError(404, 'Schedule not found.');
-      if (owner !== h.userId) throw new HttpError(403, 'This schedule belongs to another user.');
+      if (owner === undefined) throw new Refusal('unknown-schedule', 'Schedule not found.');
+      if (owner !== h.userId)
+        throw new Refusal('schedule-of-another-user', 'This schedule belongs to another user.');
       return given;
     }
     const at = h.visitDate.epochMs;
@@ -288,7 +292,7 @@ export function createVisitStore(
           scheduledVisitId !== null &&
           (await scheduleTaken(scheduledVisitId, h.completionKey, 0))
         ) {
-          throw new HttpError(409, ALREADY_COMPLETED);
+          throw new Refusal('already-completed', ALREADY_COMPLETED);
         }
         const id = (await insertHeader.value<number>(
           h.userId,
@@ -301,6 +305,11 @@ export function createVisitStore(
           ...h.position,
           nowMs,
           h.completionKey,
+          h.instants.checkInAt,
+          h.instants.checkOutAt,
+          h.instants.checkInOffset,
+          h.instants.checkOutOffset,
+          h.instants.timeZone,
         )) as number;
         await status.header(id);
         return { visitHeaderId: id, scheduledVisitId };
@@ -358,19 +367,22 @@ export function createVisitStore(
           h.scheduled_visit_id !== null &&
           (await scheduleTaken(h.scheduled_visit_id, h.completion_key, h.visit_header_id))
         ) {
-          throw new HttpError(409, ALREADY_COMPLETED);
+          throw new Refusal('already-completed', ALREADY_COMPLETED);
         }
         const count = (await partCount.value<number>(h.visit_header_id)) ?? 0;
         const scheduled = (await scheduledCount.value<number>(h.scheduled_visit_id)) ?? 0;
         if (count >= Math.max(1, scheduled) + limits.extraSupplierParts) {
-          throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
+          throw new Refusal(
+            'parts-complete',
+            'This visit already holds a part for each of its suppliers.',
+          );
         }
         const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
         if (bytes > 0) {
           const held = (await visitPhotoBytes.value<number>(h.visit_header_id)) ?? 0;
           if (held + bytes > limits.visitPhotoBytesMax) {
-            throw new HttpError(
-              413,
+            throw new Refusal(
+              'visit-photos-full',
               `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
             );
           }
@@ -379,7 +391,7 @@ export function createVisitStore(
         let chosen: { id: number | null; name: string };
         if (p.supplierId > 0) {
           const row = await supplier.get(p.supplierId);
-          if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
+          if (!row) throw new Refusal('unknown-supplier', `Supplier ${p.supplierId} not found.`);
           chosen = { id: row.supplier_id, name: row.supplier_name };
         } else {
           // The app sends 0 when it could not tell the supplier (or a device-made id): the

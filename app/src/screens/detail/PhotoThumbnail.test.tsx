@@ -1,12 +1,12 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { PhotoThumbnail } from './PhotoThumbnail';
 
 type Entry = { target: Element; isIntersecting: boolean };
 let report: (entries: Entry[]) => void;
-let decode: ReturnType<typeof vi.fn>;
-const drawImage = vi.fn();
 const bitmap = { width: 1200, height: 900, close: vi.fn() };
+let decode: Mock<() => Promise<typeof bitmap>>;
+const drawImage = vi.fn();
 
 beforeEach(() => {
   vi.clearAllMocks();
