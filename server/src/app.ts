@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -13,10 +13,18 @@ import { movePhotosOnStart } from './data/photo-move';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
-import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
+import { loggerOptions, logRequests, requestIdOf, type LogSetting } from './http/logging';
+import {
+  countingPhotoErrors,
+  createMetrics,
+  measureRequests,
+  registerMetricsRoute,
+} from './http/metrics';
+import { registerHealthRoutes } from './http/readiness';
 import { createGate, createKeyedGates } from './http/gate';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -79,7 +87,15 @@ export type AppOptions = {
   traceSql?: (sql: string) => void;
   /** Runs on the database once it is open (tests use it to leave the disk no room). */
   onDatabase?: (engine: SqlEngine) => void | Promise<void>;
+  /** The log's level and where it goes; `quiet` alone leaves it off. */
+  logging?: LogSetting;
+  /** `/metrics` answers the bearer of this token; without one it answers as absent. */
+  metricsToken?: string;
 };
+
+/** Whether the demo world (and so its documented sign-ins) is in the server's database. */
+const demoWorlds = new WeakMap<FastifyInstance, boolean>();
+export const hasDemoWorld = (app: FastifyInstance) => demoWorlds.get(app) ?? false;
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 /** How long closing waits for handlers whose clients have gone. */
@@ -96,9 +112,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.dbFile === ':memory:' && !opts.photos
       ? mkdtempSync(join(tmpdir(), 'kestrova-photos-'))
       : undefined;
-  const photoStore = await openPhotoStore(
-    opts.photos ??
-      (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+  const metrics = createMetrics();
+  const photoStore = countingPhotoErrors(
+    await openPhotoStore(
+      opts.photos ??
+        (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+    ),
+    metrics,
   );
   const engine = await openStorage({
     dbFile: opts.dbFile,
@@ -137,7 +157,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // request time-out, and a connection on which nothing moves either way for the idle
   // time-out is closed: a silent client, or a reader that stopped taking its answer.
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(opts.logging ?? { level: quiet ? 'silent' : 'info' }),
+    // One line per answer comes from `logRequests`, with the request id a proxy sent.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
     ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
@@ -166,6 +189,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let stopMoving = false;
   let moving: Promise<unknown> = Promise.resolve();
   const handlers = trackHandlers(app);
+  logRequests(app);
+  measureRequests(app, metrics);
   app.addHook('onClose', async () => {
     stopMoving = true;
     await moving;
@@ -183,12 +208,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
     }
-    app.setErrorHandler(
-      errorHandler(
-        quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
-        engine.forms.isStorageFull,
-      ),
-    );
+    const demoUser = await engine
+      .prepare('SELECT 1 FROM users WHERE email = ?')
+      .get(DEMO_MERCHANDISER_EMAIL);
+    demoWorlds.set(app, demoUser !== undefined);
+    app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
     registerSecurityHeaders(app);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
     // quality: its top levels cost more time per answer than they save on the wire. Answers
@@ -214,8 +238,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       async (api) => {
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
-        guardUploads(api, connections);
-        api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+        const uploads = guardUploads(api, connections);
+        metrics.watch({ uploads, photoAnswers: heavyAnswers, engine });
+        registerHealthRoutes(api, engine, photoStore);
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);
@@ -224,6 +249,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       { prefix: '/api' },
     );
+    registerMetricsRoute(app, metrics, opts.metricsToken);
+    if (opts.metricsToken) metrics.collectProcessMetrics();
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
     moving = movePhotosOnStart(engine, photoStore, {
@@ -237,7 +264,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       (err: unknown) => {
         // The rows keep their bytes and are read from there; the next start tries again.
-        if (!quiet) console.error('Moving photos to the photo store stopped:', err);
+        app.log.error({ err }, 'Moving photos to the photo store stopped.');
       },
     );
   } catch (err) {

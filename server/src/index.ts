@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, hasDemoWorld, type AppOptions } from './app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
 
 export { buildApp, DEFAULT_APP_DIR, type AppOptions } from './app';
@@ -45,11 +45,14 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   const url = `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`;
   if (!opts.quiet) {
+    console.log(`Kestrova is running at ${url}  (API at ${url}/api)`);
+  }
+  // Only a database that holds the demo world has these accounts.
+  if (!opts.quiet && hasDemoWorld(app)) {
     const production = opts.production ?? process.env.NODE_ENV === 'production';
     const password = production
       ? '(the KESTROVA_DEMO_PASSWORD setting)'
       : (opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
-    console.log(`Kestrova is running at ${url}  (API at ${url}/api)`);
     console.log('Demo sign-ins:');
     console.log(`  registered merchandiser  ${DEMO_MERCHANDISER_EMAIL}  password ${password}`);
     console.log(`  free agent               ${DEMO_FREE_AGENT_EMAIL}  password ${password}`);

@@ -30,7 +30,6 @@ const FASTIFY_MESSAGES: Record<string, string> = {
 
 /** Builds the error handler: every failure answers JSON `{ message }`. */
 export function errorHandler(
-  log: (...args: unknown[]) => void,
   /** True for the database's "disk is full" failure. */
   isStorageFull: (error: unknown) => boolean,
 ) {
@@ -40,14 +39,15 @@ export function errorHandler(
     }
     // A full disk refuses writes only: reads go on, and the app keeps the work to send later.
     if (isStorageFull(error)) {
-      log(`[server] ${request.method} ${request.url.split('?')[0]} failed: the disk is full.`);
+      request.log.error('The disk is full: a write was refused.');
       return reply
         .status(507)
         .send({ message: 'The server has run out of storage space. Please try again later.' });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 500) {
-      log(`[server] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+      // The stack goes into the line as one field (a request's line says which request).
+      request.log.error({ err: error }, 'The request failed.');
       return reply.status(500).send({ message: 'Something went wrong on the server.' });
     }
     // A JSON syntax error from the parser has a SyntaxError's text and no stable code.
