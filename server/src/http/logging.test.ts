@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import type { SqlEngine } from '../data/engines/engine';
+import { dropDatabaseNow } from '../data/test-postgres';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
 import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
 
@@ -75,7 +76,7 @@ it('never writes a password, token, PIN or photo, and writes a failure with its 
   await server.post('auth/verify-pin', { Email: DEMO_MERCHANDISER_EMAIL, Pin: '918273' });
   await server.get(`suppliers?token=${token}`, token);
   // A fault below the routes: the database gone.
-  await engine.close();
+  await (server.databaseUrl ? dropDatabaseNow(server.databaseUrl) : engine.close());
   const failed = await server.get('templates/1', token);
   expect(failed.status).toBe(500);
 

@@ -1,7 +1,6 @@
 import { renameSync, writeFileSync } from 'node:fs';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_DATABASE_URL } from '../data/test-postgres';
+import { dropDatabaseNow } from '../data/test-postgres';
 import type { SqlEngine } from '../data/engines/engine';
 import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../photos/s3-test-server';
 import { openTestServer, type TestServer } from '../test-harness';
@@ -15,17 +14,8 @@ afterEach(async () => {
 });
 
 /** Stops the server's database: SQLite's connection closed, or PostgreSQL's database gone. */
-async function stopDatabase(server: TestServer, engine: SqlEngine) {
-  if (!server.databaseUrl) return engine.close();
-  const name = new URL(server.databaseUrl).pathname.slice(1);
-  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await admin.connect();
-  try {
-    await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
-  } finally {
-    await admin.end();
-  }
-}
+const stopDatabase = (server: TestServer, engine: SqlEngine) =>
+  server.databaseUrl ? dropDatabaseNow(server.databaseUrl) : engine.close();
 
 describe('readiness', () => {
   it('is ready with both parts answering, and names the database once it stops', async () => {
