@@ -26,6 +26,7 @@ import {
 } from './http/metrics';
 import { registerHealthRoutes } from './http/readiness';
 import { createGate, createKeyedGates } from './http/gate';
+import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -87,6 +88,8 @@ export type AppOptions = {
   traceSql?: (sql: string) => void;
   /** Runs on the database once it is open (tests use it to leave the disk no room). */
   onDatabase?: (engine: SqlEngine) => void | Promise<void>;
+  /** Fail an answer that does not match its route's schema (tests). */
+  checkAnswers?: boolean;
   /** The log's level and where it goes; `quiet` alone leaves it off. */
   logging?: LogSetting;
   /** `/metrics` answers the bearer of this token; without one it answers as absent. */
@@ -212,6 +215,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       .prepare('SELECT 1 FROM users WHERE email = ?')
       .get(DEMO_MERCHANDISER_EMAIL);
     demoWorlds.set(app, demoUser !== undefined);
+    useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
     app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
     registerSecurityHeaders(app);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
@@ -236,6 +240,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(
       async (api) => {
+        await registerOpenApi(api, {
+          path: '/openapi.json',
+          title: 'Kestrova field API',
+          description:
+            'The reference backend of the Kestrova field app: accounts, schedules, visits, stock counts and reference data.',
+          version: '1.0.0',
+          exclude: ['/api/admin'],
+        });
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
         const uploads = guardUploads(api, connections);

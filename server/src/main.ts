@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleProcessFaults } from './http/process-faults';
 import { tlsFromEnv } from './http/tls';
 import { startServer } from './index';
 import { readSettings, SettingError } from './settings';
@@ -23,6 +24,8 @@ try {
   console.error((error as Error).message);
   process.exit(1);
 }
+
+handleProcessFaults((...args: unknown[]) => console.error(...args));
 
 // In a terminal during development the log is easier to read pretty; a service's log stays
 // one JSON line per event.

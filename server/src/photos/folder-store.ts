@@ -1,12 +1,22 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, opendir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkKey, PhotoMissingError, type PhotoStore } from './photo-store';
 
-/** Photos as files under one folder, a key's segments as its sub-folders. */
-export function folderPhotoStore(dir: string): PhotoStore {
+/** A write refused for room, as the system refuses one on a full disk. */
+const diskFull = (path: string) =>
+  Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
+    code: 'ENOSPC',
+  });
+
+/**
+ * Photos as files under one folder, a key's segments as its sub-folders. `keepFreeBytes`:
+ * a write that would leave the disk less than this free is refused as a full disk, so the
+ * photos cannot take the last room the database beside them needs.
+ */
+export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
   const pathOf = (key: string) => join(dir, ...checkKey(key).split('/'));
   return {
     where: `folder ${dir}`,
@@ -16,17 +26,22 @@ export function folderPhotoStore(dir: string): PhotoStore {
       // Written beside and renamed into place, flushed first: a reader or a crash sees the
       // old bytes or the new ones, never part of them.
       const part = `${path}.${randomBytes(6).toString('hex')}.part`;
-      const file = await open(part, 'w', 0o600);
+      // A write that fails (a full disk, a quota) leaves no part file behind.
       try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      try {
+        const file = await open(part, 'w', 0o600);
+        try {
+          if (keepFreeBytes > 0) {
+            const disk = await statfs(part);
+            if (disk.bavail * disk.bsize - bytes.length < keepFreeBytes) throw diskFull(part);
+          }
+          await file.writeFile(bytes);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
         await rename(part, path);
       } catch (err) {
-        await rm(part, { force: true });
+        await rm(part, { force: true }).catch(() => undefined);
         throw err;
       }
     },

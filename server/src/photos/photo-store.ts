@@ -30,6 +30,22 @@ export class PhotoMissingError extends Error {
   }
 }
 
+/**
+ * The store cannot be reached or answered with its own failure (stopped, restarting,
+ * overloaded): the request is refused with a retry, and nothing of it is kept.
+ */
+export class PhotoStoreAwayError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `The photo store cannot be reached: ${(cause as Error | null)?.message ?? String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.name = 'PhotoStoreAwayError';
+  }
+}
+
 // Keys become file paths and object names: plain segments only, so no key reaches outside
 // its folder or prefix.
 const KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
@@ -85,7 +101,12 @@ export async function readPhoto(store: PhotoStore, key: string): Promise<Buffer>
 }
 
 export type PhotoStoreSetting =
-  | { kind: 'folder'; dir: string }
+  | {
+      kind: 'folder';
+      dir: string;
+      /** Room on the disk the photos never take (`KESTROVA_PHOTOS_KEEP_FREE_MB`). */
+      keepFreeBytes?: number;
+    }
   | {
       kind: 's3';
       bucket: string;
@@ -105,15 +126,21 @@ export function parsePhotoStoreSetting(
   besideFile: string,
 ): PhotoStoreSetting {
   const raw = env.KESTROVA_PHOTOS?.trim();
+  const keepFreeText = env.KESTROVA_PHOTOS_KEEP_FREE_MB?.trim();
+  const keepFreeMb = keepFreeText ? Number(keepFreeText) : 0;
+  if (!(keepFreeMb >= 0)) {
+    throw new Error('KESTROVA_PHOTOS_KEEP_FREE_MB must be a number of megabytes (0 or more).');
+  }
+  const keep = keepFreeMb > 0 ? { keepFreeBytes: Math.round(keepFreeMb * 1024 * 1024) } : {};
   if (!raw) {
     const stem = basename(besideFile, extname(besideFile)) || 'kestrova';
-    return { kind: 'folder', dir: join(dirname(resolve(besideFile)), `${stem}-photos`) };
+    return { kind: 'folder', dir: join(dirname(resolve(besideFile)), `${stem}-photos`), ...keep };
   }
   if (raw.startsWith('file:')) {
     const dir = raw.slice('file:'.length).replace(/^\/\/(?=\/)/, '');
     if (!dir)
       throw new Error('KESTROVA_PHOTOS=file: needs a folder, as in file:/var/lib/kestrova/photos.');
-    return { kind: 'folder', dir: resolve(dir) };
+    return { kind: 'folder', dir: resolve(dir), ...keep };
   }
   const s3 = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
   if (s3) {

@@ -8,7 +8,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
-import { checkKey, PhotoMissingError, type PhotoStore } from './photo-store';
+import { checkKey, PhotoMissingError, PhotoStoreAwayError, type PhotoStore } from './photo-store';
 
 export type S3PhotoStoreOptions = {
   bucket: string;
@@ -25,6 +25,23 @@ const notFound = (err: unknown) =>
   err instanceof S3ServiceException &&
   (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata.httpStatusCode === 404);
 
+const full = (err: unknown) =>
+  err instanceof S3ServiceException &&
+  (err.$metadata.httpStatusCode === 507 ||
+    /^(XMinioStorageFull|QuotaExceeded|StorageFull|InsufficientStorage)/.test(err.name));
+
+/**
+ * A failure of the bucket's service itself (unreachable, timed out, a 5xx of its own) is
+ * told apart from a refusal of the request, so the request can be retried later.
+ */
+function outage(err: unknown): unknown {
+  if (full(err) || notFound(err)) return err;
+  if (err instanceof S3ServiceException) {
+    return (err.$metadata.httpStatusCode ?? 0) >= 500 ? new PhotoStoreAwayError(err) : err;
+  }
+  return new PhotoStoreAwayError(err);
+}
+
 /**
  * Photos as objects in an S3-compatible bucket. Credentials come the usual way
  * (`AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`, a profile, or the machine's role).
@@ -36,14 +53,21 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
     credentials: opts.credentials,
     // Self-hosted services answer at one address with the bucket in the path.
     forcePathStyle: opts.endpoint !== undefined,
+    // A service that stopped answering fails the request in seconds, not minutes.
+    requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000 },
+    maxAttempts: 2,
   });
   const name = (key: string) => (opts.prefix ? `${opts.prefix}/${checkKey(key)}` : checkKey(key));
   const Bucket = opts.bucket;
   const listPrefix = opts.prefix ? `${opts.prefix}/` : '';
+  const send: S3Client['send'] = ((command: Parameters<S3Client['send']>[0]) =>
+    client.send(command).catch((err: unknown) => {
+      throw outage(err);
+    })) as S3Client['send'];
   return {
     where: `bucket s3://${opts.bucket}/${opts.prefix}${opts.endpoint ? ` at ${opts.endpoint}` : ''}`,
     async put(key, bytes, contentType) {
-      await client.send(
+      await send(
         new PutObjectCommand({
           Bucket,
           Key: name(key),
@@ -55,7 +79,7 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
     },
     async get(key) {
       try {
-        const answer = await client.send(new GetObjectCommand({ Bucket, Key: name(key) }));
+        const answer = await send(new GetObjectCommand({ Bucket, Key: name(key) }));
         if (!(answer.Body instanceof Readable))
           throw new Error(`The bucket sent no body for ${key}.`);
         return answer.Body;
@@ -65,11 +89,11 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
       }
     },
     async delete(key) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: name(key) }));
+      await send(new DeleteObjectCommand({ Bucket, Key: name(key) }));
     },
     async exists(key) {
       try {
-        await client.send(new HeadObjectCommand({ Bucket, Key: name(key) }));
+        await send(new HeadObjectCommand({ Bucket, Key: name(key) }));
         return true;
       } catch (err) {
         if (notFound(err)) return false;
@@ -79,7 +103,7 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
     async *list() {
       let ContinuationToken: string | undefined;
       do {
-        const page = await client.send(
+        const page = await send(
           new ListObjectsV2Command({ Bucket, Prefix: listPrefix, ContinuationToken }),
         );
         for (const object of page.Contents ?? []) {
@@ -89,9 +113,7 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
       } while (ContinuationToken);
     },
     async isEmpty() {
-      const page = await client.send(
-        new ListObjectsV2Command({ Bucket, Prefix: listPrefix, MaxKeys: 1 }),
-      );
+      const page = await send(new ListObjectsV2Command({ Bucket, Prefix: listPrefix, MaxKeys: 1 }));
       return (page.KeyCount ?? page.Contents?.length ?? 0) === 0;
     },
     close() {

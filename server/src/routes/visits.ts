@@ -4,7 +4,7 @@ import { finished } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
 import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
-import type { ImageMeta } from '../data/visits';
+import type { ImageMeta, ImageRow } from '../data/visits';
 import { badRequest } from '../http/errors';
 import { pauseIdleTimeout } from '../http/slow-clients';
 import { base64Chunks } from '../photos';
@@ -315,19 +315,40 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     await ctx.heavyAnswersOf(user.userId).run(() =>
       ctx.heavyAnswers.run(async () => {
         resume();
-        const stream = Readable.from(imagesJson(header.visit_header_id, ids));
+        // The first photo is opened before the status goes out: a store that is away is
+        // answered as such, not with a 200 that breaks off. A failure after the first byte
+        // ends the connection, which the app sees as a failed request, never a whole answer.
+        const first = await firstPhoto(header.visit_header_id, ids);
+        const stream = Readable.from(imagesJson(header.visit_header_id, ids, first));
         void reply.type('application/json; charset=utf-8').send(stream);
         await finished(reply.raw).catch(() => undefined);
+        // A reader that left before the first photo was sent leaves it open otherwise.
+        first?.photo?.destroy();
       }),
     );
     return reply;
   });
 
-  async function* imagesJson(visitHeaderId: number, ids: number[]): AsyncGenerator<string> {
-    let first = true;
+  type OpenedPhoto = { at: number; row: ImageRow; photo: Readable | null };
+
+  async function firstPhoto(visitHeaderId: number, ids: number[]): Promise<OpenedPhoto | null> {
+    for (let at = 0; at < ids.length; at++) {
+      const row = await data.visits.image(ids[at] as number, visitHeaderId);
+      if (row) return { at, row, photo: await data.openPhoto(row.image_key, row.image) };
+    }
+    return null;
+  }
+
+  async function* imagesJson(
+    visitHeaderId: number,
+    ids: number[],
+    first: OpenedPhoto | null,
+  ): AsyncGenerator<string> {
+    let wrote = false;
     yield '[';
-    for (const id of ids) {
-      const r = await data.visits.image(id, visitHeaderId);
+    for (let at = first?.at ?? ids.length; at < ids.length; at++) {
+      const opened = first?.at === at ? first : undefined;
+      const r = opened?.row ?? (await data.visits.image(ids[at] as number, visitHeaderId));
       if (!r) continue;
       const fields = JSON.stringify({
         visitSupplierImageId: r.visit_supplier_image_id,
@@ -336,10 +357,10 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
         captureDate: r.capture_date,
         mimeType: r.mime,
       });
-      yield `${first ? '' : ','}${fields.slice(0, -1)},"visitImage":"`;
-      first = false;
+      yield `${wrote ? ',' : ''}${fields.slice(0, -1)},"visitImage":"`;
+      wrote = true;
       // Read from the photo store a chunk at a time: one chunk of one photo in memory.
-      const photo = await data.openPhoto(r.image_key, r.image);
+      const photo = opened ? opened.photo : await data.openPhoto(r.image_key, r.image);
       for await (const text of photo ? base64Chunks(photo) : []) {
         yield text;
         // A fast reader on a fast link would otherwise keep the stream writing without a

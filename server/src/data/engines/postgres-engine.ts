@@ -26,17 +26,28 @@ const lockNumber = (key: string) => createHash('sha256').update(key).digest().re
 /** Longer than an uncontended lock takes: the lock was held by another instance. */
 const ADVISORY_WAIT_SECONDS = 0.005;
 
-export type PostgresOptions = { url: string; maxConnections?: number };
+export type PostgresOptions = {
+  url: string;
+  maxConnections?: number;
+  /** How long a request waits for a connection (the database away) before it is refused. */
+  connectTimeoutMs?: number;
+};
 
 export function postgresEngine(opts: PostgresOptions): SqlEngine {
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.maxConnections ?? 10,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
     types,
   });
-  // An idle connection that fails (the database restarted) is dropped from the pool; the
-  // next request gets a fresh one instead of the process ending.
+  // A connection that fails (the database restarted, failed over, or ended it) emits an
+  // error on its client, checked out or idle; with no listener that would end the process.
+  // The query it was running fails with the same error and its request is answered from
+  // there; the pool drops the connection and opens a fresh one for the next request.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   const current = new AsyncLocalStorage<pg.PoolClient>();
   const runner = () => current.getStore() ?? pool;
   let names = 0;
@@ -132,32 +143,36 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
 
   async function inTransaction<T>(fn: () => Promise<T>, lockKey: string | undefined): Promise<T> {
     const client = await pool.connect();
-    let broken: unknown;
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      try {
-        if (lockKey !== undefined) {
-          // Another instance's transaction of the key makes this one wait here.
-          const start = performance.now();
-          await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
-          const seconds = (performance.now() - start) / 1000;
-          if (seconds > ADVISORY_WAIT_SECONDS) {
-            locks.lockWaits++;
-            locks.lockWaitSeconds += seconds;
-          }
+    } catch (err) {
+      client.release(err as Error);
+      throw err;
+    }
+    try {
+      if (lockKey !== undefined) {
+        // Another instance's transaction of the key makes this one wait here.
+        const start = performance.now();
+        await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
+        const seconds = (performance.now() - start) / 1000;
+        if (seconds > ADVISORY_WAIT_SECONDS) {
+          locks.lockWaits++;
+          locks.lockWaitSeconds += seconds;
         }
-        const result = await current.run(client, fn);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-          broken = rollbackError;
-        });
-        throw err;
       }
+      const result = await current.run(client, fn);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A lost connection rolls back on the server by itself; the ROLLBACK then fails too,
+      // and the connection is dropped instead of handed out again.
+      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
+      throw err;
     } finally {
-      // A connection that could not roll back is not handed out again.
-      client.release(broken instanceof Error ? broken : undefined);
+      client.release(broken);
     }
   }
 }
