@@ -49,6 +49,8 @@ export type AppOptions = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) that keeps the records instead of `dbFile`. */
   databaseUrl?: string;
+  /** The PostgreSQL connections this instance keeps at most. Default 10. */
+  databaseConnections?: number;
   /**
    * Where image bytes are kept. Default: a folder beside the database file
    * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
@@ -126,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const engine = await openStorage({
     dbFile: opts.dbFile,
     databaseUrl: opts.databaseUrl,
+    databaseConnections: opts.databaseConnections,
     traceSql: opts.traceSql,
   });
   await opts.onDatabase?.(engine);

@@ -83,6 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv, serverDir: string): StartOp
   return {
     dbFile,
     logging: { level: level as LogLevel },
+    databaseConnections: count('KESTROVA_DB_CONNECTIONS'),
     metricsToken,
     databaseUrl,
     photos,
