@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { freshPostgresDatabase } from '../src/data/test-postgres';
+import { freshPostgresDatabase } from '../src/test/test-postgres';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL } from '../src/db/seed';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import type { SqlEngine } from '../data/engines/engine';
-import { dropDatabaseNow } from '../data/test-postgres';
+import { dropDatabaseNow } from '../test/test-postgres';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
-import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test/test-harness';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { openTestServer, type TestServer } from '../test-harness';
+import { openTestServer, type TestServer } from '../test/test-harness';
 
 let server: TestServer | undefined;
 afterEach(async () => {

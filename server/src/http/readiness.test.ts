@@ -1,9 +1,9 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dropDatabaseNow } from '../data/test-postgres';
+import { dropDatabaseNow } from '../test/test-postgres';
 import type { SqlEngine } from '../data/engines/engine';
-import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../photos/s3-test-server';
-import { openTestServer, type TestServer } from '../test-harness';
+import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../test/s3-test-server';
+import { openTestServer, type TestServer } from '../test/test-harness';
 
 let server: TestServer | undefined;
 let s3: TestS3 | undefined;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Answer, Type, typed } from './route-schemas';
 import type { SqlEngine } from '../data/engines/engine';
 import type { PhotoStore } from '../photos/photo-store';
 
@@ -29,7 +30,17 @@ export function registerHealthRoutes(
   store: PhotoStore,
   timeoutMs = READY_TIMEOUT_MS,
 ): void {
-  api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+  typed(api).get(
+    '/health',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Answers while the server is up',
+        response: { 200: Answer({ status: Type.Literal('ok') }) },
+      },
+    },
+    async () => ({ status: 'ok' as const }),
+  );
 
   // Many checks at once (several proxies, a retrying orchestrator) share the one in flight,
   // so a database or store that hangs is asked once, not once per check.
@@ -44,19 +55,38 @@ export function registerHealthRoutes(
       .then(([database, photoStore]) => ({ database, photoStore }))
       .finally(() => (running = undefined)));
 
-  api.get('/ready', { config: { public: true } }, async (_request, reply) => {
-    const parts = await check();
-    const failed = Object.entries(parts)
-      .filter(([, state]) => state !== 'ok')
-      .map(([part]) => (part === 'database' ? 'the database' : 'the photo store'));
-    if (failed.length === 0) return { status: 'ready', ...parts };
-    return reply
-      .status(503)
-      .header('Retry-After', '5')
-      .send({
-        status: 'not ready',
-        ...parts,
-        message: `Not ready: ${failed.join(' and ')} did not answer.`,
-      });
-  });
+  const state = Type.Union([Type.Literal('ok'), Type.Literal('failed'), Type.Literal('timed out')]);
+  typed(api).get(
+    '/ready',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Answers 200 when the database and the photo store answer, else 503',
+        response: {
+          200: Answer({ status: Type.Literal('ready'), database: state, photoStore: state }),
+          503: Answer({
+            status: Type.Literal('not ready'),
+            database: state,
+            photoStore: state,
+            message: Type.String(),
+          }),
+        },
+      },
+    },
+    async (_request, reply) => {
+      const parts = await check();
+      const failed = Object.entries(parts)
+        .filter(([, state]) => state !== 'ok')
+        .map(([part]) => (part === 'database' ? 'the database' : 'the photo store'));
+      if (failed.length === 0) return { status: 'ready' as const, ...parts };
+      return reply
+        .status(503)
+        .header('Retry-After', '5')
+        .send({
+          status: 'not ready' as const,
+          ...parts,
+          message: `Not ready: ${failed.join(' and ')} did not answer.`,
+        });
+    },
+  );
 }

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { postgresEngine } from '../data/engines/postgres-engine';
 import { sqliteEngine } from '../data/engines/sqlite-engine';
-import { freshPostgresDatabase, TEST_DATABASE_URL } from '../data/test-postgres';
-import { openTestServer, TESTS_ON_POSTGRES } from '../test-harness';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test/test-postgres';
+import { openTestServer, TESTS_ON_POSTGRES } from '../test/test-harness';
 import { backup, restore, type BackupTarget } from './backup';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -63,10 +63,10 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
     },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inside.getStore()) return fn();
-      if (open) {
+      if (open !== undefined) {
         const start = performance.now();
         locks.lockWaiting++;
-        while (open) await open;
+        while (open !== undefined) await open;
         locks.lockWaiting--;
         locks.lockWaits++;
         locks.lockWaitSeconds += (performance.now() - start) / 1000;
