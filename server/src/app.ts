@@ -23,6 +23,7 @@ import {
   createMetrics,
   measureRequests,
   registerMetricsRoute,
+  type Metrics,
 } from './http/metrics';
 import { registerHealthRoutes } from './http/readiness';
 import { createGate, createKeyedGates } from './http/gate';
@@ -101,6 +102,9 @@ export type AppOptions = {
 /** Whether the demo world (and so its documented sign-ins) is in the server's database. */
 const demoWorlds = new WeakMap<FastifyInstance, boolean>();
 export const hasDemoWorld = (app: FastifyInstance) => demoWorlds.get(app) ?? false;
+/** The server's metrics, for a listener of their own. */
+const metricsOfApp = new WeakMap<FastifyInstance, Metrics>();
+export const metricsOf = (app: FastifyInstance) => metricsOfApp.get(app) as Metrics;
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 /** How long closing waits for handlers whose clients have gone. */
@@ -197,6 +201,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const handlers = trackHandlers(app);
   logRequests(app);
   measureRequests(app, metrics);
+  metricsOfApp.set(app, metrics);
   app.addHook('onClose', async () => {
     stopMoving = true;
     await moving;

@@ -1,7 +1,8 @@
-import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { startServer } from '../index';
 import { openTestServer, type TestServer } from '../test/test-harness';
 
 let server: TestServer | undefined;
@@ -91,4 +92,32 @@ it('answers as absent without a token, never with the app page', async () => {
   const page = await scrape(server, TOKEN);
   expect(page.statusCode).toBe(404);
   expect(page.json()).toEqual({ message: 'Not found.' });
+});
+
+it('answers without a token on a listener of its own, and only there', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-metrics-'));
+  const running = await startServer({
+    dbFile: join(dir, 'kestrova.db'),
+    port: 0,
+    quiet: true,
+    appDir: null,
+    metricsListen: { host: '127.0.0.1', port: 0 },
+  });
+  try {
+    await fetch(`${running.url}/api/health`).then((r) => r.text());
+    const page = await fetch(running.metricsUrl!);
+    expect(page.status).toBe(200);
+    const { samples } = parseMetrics(await page.text());
+    expect(
+      samples.find(
+        (s) => s.name === 'kestrova_http_requests_total' && s.labels.route === '/api/health',
+      )?.value,
+    ).toBe(1);
+    expect(samples.some((s) => s.name === 'process_resident_memory_bytes')).toBe(true);
+    expect((await fetch(running.metricsUrl!.replace('/metrics', '/other'))).status).toBe(404);
+    expect((await fetch(`${running.url}/metrics`)).status).toBe(404);
+  } finally {
+    await running.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import client from 'prom-client';
 import type { SqlEngine } from '../data/engines/engine';
 import { PhotoMissingError, type PhotoStore } from '../photos/photo-store';
@@ -41,8 +43,12 @@ export function createMetrics() {
     }),
     /** Metrics read when they are scraped, from the gates and the database they watch. */
     watch: (what: WatchedParts) => watch(registers, what),
-    /** Adds Node's own metrics (memory, event-loop delay…); once, for a server that serves them. */
-    collectProcessMetrics: () => client.collectDefaultMetrics({ register: registry }),
+    /** Adds Node's own metrics (memory, event-loop delay…), for a server that serves them. */
+    collectProcessMetrics: () => {
+      if (!registry.getSingleMetric('process_resident_memory_bytes')) {
+        client.collectDefaultMetrics({ register: registry });
+      }
+    },
   };
 }
 
@@ -154,6 +160,43 @@ export function measureRequests(app: FastifyInstance, metrics: Metrics): void {
     metrics.requests.inc(labels);
     metrics.requestSeconds.observe(labels, reply.elapsedTime / 1000);
   });
+}
+
+/**
+ * The metrics on a listener of their own (an address only the monitoring reaches), without a
+ * token; it answers `GET /metrics` and nothing else.
+ */
+export async function serveMetricsOn(
+  metrics: Metrics,
+  address: { host: string; port: number },
+): Promise<{ url: string; close(): Promise<void> }> {
+  metrics.collectProcessMetrics();
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+      response
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end('{"message":"Not found."}');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(address.port, address.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = address.host.includes(':') ? `[${address.host}]` : address.host;
+  return {
+    url: `http://${host}:${port}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
