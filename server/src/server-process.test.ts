@@ -289,8 +289,17 @@ it('`npm start -w server` passes a SIGTERM on: the server stops and frees its po
   try {
     npm.kill('SIGTERM');
     await exited;
-    // The server's own end, not only npm's: it said so and no longer answers.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The server's own end, not only npm's: it said so and no longer answers. npm can end
+    // before its child has written its last line on a busy machine, so wait for it a while.
+    const answers = () =>
+      fetch(`${url}/api/health`).then(
+        () => true,
+        () => false,
+      );
+    for (let waited = 0; waited < 10_000; waited += 100) {
+      if (out.includes('Kestrova stopped.') && !(await answers())) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(out).toContain('Kestrova stopped.');
     await expect(fetch(`${url}/api/health`)).rejects.toThrow();
   } finally {
