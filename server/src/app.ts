@@ -17,6 +17,7 @@ import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
+import { registerJsonBodies } from './http/json-bodies';
 import { createGate, createKeyedGates } from './http/gate';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -215,6 +216,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
         guardUploads(api, connections);
+        registerJsonBodies(api);
         api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
