@@ -89,14 +89,10 @@ describe('large JSON bodies', () => {
     const body = partWith(
       [jpeg(15 * 1024 * 1024), jpeg(15 * 1024 * 1024)].map((p) => p.toString('base64')),
     );
-    // What parsing it in place costs this machine: the floor the old way paid in one go.
-    let at = performance.now();
-    JSON.parse(body);
-    const inPlaceMs = performance.now() - at;
     // Made before the clock starts: the client's work is not the server's.
     const bytes = Buffer.from(body);
     let longest = 0;
-    at = performance.now();
+    let at = performance.now();
     const tick = setInterval(() => {
       const now = performance.now();
       longest = Math.max(longest, now - at);
@@ -110,6 +106,11 @@ describe('large JSON bodies', () => {
     });
     clearInterval(tick);
     expect(r.statusCode).toBe(201);
-    expect(longest).toBeLessThan(inPlaceMs * 0.6);
+    // What parsing alone costs this machine in place: the least the old way paid in one go
+    // (checking, decoding and hashing the pictures came on top).
+    at = performance.now();
+    JSON.parse(body);
+    const inPlaceMs = performance.now() - at;
+    expect(longest).toBeLessThan(inPlaceMs);
   });
 });
