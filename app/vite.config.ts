@@ -140,8 +140,8 @@ function startScreensChunk() {
   const entry = sourcePath('./src/main.tsx');
   const roots = [
     './src/screens/account/LoginScreen.tsx',
-    './src/screens/HomeScreen.tsx',
-    './src/services/schedule-service.ts',
+    './src/screens/home/HomeScreen.tsx',
+    './src/services/schedule/schedule-service.ts',
   ].map(sourcePath);
   let graph: ModuleGraph | undefined;
   let members = new Set<string>();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { installDebugLog } from '../app/src/platform/debug-log';
 import { installNetworkMonitor } from '../app/src/platform/network-monitor';
-import * as StorageService from '../app/src/services/storage-service';
+import * as StorageService from '../app/src/services/device-store/storage-service';
 import { startServer } from '../server/src/index';
 
 export const MB = 1024 * 1024;

@@ -4,10 +4,10 @@
 // round completes schedules made for it, at new times, so no side gets a stored repeat back.
 import type { SupplierCompletion } from '../../app/src/models/supplier-completion';
 import { installNetworkMonitor } from '../../app/src/platform/network-monitor';
-import * as CompletionQueue from '../../app/src/services/completion-queue';
-import * as CompletionService from '../../app/src/services/completion-service';
-import * as ScheduleService from '../../app/src/services/schedule-service';
-import * as StorageService from '../../app/src/services/storage-service';
+import * as CompletionQueue from '../../app/src/services/completion/completion-queue';
+import * as CompletionService from '../../app/src/services/completion/completion-service';
+import * as ScheduleService from '../../app/src/services/schedule/schedule-service';
+import * as StorageService from '../../app/src/services/device-store/storage-service';
 import { encodeBase64 } from '../../app/src/utils/base64';
 import { DateTime } from '../../app/src/utils/date-utils';
 

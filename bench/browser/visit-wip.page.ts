@@ -26,8 +26,8 @@ import {
   savedPhotoKeys,
   wipPlan,
 } from '../../app/src/screens/checkin/checkin-wip';
-import * as PhotoStore from '../../app/src/services/photo-store';
-import * as StorageService from '../../app/src/services/storage-service';
+import * as PhotoStore from '../../app/src/services/completion/photo-store';
+import * as StorageService from '../../app/src/services/device-store/storage-service';
 import { DateTime } from '../../app/src/utils/date-utils';
 
 export type BenchOptions = {

@@ -19,6 +19,7 @@ import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
 import { registerJsonBodies } from './http/json-bodies';
 import { createGate, createKeyedGates } from './http/gate';
+import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -80,6 +81,8 @@ export type AppOptions = {
   traceSql?: (sql: string) => void;
   /** Runs on the database once it is open (tests use it to leave the disk no room). */
   onDatabase?: (engine: SqlEngine) => void | Promise<void>;
+  /** Fail an answer that does not match its route's schema (tests). */
+  checkAnswers?: boolean;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -184,6 +187,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
     }
+    useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
     app.setErrorHandler(
       errorHandler(
         quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
@@ -213,6 +217,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
     await app.register(
       async (api) => {
+        await registerOpenApi(api, {
+          path: '/openapi.json',
+          title: 'Kestrova field API',
+          description:
+            'The reference backend of the Kestrova field app: accounts, schedules, visits, stock counts and reference data.',
+          version: '1.0.0',
+          exclude: ['/api/admin'],
+        });
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
         guardUploads(api, connections);

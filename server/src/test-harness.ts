@@ -97,6 +97,7 @@ export async function openTestServer(
     quiet: true,
     appDir: null,
     now: () => new Date(clock),
+    checkAnswers: true,
     ...appOpts,
   });
   // Another connection, as another process would read the database.

@@ -1,20 +1,20 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../models/user-model';
-import * as StorageService from '../services/storage-service';
+import * as StorageService from '../services/device-store/storage-service';
 import { Navigator, type NavigatorHandle } from '../toolkit/navigator';
 import { SplashScreen } from './SplashScreen';
 
-vi.mock('../services/storage-service', () => ({
+vi.mock('../services/device-store/storage-service', () => ({
   getSessionCache: vi.fn(),
   prepare: vi.fn(async () => undefined),
 }));
 // The home route asks for the upcoming list's first page as it opens.
-vi.mock('../services/schedule-service', () => ({
+vi.mock('../services/schedule/schedule-service', () => ({
   getUpcomingVisits: vi.fn(async () => ({ items: [] })),
 }));
 // The targets stand in as plain pages that show what they were given.
-vi.mock('./HomeScreen', () => ({
+vi.mock('./home/HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
 }));
 vi.mock('./account/LoginScreen', () => ({

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
-import * as StorageService from '../services/storage-service';
+import * as StorageService from '../services/device-store/storage-service';
 import { useAlive, useNavigator } from '../toolkit/navigator';
 import * as AccountRoutes from './account/account-routes';
 import styles from './SplashScreen.module.css';

@@ -4,12 +4,12 @@ import type { NavigatorHandle, Route } from '../toolkit/navigator';
 import { installDebugLog } from '../platform/debug-log';
 import { RecordingDebugLog } from '../platform/debug-log.fake';
 import * as AccountRoutes from '../screens/account/account-routes';
-import * as ApiClient from '../services/api-client';
-import * as StorageService from '../services/storage-service';
-import { reply, setUpMswServer } from '../services/backend.fake';
+import * as ApiClient from '../services/backend/api-client';
+import * as StorageService from '../services/device-store/storage-service';
+import { reply, setUpMswServer } from '../services/backend/backend.fake';
 import * as SessionManager from './session-manager';
 
-vi.mock('../services/storage-service', () => ({
+vi.mock('../services/device-store/storage-service', () => ({
   clearAuthData: vi.fn(() => Promise.resolve()),
   getToken: vi.fn(() => Promise.resolve('stale')),
   forgetToken: vi.fn(),

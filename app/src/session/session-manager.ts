@@ -1,8 +1,8 @@
 import { logFailure } from '../platform/debug-log';
 import * as AccountRoutes from '../screens/account/account-routes';
 import type { SessionActions } from '../screens/session-actions';
-import * as ApiClient from '../services/api-client';
-import * as StorageService from '../services/storage-service';
+import * as ApiClient from '../services/backend/api-client';
+import * as StorageService from '../services/device-store/storage-service';
 import type { NavigatorHandle } from '../toolkit/navigator';
 
 /** The root navigator, for the session flow, which has no screen of its own. */

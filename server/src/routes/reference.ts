@@ -17,7 +17,15 @@ import {
   reqString,
 } from '../http/validate';
 import type { StoreRow, TemplateRow } from '../data/reference';
+import { Body, Maybe, Nullable, PathId, refusals, Text, Type, typed } from '../http/route-schemas';
 import { requireTemplate } from './lookups';
+
+/** A supplier as the lists and the adding answer it. */
+export const Supplier = Type.Object({
+  supplierId: Type.Integer(),
+  supplierName: Type.String(),
+  email: Nullable(Type.String()),
+});
 import { PHOTO_BODY_LIMIT } from './visits';
 
 const templateJson = (t: TemplateRow) => ({
@@ -80,31 +88,40 @@ export function registerReferenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     }));
   });
 
-  app.post('/suppliers/by-user/:userId', async (request, reply) => {
-    const user = requireUser(request);
-    requireSelf(user, pathId(request.params, 'userId'));
-    const body = bodyObject(request.body);
-    const name = reqString(body, 'supplierName', {
-      maxLength: 200,
-      trim: true,
-      nonEmpty: true,
-      name: true,
-    });
-    const rawEmail = optString(body, 'email', { maxLength: 320, trim: true }) ?? '';
-    const email = rawEmail ? normaliseEmail(rawEmail) : null;
-    if (rawEmail && !email) throw badRequest('Please enter a valid email address.');
-    const { row, created } = await data.reference.addSupplier(
-      name,
-      email,
-      user.userId,
-      ctx.nowMs(),
-    );
-    return reply.status(created ? 201 : 200).send({
-      supplierId: row.supplier_id,
-      supplierName: row.supplier_name,
-      email: row.email,
-    });
-  });
+  const api = typed(app);
+
+  api.post(
+    '/suppliers/by-user/:userId',
+    {
+      schema: {
+        summary: 'Adds a supplier the user found in a store (or finds it by name)',
+        params: Type.Object({ userId: PathId }),
+        body: Body({
+          supplierName: Text(200, { trim: true, nonEmpty: true, name: true }),
+          email: Maybe(Text(320, { trim: true })),
+        }),
+        response: { 200: Supplier, 201: Supplier, ...refusals(400, 401, 403) },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      requireSelf(user, request.params.userId);
+      const rawEmail = request.body.email ?? '';
+      const email = rawEmail ? normaliseEmail(rawEmail) : null;
+      if (rawEmail && !email) throw badRequest('Please enter a valid email address.');
+      const { row, created } = await data.reference.addSupplier(
+        request.body.supplierName,
+        email,
+        user.userId,
+        ctx.nowMs(),
+      );
+      return reply.status(created ? 201 : 200).send({
+        supplierId: row.supplier_id,
+        supplierName: row.supplier_name,
+        email: row.email,
+      });
+    },
+  );
 
   app.get('/stores/search', async (request) => {
     requireUser(request);

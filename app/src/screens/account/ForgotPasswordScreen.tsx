@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { KeyRound, RectangleEllipsis, RotateCcwKey } from 'lucide-react';
 import { AuthActionButton } from '../../controls/AuthActionButton';
-import * as AuthService from '../../services/auth-service';
+import * as AuthService from '../../services/account/auth-service';
 import { useForm } from '../../toolkit/form';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import { showToast } from '../../toolkit/toast';

@@ -2,9 +2,9 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../../models/user-model';
-import * as AuthService from '../../services/auth-service';
-import * as ConnectivityService from '../../services/connectivity-service';
-import * as StorageService from '../../services/storage-service';
+import * as AuthService from '../../services/account/auth-service';
+import * as ConnectivityService from '../../services/device/connectivity-service';
+import * as StorageService from '../../services/device-store/storage-service';
 import {
   authResult,
   deferred,
@@ -15,14 +15,14 @@ import {
 } from './account-screens.fake';
 import { LoginScreen } from './LoginScreen';
 
-vi.mock('../../services/auth-service', async () =>
+vi.mock('../../services/account/auth-service', async () =>
   (await import('./account-services.fake')).authServiceMock(),
 );
-vi.mock('../../services/connectivity-service', () => ({ isOnline: vi.fn() }));
-vi.mock('../../services/storage-service', async () =>
+vi.mock('../../services/device/connectivity-service', () => ({ isOnline: vi.fn() }));
+vi.mock('../../services/device-store/storage-service', async () =>
   (await import('./account-services.fake')).storageServiceMock(),
 );
-vi.mock('../HomeScreen', () => ({
+vi.mock('../home/HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
 }));
 

@@ -2,8 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../../models/user-model';
-import * as AuthService from '../../services/auth-service';
-import * as StorageService from '../../services/storage-service';
+import * as AuthService from '../../services/account/auth-service';
+import * as StorageService from '../../services/device-store/storage-service';
 import {
   authResult,
   button,
@@ -17,13 +17,13 @@ import {
 } from './account-screens.fake';
 import { RegisterScreen } from './RegisterScreen';
 
-vi.mock('../../services/auth-service', async () =>
+vi.mock('../../services/account/auth-service', async () =>
   (await import('./account-services.fake')).authServiceMock(),
 );
-vi.mock('../../services/storage-service', async () =>
+vi.mock('../../services/device-store/storage-service', async () =>
   (await import('./account-services.fake')).storageServiceMock(),
 );
-vi.mock('../HomeScreen', () => ({
+vi.mock('../home/HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => (
     <p>
       Home of {user.email} #{user.userId} {user.firstName} {user.surname} token=

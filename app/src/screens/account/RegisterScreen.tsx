@@ -4,7 +4,7 @@ import { AuthActionButton } from '../../controls/AuthActionButton';
 import { AuthField } from '../../controls/AuthField';
 import { requiredText } from '../../controls/auth-validators';
 import { UserModel } from '../../models/user-model';
-import * as AuthService from '../../services/auth-service';
+import * as AuthService from '../../services/account/auth-service';
 import { useForm } from '../../toolkit/form';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import * as AccountRoutes from './account-routes';

@@ -31,7 +31,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 const loadLogin = once(() => import('./LoginScreen'));
 const loadHome = once(() =>
-  Promise.all([import('../HomeScreen'), import('../../services/schedule-service')]),
+  Promise.all([import('../home/HomeScreen'), import('../../services/schedule/schedule-service')]),
 );
 
 /** The sign-in screen; with `sessionExpired` it shows the expiry notice. */

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { UserModel } from '../../models/user-model';
-import type { AuthResult } from '../../services/auth-service';
+import type { AuthResult } from '../../services/account/auth-service';
 import { Navigator, type NavigatorHandle } from '../../toolkit/navigator';
 import { SessionActionsContext, type SessionActions } from '../session-actions';
 

@@ -12,7 +12,7 @@ import {
 import { StepFlow, StepForm } from '../../controls/StepFlow';
 import { StepHeader } from '../../controls/StepHeader';
 import { logFailure } from '../../platform/debug-log';
-import * as AuthService from '../../services/auth-service';
+import * as AuthService from '../../services/account/auth-service';
 import { digitsOnly, useForm, type Form } from '../../toolkit/form';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 

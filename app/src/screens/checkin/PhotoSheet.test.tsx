@@ -5,7 +5,7 @@ import { TemplateQuestion } from '../../models/template';
 import { exifrReader, installExifReader } from '../../platform/exif-reader';
 import type { PickedImage } from '../../platform/image-picker';
 import { fakeImage, FakeImagePicker } from '../../platform/image-picker.fake';
-import { emptyStoreBeforeEach, recordDebugLog } from '../../services/backend.fake';
+import { emptyStoreBeforeEach, recordDebugLog } from '../../services/backend/backend.fake';
 import { showSheet } from '../../toolkit/sheet';
 import { DateTime } from '../../utils/date-utils';
 import { mountWithSession, openSession } from './checkin-screen.fake';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ScheduledVisit } from '../../models/scheduled-visit';
 import { TemplateQuestion } from '../../models/template';
-import { emptyStoreBeforeEach } from '../../services/backend.fake';
+import { emptyStoreBeforeEach } from '../../services/backend/backend.fake';
 import { stubLayoutApis } from '../../toolkit/pager.fake';
 import { DateTime } from '../../utils/date-utils';
 import { fakeCheckIn } from './checkin.fake';

@@ -11,7 +11,7 @@ import type {
   SupplierCompletion,
 } from '../../models/supplier-completion';
 import type { Supplier } from '../../models/supplier';
-import * as PhotoStore from '../../services/photo-store';
+import * as PhotoStore from '../../services/completion/photo-store';
 import { countValue, type CheckInState } from './checkin-state';
 
 /**

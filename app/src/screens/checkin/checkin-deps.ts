@@ -1,12 +1,12 @@
 import { speechRecognizer } from '../../platform/speech';
 import { tabSignal } from '../../platform/tab-signal';
-import * as LocationService from '../../services/location-service';
-import * as PhotoStore from '../../services/photo-store';
-import * as StorageService from '../../services/storage-service';
-import * as SupplierService from '../../services/supplier-service';
-import * as VisitPreparationService from '../../services/visit-preparation-service';
-import * as CompletionService from '../../services/completion-service';
-import * as CrossTabLock from '../../services/cross-tab-lock';
+import * as LocationService from '../../services/device/location-service';
+import * as PhotoStore from '../../services/completion/photo-store';
+import * as StorageService from '../../services/device-store/storage-service';
+import * as SupplierService from '../../services/reference/supplier-service';
+import * as VisitPreparationService from '../../services/preparation/visit-preparation-service';
+import * as CompletionService from '../../services/completion/completion-service';
+import * as CrossTabLock from '../../services/device-store/cross-tab-lock';
 import { DateTime } from '../../utils/date-utils';
 import type { CheckInDeps } from './checkin-session';
 

@@ -1,12 +1,12 @@
-import type { CompleteVisitResult } from '../../services/completion-service';
+import type { CompleteVisitResult } from '../../services/completion/completion-service';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductTransaction } from '../../models/product-transaction';
 import { ScheduledVisit } from '../../models/scheduled-visit';
 import { TemplateQuestion } from '../../models/template';
 import { consoleDebugLog, installDebugLog } from '../../platform/debug-log';
 import { RecordingDebugLog } from '../../platform/debug-log.fake';
-import * as StorageService from '../../services/storage-service';
-import { emptyStoreBeforeEach } from '../../services/backend.fake';
+import * as StorageService from '../../services/device-store/storage-service';
+import { emptyStoreBeforeEach } from '../../services/backend/backend.fake';
 import type { ToastRequest } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
 import { deferred } from '../../utils/deferred.fake';
@@ -18,9 +18,9 @@ import {
   SAVED_OFFLINE_MESSAGE,
   type CheckInDeps,
 } from './checkin-session';
-import { OUT_OF_SPACE_TEXT } from '../../services/failure-text';
-import * as CompletionService from '../../services/completion-service';
-import { queuedCompletions } from '../../services/completion-queue.fake';
+import { OUT_OF_SPACE_TEXT } from '../../services/backend/failure-text';
+import * as CompletionService from '../../services/completion/completion-service';
+import { queuedCompletions } from '../../services/completion/completion-queue.fake';
 import { keyValueStore } from '../../platform/key-value-store';
 import { browserNetworkMonitor, installNetworkMonitor } from '../../platform/network-monitor';
 import { FakeNetworkMonitor } from '../../platform/network-monitor.fake';

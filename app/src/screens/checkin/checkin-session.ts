@@ -17,9 +17,13 @@ import type {
   CompleteVisitArgs,
   CompleteVisitOptions,
   CompleteVisitResult,
-} from '../../services/completion-service';
-import { describeFailure, isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/failure-text';
-import type { Position } from '../../services/location-service';
+} from '../../services/completion/completion-service';
+import {
+  describeFailure,
+  isOutOfSpace,
+  OUT_OF_SPACE_TEXT,
+} from '../../services/backend/failure-text';
+import type { Position } from '../../services/device/location-service';
 import type { ToastRequest } from '../../toolkit/toast';
 import type { DateTime } from '../../utils/date-utils';
 import type { Supplier } from '../../models/supplier';

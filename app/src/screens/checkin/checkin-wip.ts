@@ -12,7 +12,7 @@ import type {
   WipImage,
 } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
-import * as PhotoStore from '../../services/photo-store';
+import * as PhotoStore from '../../services/completion/photo-store';
 import { photoBase64, photoFromBase64, type CapturedImage } from './captured-image';
 import {
   appendProduct,

@@ -4,8 +4,11 @@
 import type { ProductTransaction } from '../../models/product-transaction';
 import type { TemplateQuestion } from '../../models/template';
 import { FakeSpeechRecognizer } from '../../platform/speech.fake';
-import type { CompleteVisitArgs, CompleteVisitResult } from '../../services/completion-service';
-import type { Position } from '../../services/location-service';
+import type {
+  CompleteVisitArgs,
+  CompleteVisitResult,
+} from '../../services/completion/completion-service';
+import type { Position } from '../../services/device/location-service';
 import type { DateTime } from '../../utils/date-utils';
 import { deferred, type Deferred } from '../../utils/deferred.fake';
 import { serviceDeps } from './checkin-deps';

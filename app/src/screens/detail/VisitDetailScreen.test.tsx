@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VisitTransactionGroup } from '../../models/product-transaction';
 import { VisitDetail } from '../../models/visit-detail';
-import * as ProductTransactionService from '../../services/product-transaction-service';
-import * as VisitHistoryService from '../../services/visit-history-service';
-import type { VisitDetailResult } from '../../services/visit-history-service';
+import * as ProductTransactionService from '../../services/reference/product-transaction-service';
+import * as VisitHistoryService from '../../services/history/visit-history-service';
+import type { VisitDetailResult } from '../../services/history/visit-history-service';
 import { deferred } from '../../utils/deferred.fake';
 import { DateTime } from '../../utils/date-utils';
 import { showFullscreen } from './detail-routes';
 import { VisitDetailScreen } from './VisitDetailScreen';
 
-vi.mock('../../services/visit-history-service', () => {
+vi.mock('../../services/history/visit-history-service', () => {
   const getVisitDetail = vi.fn();
   // Unless a test streams its photos, the visit comes with all of them at once.
   const streamVisitDetail = vi.fn((visitId: number) => {
@@ -19,7 +19,7 @@ vi.mock('../../services/visit-history-service', () => {
   });
   return { getVisitDetail, streamVisitDetail };
 });
-vi.mock('../../services/product-transaction-service', () => ({ getByVisitId: vi.fn() }));
+vi.mock('../../services/reference/product-transaction-service', () => ({ getByVisitId: vi.fn() }));
 vi.mock('./detail-routes', () => ({ showFullscreen: vi.fn() }));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),

@@ -7,28 +7,28 @@ import type { Supplier } from '../../models/supplier';
 import type { Template } from '../../models/template';
 import { installImagePicker } from '../../platform/image-picker';
 import { FakeImagePicker, fakeImage } from '../../platform/image-picker.fake';
-import * as ChainService from '../../services/chain-service';
-import * as LocationService from '../../services/location-service';
-import * as StoreService from '../../services/store-service';
-import * as SupplierService from '../../services/supplier-service';
-import * as TemplateService from '../../services/template-service';
-import * as ScheduleService from '../../services/schedule-service';
+import * as ChainService from '../../services/reference/chain-service';
+import * as LocationService from '../../services/device/location-service';
+import * as StoreService from '../../services/reference/store-service';
+import * as SupplierService from '../../services/reference/supplier-service';
+import * as TemplateService from '../../services/reference/template-service';
+import * as ScheduleService from '../../services/schedule/schedule-service';
 import { DateTime, fmtDateFull } from '../../utils/date-utils';
 import { AddVisitSheet } from './AddVisitSheet';
 import { deferred, makeUser, schedule } from './home.fake';
 
-vi.mock('../../services/store-service', () => ({ search: vi.fn(), create: vi.fn() }));
-vi.mock('../../services/chain-service', () => ({ getAll: vi.fn() }));
-vi.mock('../../services/supplier-service', () => ({ getAll: vi.fn(), create: vi.fn() }));
-vi.mock('../../services/template-service', () => ({
+vi.mock('../../services/reference/store-service', () => ({ search: vi.fn(), create: vi.fn() }));
+vi.mock('../../services/reference/chain-service', () => ({ getAll: vi.fn() }));
+vi.mock('../../services/reference/supplier-service', () => ({ getAll: vi.fn(), create: vi.fn() }));
+vi.mock('../../services/reference/template-service', () => ({
   getForMerchandiser: vi.fn(),
   getCached: vi.fn(),
 }));
-vi.mock('../../services/schedule-service', () => ({
+vi.mock('../../services/schedule/schedule-service', () => ({
   createScheduledVisit: vi.fn(),
   upsertScheduledVisit: vi.fn(),
 }));
-vi.mock('../../services/location-service', () => ({ getPosition: vi.fn() }));
+vi.mock('../../services/device/location-service', () => ({ getPosition: vi.fn() }));
 vi.mock('../../platform/debug-log', () => ({ logFailure: vi.fn(), logLine: vi.fn() }));
 
 const search = vi.mocked(StoreService.search);

@@ -5,7 +5,7 @@ import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { StoreSearchResult } from '../../models/store-search-result';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
-import * as ScheduleService from '../../services/schedule-service';
+import * as ScheduleService from '../../services/schedule/schedule-service';
 import { useAlive, type Close } from '../../toolkit/navigator';
 import { SheetHandle } from '../../toolkit/sheet';
 import { DateTime, fmtDateFull } from '../../utils/date-utils';

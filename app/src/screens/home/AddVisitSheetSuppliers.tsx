@@ -5,8 +5,8 @@ import type { Supplier } from '../../models/supplier';
 import type { Template } from '../../models/template';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
-import * as SupplierService from '../../services/supplier-service';
-import * as TemplateService from '../../services/template-service';
+import * as SupplierService from '../../services/reference/supplier-service';
+import * as TemplateService from '../../services/reference/template-service';
 import { useAlive } from '../../toolkit/navigator';
 import {
   initialSupplierChoices,

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult } from '../../models/scheduled-visit';
 import type { VisitHistory } from '../../models/visit-history';
-import * as VisitHistoryService from '../../services/visit-history-service';
+import * as VisitHistoryService from '../../services/history/visit-history-service';
 import { HistoryTab } from './HistoryTab';
 import { deferred, pastVisit, pastVisits } from './home.fake';
 import { openVisitDetail } from './home-routes';
 
-vi.mock('../../services/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
+vi.mock('../../services/history/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),

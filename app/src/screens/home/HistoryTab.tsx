@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { VisitHistory } from '../../models/visit-history';
-import * as VisitHistoryService from '../../services/visit-history-service';
+import * as VisitHistoryService from '../../services/history/visit-history-service';
 import { useNavigator } from '../../toolkit/navigator';
 import { openVisitDetail } from './home-routes';
 import { StoreVisitCard } from './StoreVisitCard';

@@ -1,7 +1,7 @@
 import { CloudUpload } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
-import * as CompletionQueue from '../../services/completion-queue';
+import * as CompletionQueue from '../../services/completion/completion-queue';
 import { showToast } from '../../toolkit/toast';
 import styles from './QueuedVisitsNotice.module.css';
 

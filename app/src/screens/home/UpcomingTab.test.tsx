@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitResult, type ScheduledVisit } from '../../models/scheduled-visit';
-import * as CompletionService from '../../services/completion-service';
-import * as StorageService from '../../services/storage-service';
-import * as TemplateService from '../../services/template-service';
-import * as ScheduleService from '../../services/schedule-service';
+import * as CompletionService from '../../services/completion/completion-service';
+import * as StorageService from '../../services/device-store/storage-service';
+import * as TemplateService from '../../services/reference/template-service';
+import * as ScheduleService from '../../services/schedule/schedule-service';
 import { DateTime } from '../../utils/date-utils';
 import { installTabSignal } from '../../platform/tab-signal';
 import { FakeTabSignal } from '../../platform/tab-signal.fake';
@@ -12,13 +12,13 @@ import { deferred, makeUser, schedule, schedules, type Deferred } from './home.f
 import { openCheckIn, openScheduleSheet } from './home-routes';
 import { UpcomingTab } from './UpcomingTab';
 
-vi.mock('../../services/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
-vi.mock('../../services/template-service', () => ({ getForMerchandiser: vi.fn() }));
-vi.mock('../../services/storage-service', () => ({
+vi.mock('../../services/schedule/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/reference/template-service', () => ({ getForMerchandiser: vi.fn() }));
+vi.mock('../../services/device-store/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
 }));
-vi.mock('../../services/completion-service', () => ({
+vi.mock('../../services/completion/completion-service', () => ({
   queuedVisitIds: vi.fn(),
   VISIT_COMPLETED_TOPIC: 'visit-completed',
 }));

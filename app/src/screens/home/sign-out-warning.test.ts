@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_UNSENT_WORK, type UnsentWork } from '../../services/unsent-work';
+import { NO_UNSENT_WORK, type UnsentWork } from '../../services/completion/unsent-work';
 import { SignOutTexts, signOutWarning } from './sign-out-warning';
 
 describe('the sign-out warning', () => {

@@ -1,4 +1,4 @@
-import type { UnsentWork } from '../../services/unsent-work';
+import type { UnsentWork } from '../../services/completion/unsent-work';
 
 export const SignOutTexts = {
   title: 'Sign out?',
