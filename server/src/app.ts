@@ -16,6 +16,7 @@ import { openStorage } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
+import { capConnections } from './http/connections';
 import { trackHandlers } from './http/in-flight';
 import { registerJsonBodies } from './http/json-bodies';
 import { createGate, createKeyedGates } from './http/gate';
@@ -144,7 +145,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: false,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
-    ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
+    ...(opts.tls
+      ? { serverFactory: httpsServerFactory(opts.tls, connections.tlsHandshakeTimeoutMs) }
+      : {}),
     // A hop count believes that many proxies nearest the server, whatever their addresses.
     trustProxy:
       typeof opts.trustProxy === 'number'
@@ -170,6 +173,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let stopMoving = false;
   let moving: Promise<unknown> = Promise.resolve();
   const handlers = trackHandlers(app);
+  // Node looks for requests whose headers are late only every half minute or so: a socket
+  // that sends a header line now and then is cut by the per-client cap long before that.
+  app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy: only the total holds there,
+    // unless a per-client cap was set on purpose.
+    perClient:
+      opts.trustProxy !== undefined && opts.connections?.connectionsPerClient === undefined
+        ? Infinity
+        : connections.connectionsPerClient,
+    total: connections.connections,
+  });
   app.addHook('onClose', async () => {
     stopMoving = true;
     await moving;

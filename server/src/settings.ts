@@ -89,6 +89,10 @@ export function readSettings(env: NodeJS.ProcessEnv, serverDir: string): StartOp
     }),
     connections: defined({
       requestTimeoutMs: times(count('KESTROVA_REQUEST_TIMEOUT_SECONDS'), SECOND),
+      headersTimeoutMs: times(count('KESTROVA_HEADERS_TIMEOUT_SECONDS'), SECOND),
+      tlsHandshakeTimeoutMs: times(count('KESTROVA_TLS_HANDSHAKE_TIMEOUT_SECONDS'), SECOND),
+      connectionsPerClient: count('KESTROVA_CONNECTIONS_PER_CLIENT'),
+      connections: count('KESTROVA_CONNECTIONS'),
       idleTimeoutMs: times(count('KESTROVA_IDLE_TIMEOUT_SECONDS'), SECOND),
       minUploadBytesPerSecond: times(count('KESTROVA_MIN_UPLOAD_KB_PER_SECOND', 0), 1024),
       uploads: count('KESTROVA_UPLOADS'),

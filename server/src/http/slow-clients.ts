@@ -1,9 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { defaultConnectionCap, openFileLimit } from './connections';
 import { createGate, createKeyedGates } from './gate';
 
 export type ConnectionLimits = {
   /** A request (headers and body) must have arrived whole within this time. */
   requestTimeoutMs: number;
+  /** A request's headers must have arrived whole within this time. */
+  headersTimeoutMs: number;
+  /** A TLS client must have finished its handshake within this time. */
+  tlsHandshakeTimeoutMs: number;
+  /** Connections open at once from one client address, and in all. */
+  connectionsPerClient: number;
+  connections: number;
   /** A connection on which no byte moves either way for this long is closed. */
   idleTimeoutMs: number;
   /** A body must arrive at least this fast, measured over each window; a slower one is cut. */
@@ -16,6 +24,12 @@ export type ConnectionLimits = {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 10 * 60_000,
+  headersTimeoutMs: 20_000,
+  tlsHandshakeTimeoutMs: 10_000,
+  // Enough for a shop's whole staff behind one address (and for load tests from this
+  // machine); far below what would exhaust the file handles.
+  connectionsPerClient: 1024,
+  connections: defaultConnectionCap(openFileLimit()),
   idleTimeoutMs: 30_000,
   minUploadBytesPerSecond: 4 * 1024,
   uploadRateWindowMs: 20_000,

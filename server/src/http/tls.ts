@@ -29,13 +29,17 @@ export function tlsFromEnv(env: NodeJS.ProcessEnv): TlsCredentials | undefined {
 }
 
 /** Fastify's server factory for HTTPS with these credentials. */
-export function httpsServerFactory(tls: TlsCredentials): FastifyServerFactory {
+export function httpsServerFactory(
+  tls: TlsCredentials,
+  handshakeTimeoutMs = 10_000,
+): FastifyServerFactory {
   // An HTTPS server answers requests exactly as an HTTP one does; Fastify's types know only
   // the plain one for this factory.
   // A factory's server misses the time-outs Fastify sets on its own, so slow clients are cut
   // over HTTPS exactly as over HTTP.
   return (handler, opts) => {
-    const server = createServer(tls, handler);
+    // A client that opens a socket and never greets holds it seconds, not two minutes.
+    const server = createServer({ ...tls, handshakeTimeout: handshakeTimeoutMs }, handler);
     const { keepAliveTimeout, requestTimeout, connectionTimeout } = opts;
     if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
     if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;
