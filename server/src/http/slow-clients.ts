@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultConnectionCap, openFileLimit } from './connections';
-import { createGate, createKeyedGates } from './gate';
+import type { Socket } from 'node:net';
+import { HttpError } from './errors';
+import { createKeyedGates } from './gate';
 
 export type ConnectionLimits = {
   /** A request (headers and body) must have arrived whole within this time. */
@@ -48,7 +50,7 @@ const BUSY_UPLOADING = 'The server is busy receiving photos. Please try again in
  */
 export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): void {
   const busy = { busyMessage: BUSY_UPLOADING, retryAfterSeconds: 5 };
-  const all = createGate({ concurrency: limits.uploads, queue: limits.uploads * 2, ...busy });
+  const all = fairPlaces(limits.uploads, limits.uploads * 2, busy);
   const ofUser = createKeyedGates<number>({
     concurrency: limits.uploadsPerUser,
     queue: limits.uploadsPerUser * 2,
@@ -63,7 +65,7 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
       await new Promise<void>((resolve, reject) => {
         ofUser(request.authUser?.userId ?? 0)
           .run(() =>
-            all.run(() => {
+            all.run(request.authUser?.userId ?? 0, request.raw.socket, () => {
               resume();
               resolve();
               return done;
@@ -81,6 +83,95 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
     return payload;
   });
 }
+type Place = { user: number; socket: Socket | undefined; since: number; bytesAt: number };
+type Waiter = { user: number; start: () => void };
+
+/**
+ * The upload places of the server, shared fairly between the users who want one: a user may
+ * take a place while they hold fewer than the places divided by the users holding or waiting
+ * for one. When every place is held and a user below that share waits, the slowest upload of
+ * a user above it is cut (the app sends it again later), so a few accounts that send slowly
+ * cannot keep everyone else waiting for as long as their bodies take.
+ */
+function fairPlaces(
+  total: number,
+  queue: number,
+  busy: { busyMessage: string; retryAfterSeconds: number },
+) {
+  const held = new Set<Place>();
+  const waiting: Waiter[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const heldBy = (user: number) => {
+    let n = 0;
+    for (const p of held) if (p.user === user) n++;
+    return n;
+  };
+  const share = () => {
+    const users = new Set([...[...held].map((p) => p.user), ...waiting.map((w) => w.user)]);
+    return Math.max(1, Math.floor(total / Math.max(1, users.size)));
+  };
+  const admit = () => {
+    while (held.size < total && waiting.length) {
+      const fair = share();
+      const at = waiting.findIndex((w) => heldBy(w.user) < fair);
+      const [next] = waiting.splice(at < 0 ? 0 : at, 1);
+      next?.start();
+    }
+  };
+  const rate = (p: Place, now: number) =>
+    ((p.socket?.bytesRead ?? 0) - p.bytesAt) / Math.max(1, now - p.since);
+  const cutOverShare = () => {
+    if (held.size < total) return admit();
+    const fair = share();
+    if (!waiting.some((w) => heldBy(w.user) < fair)) return;
+    const now = Date.now();
+    const over = [...held].filter((p) => p.socket && heldBy(p.user) > fair);
+    over.sort((a, b) => rate(a, now) - rate(b, now));
+    // Its answer's end frees the place, and the waiter below its share takes it.
+    over[0]?.socket?.destroy();
+  };
+  const watch = () => {
+    if (waiting.length && !timer) {
+      timer = setInterval(cutOverShare, 1000);
+      timer.unref();
+    } else if (!waiting.length && timer) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
+  return {
+    async run<T>(user: number, socket: Socket | undefined, fn: () => Promise<T>): Promise<T> {
+      if (held.size >= total || waiting.length) {
+        if (waiting.length >= queue) {
+          throw new HttpError(503, busy.busyMessage, {
+            'Retry-After': String(busy.retryAfterSeconds),
+          });
+        }
+        await new Promise<void>((start) => {
+          waiting.push({ user, start });
+          watch();
+          cutOverShare();
+        });
+        watch();
+      }
+      const place: Place = {
+        user,
+        socket: typeof socket?.destroy === 'function' ? socket : undefined,
+        since: Date.now(),
+        bytesAt: socket?.bytesRead ?? 0,
+      };
+      held.add(place);
+      try {
+        return await fn();
+      } finally {
+        held.delete(place);
+        admit();
+        watch();
+      }
+    },
+  };
+}
+
 /**
  * Stops the idle time-out while a request waits its turn in a line (it is not a silent
  * client); the answer starts it again once the turn is there.
