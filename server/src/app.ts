@@ -111,7 +111,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     traceSql: opts.traceSql,
   });
   await opts.onDatabase?.(engine);
-  const data = createDataLayer(engine, photoStore);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const data = createDataLayer(engine, photoStore, {
+    suppliers: limits.newSuppliersPerDay,
+    stores: limits.newStoresPerDay,
+    products: limits.newProductsPerDay,
+    productsPerCount: limits.newProductsPerCount,
+  });
   const mailer = createMailer(data.outbox, {
     production,
     smtpUrl: opts.smtpUrl,
@@ -120,7 +126,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     nowMs,
     log,
   });
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const heavyAnswers = createGate({
     concurrency: limits.heavyAnswers,
     queue: limits.heavyAnswersQueue,

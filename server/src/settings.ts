@@ -86,6 +86,9 @@ export function readSettings(env: NodeJS.ProcessEnv, serverDir: string): StartOp
       heavyAnswersQueue: count('KESTROVA_PHOTO_ANSWER_QUEUE', 0),
       heavyAnswersPerUser: count('KESTROVA_PHOTO_ANSWERS_PER_USER'),
       clientAuthRequestsMax: count('KESTROVA_ACCOUNT_REQUESTS_PER_MINUTE'),
+      newSuppliersPerDay: count('KESTROVA_NEW_SUPPLIERS_PER_DAY'),
+      newStoresPerDay: count('KESTROVA_NEW_STORES_PER_DAY'),
+      newProductsPerDay: count('KESTROVA_NEW_PRODUCTS_PER_DAY'),
     }),
     connections: defined({
       requestTimeoutMs: times(count('KESTROVA_REQUEST_TIMEOUT_SECONDS'), SECOND),

@@ -1,6 +1,7 @@
 import type { PhotoStore } from '../photos';
 import { visitStatus } from './visit-status';
 import { createAccountStore } from './accounts';
+import { DEFAULT_DAILY_ADDITIONS, type DailyAdditions } from './daily-additions';
 import type { SqlEngine } from './engines/engine';
 import { createOutboxStore } from './outbox';
 import { photoLedger } from './photo-ledger';
@@ -15,15 +16,19 @@ import { createVisitStore } from './visits';
  * once for this database, the image bytes in the photo store. Everything goes through the
  * engine, so either database can stand behind the same routes.
  */
-export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
+export function createDataLayer(
+  engine: SqlEngine,
+  store: PhotoStore,
+  additions: DailyAdditions = DEFAULT_DAILY_ADDITIONS,
+) {
   const status = visitStatus(engine);
   const photos = photoLedger(engine);
   return {
     accounts: createAccountStore(engine),
-    reference: createReferenceStore(engine, photos, store),
+    reference: createReferenceStore(engine, photos, store, additions),
     schedules: createScheduleStore(engine, status),
     visits: createVisitStore(engine, status, photos, store),
-    stockCounts: createStockCountStore(engine, photos, store),
+    stockCounts: createStockCountStore(engine, photos, store, additions),
     outbox: createOutboxStore(engine),
     /** A stored image as a stream, from its row's key (or the bytes the row still holds). */
     openPhoto: (key: string | null, inline: Buffer | null) => openPhoto(store, key, inline),

@@ -427,6 +427,12 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   -- The rate limit's request counts per client, shared by every instance on this database.
   ${REQUEST_COUNTS_TABLE};
   `,
+  migration`
+  -- What each user added to the shared lists within the last day, read to bound it.
+  CREATE INDEX suppliers_created_by ON suppliers(created_by, created_at);
+  CREATE INDEX stores_created_by ON stores(created_by, created_at);
+  CREATE INDEX products_created_by ON products(created_by, created_at);
+  `,
 ];
 
 /** The SQLite texts alone, in order. */

@@ -55,6 +55,11 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
     // A service that stopped answering fails the request in seconds, not minutes.
     requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000 },
     maxAttempts: 2,
+    // The request is signed with the payload's SHA-256 already, and the database keeps each
+    // photo's hash: an extra checksum computed in JavaScript on the main thread (tens of
+    // milliseconds for a part's photos) buys nothing.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   });
   const name = (key: string) => (opts.prefix ? `${opts.prefix}/${checkKey(key)}` : checkKey(key));
   const Bucket = opts.bucket;
