@@ -162,6 +162,7 @@ const SHIPPED_SQLITE_DIGESTS = [
   '0d65871146016b64b11ae958bba76d4b332294ff42b4107b375d51ecce071aa1',
   'bd3d207e1b06609f77611ba531ec8d5c4466d25242e38ea71e0fe13cfe190e7e',
   'b66d0eaf72d1f3d483bb820cadda7a8490f33b84981693a8f88ce54c8a16a34c',
+  'ada8488d6c0afb90471fa1d5e44715c4539fff527ab635b8abd6a817982cbf21',
 ];
 
 it('keeps the SQLite text of every shipped migration as it was', () => {
