@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { knownHash } from '../photos/photo-store';
@@ -116,38 +116,81 @@ export function registerJsonBodies(app: FastifyInstance): void {
   app.addHook('onClose', () => pool.close());
   app.addHook('onResponse', async (request) => forget(request));
   app.addHook('onRequestAbort', async (request) => forget(request));
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'buffer' },
-    (request: FastifyRequest, body: Buffer, done) => {
-      if (body.length < WORKER_BODY_BYTES) {
-        inPlace(request, body.toString('utf8'), done);
-        return;
+  const dispatch = (
+    request: FastifyRequest,
+    body: Buffer,
+    done: (err: Error | null, body?: unknown) => void,
+  ) => {
+    if (body.length < WORKER_BODY_BYTES) {
+      inPlace(request, body.toString('utf8'), done);
+      return;
+    }
+    pool.parse(body).then(
+      (reply) => {
+        if (reply.error === 'syntax') return done(invalidJson(), undefined);
+        if (reply.error === 'proto') {
+          return done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+        }
+        if (reply.error) return done(new Error(reply.message), undefined);
+        const tokens: string[] = [];
+        for (const p of reply.pictures ?? []) {
+          tokens.push(p.token);
+          const bytes = p.bytes
+            ? Buffer.from(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength)
+            : null;
+          // Hashed in the worker too: the photo's key needs no second pass over its bytes.
+          if (bytes && p.sha256) knownHash.set(bytes, p.sha256);
+          lifted.set(p.token, { bytes });
+        }
+        if (tokens.length) forgetAfterAnswer(request, tokens);
+        done(null, reply.value);
+      },
+      (err: unknown) => done(err as Error, undefined),
+    );
+  };
+  // The body is read into one buffer of its declared length as it arrives, so no copy of
+  // the whole body is made at its end; a body without a length is gathered and joined.
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 1024 * 1024;
+    const declared = Number(request.headers['content-length']);
+    if (declared > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined);
+    const known = Number.isInteger(declared) && declared >= 0;
+    const whole = known ? Buffer.allocUnsafeSlow(declared) : undefined;
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      payload.removeAllListeners('data');
+      done(err, undefined);
+    };
+    payload.on('data', (chunk: Buffer | string) => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (received + bytes.length > (whole ? declared : limit)) {
+        return fail(
+          whole
+            ? new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH()
+            : new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(),
+        );
       }
-      pool.parse(body).then(
-        (reply) => {
-          if (reply.error === 'syntax') return done(invalidJson(), undefined);
-          if (reply.error === 'proto') {
-            return done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
-          }
-          if (reply.error) return done(new Error(reply.message), undefined);
-          const tokens: string[] = [];
-          for (const p of reply.pictures ?? []) {
-            tokens.push(p.token);
-            const bytes = p.bytes
-              ? Buffer.from(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength)
-              : null;
-            // Hashed in the worker too: the photo's key needs no second pass over its bytes.
-            if (bytes && p.sha256) knownHash.set(bytes, p.sha256);
-            lifted.set(p.token, { bytes });
-          }
-          if (tokens.length) forgetAfterAnswer(request, tokens);
-          done(null, reply.value);
-        },
-        (err: unknown) => done(err as Error, undefined),
-      );
-    },
-  );
+      if (whole) bytes.copy(whole, received);
+      else chunks.push(bytes);
+      received += bytes.length;
+    });
+    payload.once('error', (err: Error & { statusCode?: number }) => {
+      if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400;
+      fail(err);
+    });
+    payload.once('end', () => {
+      if (failed) return;
+      if (whole && received !== declared) {
+        return fail(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      }
+      dispatch(request, whole ?? Buffer.concat(chunks, received), done);
+    });
+    payload.resume();
+  });
 }
 
 const TOKENS = Symbol('picture tokens');
