@@ -69,13 +69,19 @@ function recordApiRequests(page: Page): string[] {
 const upcomingRequest = /\/api\/scheduled-visits\/user\/\d+\/upcoming/;
 
 test.describe('account screens', () => {
-  test('the demo merchandiser signs in and reaches the home screen', async ({
+  test('the demo merchandiser signs in and reaches the home screen, after field messages kept while typing', async ({
     page,
     loginPage,
   }) => {
     const home = new HomePage(page);
     await loginPage.open();
     await expect(loginPage.email).toHaveValue('');
+    // Field messages come with pressing the button and stay while the user types.
+    await loginPage.signInButton.click();
+    await expect(page.getByText('Email is required', { exact: true })).toBeVisible();
+    await expect(page.getByText('Password is required', { exact: true })).toBeVisible();
+    await loginPage.email.pressSequentially('abc@x.test');
+    await expect(page.getByText('Email is required', { exact: true })).toBeVisible();
     await loginPage.signIn(demoUser.email, demoUser.password);
     await home.expectShown();
     await expect(loginPage.title).toBeHidden();

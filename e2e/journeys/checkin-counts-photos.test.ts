@@ -88,7 +88,6 @@ test.describe('check-in stock counts, added products and photos', () => {
     const dialog = new AddProductDialogModel(page);
     await expect(dialog.root.getByRole('heading', { name: 'Add Product' })).toBeVisible();
     await expectAccessible(page, 'add-product dialog');
-    await screenshotFor(page, 'checkin-add-product');
     // A tap outside leaves it open.
     await page.getByTestId('dialog-backdrop').click({ position: { x: 10, y: 10 } });
     await expect(dialog.root).toBeVisible();
@@ -118,6 +117,10 @@ test.describe('check-in stock counts, added products and photos', () => {
     ]);
     expect(capture).toBe('environment');
     await expect(dialog.root.getByRole('button', { name: 'Retake product photo' })).toBeVisible();
+    // The note is part of the dialog, with or without a photo; the message goes by itself.
+    await expect(dialog.root.getByText('Photo required *')).toBeVisible();
+    await expect(checkIn.message).toHaveCount(0, { timeout: 10_000 });
+    await screenshotFor(page, 'checkin-add-product');
     await dialog.addButton.click();
     await expect(dialog.root).toHaveCount(0);
     await expect(grid.row('Honey Roasted Cashews')).toContainText('New product');

@@ -199,7 +199,7 @@ test.describe('one completion per visit', () => {
     expect(posts).toEqual({ visits: 1, 'visits/supplier': 1, producttransactions: 2 });
   });
 
-  test('sign-out asks first while a completed visit waits to be sent, and keeps it', async ({
+  test('sign-out with a completed visit waiting asks nothing and keeps it for the next sign-in', async ({
     page,
     context,
     loginPage,
@@ -213,20 +213,13 @@ test.describe('one completion per visit', () => {
     await checkIn.completeButton.click();
     await expect(checkIn.root).toHaveCount(0);
 
-    const dialog = page.getByRole('dialog', { name: 'Sign out?' });
     await home.signOutButton.click();
-    await expect(dialog).toContainText('1 completed visit has not been sent yet.');
-    await expectAccessible(page, 'sign-out question');
-    await dialog.getByRole('button', { name: 'Stay signed in' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect(home.root).toBeVisible();
-
-    await home.signOutButton.click();
-    await dialog.getByRole('button', { name: 'Sign out anyway' }).click();
     await loginPage.expectShown();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     // Home has finished leaving before the signal comes back.
     await expect(home.root).toHaveCount(0);
     await setNetwork(context, true);
+    expect(storedVisits(schedule.scheduledVisitId)).toHaveLength(0);
     await loginPage.signIn(agent.email, agent.password);
     await home.expectShown();
     await expect.poll(() => storedVisits(schedule.scheduledVisitId).length).toBe(1);

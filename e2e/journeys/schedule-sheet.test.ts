@@ -188,10 +188,14 @@ test.describe('schedule sheet', () => {
     await sheet.button(sheetTexts.addStore).click();
     await expect(sheet.text('Store name is required.')).toBeVisible();
     const storeName = unique('Kestrel Corner');
+    // A message stays while the form is filled in, until the next try replaces it.
     await sheet.storeName.fill(storeName);
+    await expect(sheet.text('Store name is required.')).toBeVisible();
     await sheet.button(sheetTexts.addStore).click();
     await expect(sheet.text('Please select a chain.')).toBeVisible();
+    await expect(sheet.text('Store name is required.')).toHaveCount(0);
     await sheet.chain.selectOption({ label: 'ValuWay' });
+    await expect(sheet.text('Please select a chain.')).toBeVisible();
     await sheet.button(sheetTexts.addStore).click();
     await expect(sheet.text('Please take a photo of the store front.')).toBeVisible();
     await expectAccessible(page, 'schedule sheet, add-store form');
@@ -263,6 +267,19 @@ test.describe('schedule sheet', () => {
     await sheet.button(sheetTexts.addSupplier).click();
     await expect(sheet.text('Supplier name is required.')).toBeVisible();
     await expectAccessible(page, 'schedule sheet, add-supplier form');
+    await sheet.supplierName.fill(supplierName);
+    await sheet.button(sheetTexts.addSupplier).click();
+    await expect(sheet.text('Contact email is required.')).toBeVisible();
+    // Still not an address, and typing does not check it: the message stays.
+    await sheet.contactEmail.fill('a@b');
+    await expect(sheet.text('Contact email is required.')).toBeVisible();
+    // Cancel drops the message with the fields.
+    await sheet.button('Cancel').click();
+    await expect(sheet.text('Contact email is required.')).toHaveCount(0);
+    await sheet.newSupplierButton.click();
+    await expect(sheet.supplierName).toHaveValue('');
+    await expect(sheet.contactEmail).toHaveValue('');
+    await expect(sheet.text('Contact email is required.')).toHaveCount(0);
     await sheet.addSupplier(supplierName, '  sales@ridgeline-farms.test ');
     const day = daysFromToday(8);
     await sheet.pickDate(day);

@@ -61,6 +61,12 @@ test.describe('touch targets', () => {
     await sheet.button('Cancel').click();
     await sheet.newSupplierButton.click();
     await expect(sheet.text(sheetTexts.newSupplier)).toBeVisible();
+    await sheet.supplierName.fill('Ridgeline Farms');
+    await sheet.contactEmail.fill('sales@ridgeline');
+    await sheet.button(sheetTexts.addSupplier).click();
+    await expect(sheet.text('Enter a valid email address.')).toBeVisible();
+    await sheet.button(sheetTexts.addTitle).scrollIntoViewIfNeeded();
+    await screenshotFor(page, 'schedule-add-supplier');
     await expectTargetsLargeEnough(page, 'schedule sheet, new supplier');
     await page.keyboard.press('Escape');
     await sheet.expectClosed();

@@ -109,6 +109,10 @@ export class HomePage {
     await this.historyTab.click();
     await expect(this.historyTab).toHaveAttribute('aria-selected', 'true');
     await this.history.waitLoaded();
+    // The pager has finished sliding the page in (a busy machine draws it late).
+    await expect
+      .poll(async () => Math.round((await this.history.panel.boundingBox())?.x ?? -1))
+      .toBe(0);
   }
 
   async openUpcoming(): Promise<void> {

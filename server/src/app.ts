@@ -20,7 +20,7 @@ import { capConnections } from './http/connections';
 import { trackHandlers } from './http/in-flight';
 import { registerJsonBodies } from './http/json-bodies';
 import { createGate, createKeyedGates } from './http/gate';
-import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
+import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -249,7 +249,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         api.addHook('onRequest', authenticate(ctx));
         guardUploads(api, connections);
         registerJsonBodies(api);
-        api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+        typed(api).get(
+          '/health',
+          {
+            config: { public: true },
+            schema: {
+              summary: 'Answers while the server is up',
+              response: { 200: Answer({ status: Type.Literal('ok') }) },
+            },
+          },
+          async () => ({ status: 'ok' as const }),
+        );
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);

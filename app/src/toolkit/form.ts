@@ -19,9 +19,8 @@ type FieldEntry = {
 };
 
 /**
- * A group of fields validated together on demand. Validators never report while the user
- * types: only `validate()` shows errors. A field's error goes as soon as its text is put right,
- * and otherwise stays until the next `validate()`.
+ * A group of fields validated together on demand. Validators never run while the user types:
+ * only `validate()` runs them, and each field's error stays until the next `validate()`.
  */
 export type Form = {
   /** Runs every field's validator, shows each error, and answers whether all passed. */
@@ -65,20 +64,13 @@ export function FormScope({ form, children }: { form: Form; children?: ReactNode
 
 /**
  * Registers a field with the surrounding form and answers the error text its last validation
- * left (null before the first validation, whenever it passed, and once the text was put
- * right). The validator is read at validation time, so it may compare against other fields'
- * current texts.
+ * left (null before the first validation and whenever it passed). The validator is read at
+ * validation time, so it may compare against other fields' current texts.
  */
 export function useFormField(value: string, validator: Validator | undefined): string | null {
   const form = useContext(FormContext);
   const id = useId();
   const [error, setError] = useState<string | null>(null);
-  const [checkedValue, setCheckedValue] = useState(value);
-  // Typing never brings an error up, but one that no longer applies goes at once.
-  if (checkedValue !== value) {
-    setCheckedValue(value);
-    if (error !== null && (validator ? validator(value) : null) === null) setError(null);
-  }
   const latest = useRef({ value, validator });
   // Updated after every render, before any event handler can run a validation.
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestServer, type SignedIn, type TestServer } from '../test-harness';
+import { openTestServer, type SignedIn, type TestServer } from '../test/test-harness';
 
 // One user must not grow the lists every user reads in full faster than a person could.
 describe('additions to the shared lists', () => {

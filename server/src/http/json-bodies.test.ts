@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestServer, type SignedIn, type TestServer } from '../test-harness';
+import { openTestServer, type SignedIn, type TestServer } from '../test/test-harness';
 import { WORKER_BODY_BYTES } from './json-bodies';
 
 // Supplier parts with their photos run to tens of megabytes of JSON: they are parsed and

@@ -83,27 +83,32 @@ describe('LoginScreen form', () => {
     await waitFor(() => expect(login).toHaveBeenCalledWith('ana@kestrova.test', '   '));
   });
 
-  it('shows field errors only after validation, and each goes once its field is put right', async () => {
+  it('shows field errors only after validation; typing leaves them until the next one', async () => {
     const user = userEvent.setup();
     const ui = open();
     await user.type(ui.email, 'ana');
-    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
-    await user.click(ui.signIn);
-    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
-    expect(screen.getByText('Password is required')).toBeInTheDocument();
-    expect(ui.email).toHaveAttribute('aria-invalid', 'true');
-    // Still wrong: the message stays.
-    await user.type(ui.email, '.kestrova');
-    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
-    await user.type(ui.email, '@test');
-    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
-    expect(ui.email).not.toHaveAttribute('aria-invalid', 'true');
-    // Emptied again: no message while typing, only at the next validation.
     await user.clear(ui.email);
     expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
+    await user.click(ui.signIn);
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
     expect(screen.getByText('Password is required')).toBeInTheDocument();
+    // A valid address typed afterwards: the message and the red border stay.
+    await user.type(ui.email, 'abc@x.test');
+    expect(screen.getByText('Email is required')).toBeInTheDocument();
+    expect(ui.email).toHaveAttribute('aria-invalid', 'true');
     await user.type(ui.password, 'secret');
-    expect(screen.queryByText('Password is required')).not.toBeInTheDocument();
+    expect(screen.getByText('Password is required')).toBeInTheDocument();
+    // The next validation replaces them.
+    await user.clear(ui.password);
+    await user.click(ui.signIn);
+    expect(screen.queryByText('Email is required')).not.toBeInTheDocument();
+    expect(ui.email).not.toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('Password is required')).toBeInTheDocument();
+    await user.clear(ui.email);
+    await user.type(ui.email, 'ana');
+    await user.click(ui.signIn);
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(login).not.toHaveBeenCalled();
   });
 
   it('offline: shows only the no-internet message, sends nothing and never turns busy', async () => {

@@ -72,8 +72,8 @@ describe('AddProductDialog', () => {
       { camera: 'rear', quality: 85, maxWidth: 1920, maxHeight: 1920 },
     ]);
     await screen.findByRole('button', { name: 'Retake product photo' });
-    // The note has done its work once there is a photo.
-    expect(screen.queryByText('Photo required *')).not.toBeInTheDocument();
+    // The note is part of the form's drawing: it stays with a photo taken.
+    expect(screen.getByText('Photo required *')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Add' }));
     await expect(answer).resolves.toEqual({
       name: 'Oat milk 1L',

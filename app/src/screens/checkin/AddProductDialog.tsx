@@ -121,7 +121,7 @@ export function AddProductDialog({ close, picker = imagePicker() }: AddProductDi
             )}
           </button>
         </div>
-        {photo ? null : <p className={styles.note}>Photo required *</p>}
+        <p className={styles.note}>Photo required *</p>
       </div>
       <div className={styles.actions}>
         <button type="button" className={styles.cancel} onClick={() => close()}>

@@ -279,16 +279,13 @@ describe('add-store form', () => {
     fireEvent.change(name, { target: { value: '   ' } });
     fireEvent.click(button('Add Store'));
     expect(screen.getByRole('alert')).toHaveTextContent('Store name is required.');
-    // Each message goes as soon as its field is put right, not at the next try.
+    // Each message stays while the form is edited and is replaced at the next try.
     fireEvent.change(name, { target: { value: '  Corner Shop ' } });
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Store name is required.');
     fireEvent.click(button('Add Store'));
     expect(screen.getByRole('alert')).toHaveTextContent('Please select a chain.');
-    fireEvent.change(name, { target: { value: '  Corner Shop 2' } });
-    expect(screen.getByRole('alert')).toHaveTextContent('Please select a chain.');
-    fireEvent.change(name, { target: { value: '  Corner Shop ' } });
     fireEvent.change(chain, { target: { value: '1' } });
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Please select a chain.');
     fireEvent.click(button('Add Store'));
     expect(screen.getByRole('alert')).toHaveTextContent('Please take a photo of the store front.');
 
@@ -297,7 +294,7 @@ describe('add-store form', () => {
     getPosition.mockResolvedValueOnce({ lat: 1.5, lng: 2.5 }).mockResolvedValueOnce(null);
     fireEvent.click(button('Take a photo of the store front *'));
     await screen.findByRole('img', { name: 'Store front' });
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Please take a photo of the store front.');
     fireEvent.click(button('Retake photo'));
     await act(async () => {});
     expect(picker.cameraRequests[0]).toEqual({
@@ -349,6 +346,7 @@ describe('add-store form', () => {
     expect(button('Take a photo of the store front *')).toBeInTheDocument();
     expect(getPosition).not.toHaveBeenCalledWith({ highAccuracy: true });
     fireEvent.click(button('Add Store'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Please select a chain.');
     fireEvent.click(button('Cancel'));
     expect(searchField()).toBeInTheDocument();
     fireEvent.click(button('New store'));
@@ -412,11 +410,9 @@ describe('suppliers and templates', () => {
     fireEvent.change(email, { target: { value: 'ann@cedar' } });
     attempt();
     expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid email address.');
-    // The message goes once the address is put right, not before.
-    fireEvent.change(email, { target: { value: 'ann@cedar.' } });
-    expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid email address.');
+    // The message stays while the address is typed, also once it is a valid one.
     fireEvent.change(email, { target: { value: '  ann@cedar.test ' } });
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid email address.');
     createSupplier.mockResolvedValueOnce(null);
     attempt();
     expect(await screen.findByRole('alert')).toHaveTextContent(
@@ -432,6 +428,23 @@ describe('suppliers and templates', () => {
     expect(rows.map((r) => (r as HTMLInputElement).checked)).toEqual([false, false, true]);
     expect(templateOf('Cedar Hill')).toHaveValue('7');
     expect(screen.queryByLabelText('Supplier Name *')).toBeNull();
+  });
+
+  it('keeps the new supplier’s message while typing, and "Cancel" clears it with the fields', async () => {
+    await open();
+    fireEvent.click(button('New supplier'));
+    fireEvent.change(screen.getByLabelText('Supplier Name *'), { target: { value: 'Cedar' } });
+    fireEvent.click(button('Add Supplier'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Contact email is required.');
+    fireEvent.change(screen.getByLabelText('Contact Email *'), { target: { value: 'a@b' } });
+    expect(screen.getByRole('alert')).toHaveTextContent('Contact email is required.');
+    fireEvent.click(button('Cancel'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(button('New supplier'));
+    expect(screen.getByLabelText('Supplier Name *')).toHaveValue('');
+    expect(screen.getByLabelText('Contact Email *')).toHaveValue('');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(createSupplier).not.toHaveBeenCalled();
   });
 });
 

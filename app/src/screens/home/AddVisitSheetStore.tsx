@@ -18,7 +18,6 @@ import {
   resultDetail,
   sheetTexts,
   storeFormError,
-  storeMessageAfterEdit,
 } from './add-visit-state';
 import {
   FormBox,
@@ -272,7 +271,6 @@ function AddStoreForm({ chains, loadingChains, onDone }: AddStoreFormProps) {
     const at = await LocationService.getPosition({ highAccuracy: true });
     if (!alive()) return;
     setPhoto(picked.bytes);
-    fail((m) => storeMessageAfterEdit(m, name, chain?.chainId ?? null, picked.bytes));
     // Without a new fix the earlier photo's position stays.
     if (at) setPhotoAt(at);
   };
@@ -302,20 +300,16 @@ function AddStoreForm({ chains, loadingChains, onDone }: AddStoreFormProps) {
         hint={sheetTexts.storeNameHint}
         icon={Store}
         value={name}
-        onChange={(text) => {
-          setName(text);
-          fail((m) => storeMessageAfterEdit(m, text, chain?.chainId ?? null, photo));
-        }}
+        onChange={setName}
         enterKeyHint="done"
       />
       <ChainDropdown
         chains={chains}
         loading={loadingChains}
         chosen={chain}
-        onChoose={(chainId) => {
-          setChain(chains.find((c) => c.chainId === chainId) ?? { chainId: 0, chainName: '' });
-          fail((m) => storeMessageAfterEdit(m, name, chainId, photo));
-        }}
+        onChoose={(chainId) =>
+          setChain(chains.find((c) => c.chainId === chainId) ?? { chainId: 0, chainName: '' })
+        }
       />
       <StorePhotoCapture photo={photo} onTake={() => void takePhoto()} />
       <FormButtons

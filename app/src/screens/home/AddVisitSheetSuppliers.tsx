@@ -14,7 +14,6 @@ import {
   shownTemplate,
   supplierChoicesReducer,
   supplierFormError,
-  supplierMessageAfterEdit,
   templatesFor,
   type SupplierAction,
   type SupplierChoices,
@@ -218,20 +217,14 @@ function AddSupplierForm({ userId, onDone }: AddSupplierFormProps) {
           hint={sheetTexts.supplierNameHint}
           icon={Building2}
           value={name}
-          onChange={(text) => {
-            setName(text);
-            fail((m) => supplierMessageAfterEdit(m, text, email));
-          }}
+          onChange={setName}
         />
         <SheetTextField
           label={sheetTexts.contactEmail}
           hint={sheetTexts.contactEmailHint}
           icon={Mail}
           value={email}
-          onChange={(text) => {
-            setEmail(text);
-            fail((m) => supplierMessageAfterEdit(m, name, text));
-          }}
+          onChange={setEmail}
           inputMode="email"
           autoCapitalize="none"
           autoComplete="email"

@@ -13,26 +13,23 @@ import { inSession, recordingSession } from '../session-actions.fake';
 import { stubLayoutApis } from '../../toolkit/pager.fake';
 import { deferred, makeUser, pastVisits, schedules } from './home.fake';
 import { openScheduleSheet } from './home-routes';
-import { confirmSignOut } from './SignOutDialog';
-import { NO_UNSENT_WORK, unsentWork } from '../../services/completion/unsent-work';
 
 vi.mock('../../services/schedule/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/preparation/visit-preparation-service', () => ({
+  prepareUpcomingVisits: vi.fn(async () => undefined),
+}));
 vi.mock('../../services/history/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../../services/reference/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/device-store/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
+  countQueuedCompletions: vi.fn(async () => 0),
 }));
 vi.mock('../../services/completion/completion-service', () => ({
   queuedVisitIds: async () => new Set(),
   VISIT_COMPLETED_TOPIC: 'visit-completed',
 }));
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../../services/completion/unsent-work', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services/completion/unsent-work')>()),
-  unsentWork: vi.fn(),
-}));
-vi.mock('./SignOutDialog', () => ({ confirmSignOut: vi.fn() }));
 vi.mock('./home-routes', () => import('./home-routes.fake'));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
@@ -59,7 +56,6 @@ beforeEach(() => {
   vi.mocked(StorageService.getCheckIn).mockResolvedValue(null);
   vi.mocked(StorageService.getCheckedInVisitIds).mockResolvedValue(new Set());
   vi.mocked(TemplateService.getForMerchandiser).mockResolvedValue([]);
-  vi.mocked(unsentWork).mockResolvedValue(NO_UNSENT_WORK);
 });
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -83,41 +79,21 @@ describe('HomeScreen top bar', () => {
     expect(screen.getByTestId('avatar').textContent).toBe(letters);
   });
 
-  it('signs out through the session flow, and says so when that fails', async () => {
+  it('signs out at once through the session flow, asking nothing, and says so when that fails', async () => {
     await openHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+    expect(session.signOut).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(showToast).not.toHaveBeenCalled();
+
     session.signOut.mockRejectedValueOnce(new Error('storage gone'));
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() =>
       expect(showToast).toHaveBeenCalledWith({ message: 'Could not sign out. Please try again.' }),
     );
-    expect(session.signOut).toHaveBeenCalledTimes(1);
-    expect(confirmSignOut).not.toHaveBeenCalled();
+    expect(session.signOut).toHaveBeenCalledTimes(2);
   });
-
-  it.each([
-    [false, 0],
-    [true, 1],
-  ])(
-    'with unsent work asks first; choosing to sign out (%s) signs out %i times',
-    async (choice, signOuts) => {
-      vi.mocked(unsentWork).mockResolvedValue({
-        ...NO_UNSENT_WORK,
-        queuedVisits: 2,
-        openCheckIns: 1,
-      });
-      vi.mocked(confirmSignOut).mockResolvedValue(choice);
-      await openHome();
-      fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
-      await waitFor(() => expect(confirmSignOut).toHaveBeenCalledTimes(1));
-      expect(vi.mocked(confirmSignOut).mock.calls[0]![0]).toEqual([
-        '2 completed visits have not been sent yet.',
-        '1 visit is checked in on this phone and not completed.',
-      ]);
-      await settle();
-      expect(unsentWork).toHaveBeenCalledWith(7);
-      expect(session.signOut).toHaveBeenCalledTimes(signOuts);
-    },
-  );
 });
 
 describe('HomeScreen connectivity', () => {

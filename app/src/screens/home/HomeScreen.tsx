@@ -16,7 +16,6 @@ import type { ScheduledVisit, VisitResult } from '../../models/scheduled-visit';
 import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
 import * as ConnectivityService from '../../services/device/connectivity-service';
-import { hasUnsentWork, unsentWork } from '../../services/completion/unsent-work';
 import { useAlive } from '../../toolkit/navigator';
 import { Pager } from '../../toolkit/pager';
 import { showToast } from '../../toolkit/toast';
@@ -31,8 +30,6 @@ import {
   onTabChanged,
 } from './home-state';
 import { openScheduleSheet } from './home-routes';
-import { confirmSignOut } from './SignOutDialog';
-import { signOutWarning } from './sign-out-warning';
 import { QueuedVisitsNotice } from './QueuedVisitsNotice';
 import { UpcomingTab } from './UpcomingTab';
 import { UpdateBanner } from './UpdateBanner';
@@ -107,11 +104,8 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
     if (busy.current) return;
     busy.current = true;
     try {
-      // Work left unsent waits for this user to sign in here again: ask before leaving it.
-      const work = await unsentWork(user.userId);
-      if (!alive()) return;
-      if (hasUnsentWork(work) && !(await confirmSignOut(signOutWarning(work)))) return;
-      if (!alive()) return;
+      // Nothing on the phone is touched: queued and unfinished work waits for this user to
+      // sign in here again.
       await session.signOut();
     } catch (error) {
       // The credentials are still stored: staying signed in is the honest outcome.
@@ -120,7 +114,7 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
     } finally {
       busy.current = false;
     }
-  }, [alive, session, user.userId]);
+  }, [alive, session]);
 
   const tabId = (index: number) => `${ids}-tab-${index}`;
   const panelId = (index: number) => `${ids}-panel-${index}`;

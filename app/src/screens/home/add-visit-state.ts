@@ -99,45 +99,6 @@ export function supplierFormError(name: string, email: string): string | null {
 }
 
 /**
- * A form's message once a field changed: a check's message goes as soon as that check passes
- * (`stillFails`); a failed save's message stays until the next attempt.
- */
-function messageAfterEdit(
-  message: string | null,
-  checks: Record<string, () => boolean>,
-): string | null {
-  const stillFails = message === null ? undefined : checks[message];
-  return stillFails && !stillFails() ? null : message;
-}
-
-/** The add-store form's message after an edit of its fields. */
-export function storeMessageAfterEdit(
-  message: string | null,
-  name: string,
-  chainId: number | null,
-  photo: Uint8Array | null,
-): string | null {
-  return messageAfterEdit(message, {
-    [sheetTexts.storeNameRequired]: () => name.trim() === '',
-    [sheetTexts.chainRequired]: () => chainId === null,
-    [sheetTexts.photoRequired]: () => photo === null,
-  });
-}
-
-/** The add-supplier form's message after an edit of its fields. */
-export function supplierMessageAfterEdit(
-  message: string | null,
-  name: string,
-  email: string,
-): string | null {
-  return messageAfterEdit(message, {
-    [sheetTexts.supplierNameRequired]: () => name.trim() === '',
-    [sheetTexts.emailRequired]: () => email.trim() === '',
-    [sheetTexts.emailInvalid]: () => !validEmail(email),
-  });
-}
-
-/**
  * The template a newly chosen supplier starts with: the merchandiser's template for that
  * supplier, else the merchandiser's template for any supplier, else the default.
  */

@@ -1,7 +1,7 @@
 /**
  * What a user leaves on this phone unsent: visits completed offline, schedules made offline,
- * and visits checked in but not completed. Sign-out asks about it first, since the work
- * waits for this user to sign in here again.
+ * and visits checked in but not completed. It waits on the phone for this user to sign in
+ * here again.
  */
 import { logFailure } from '../../platform/debug-log';
 import * as CompletionQueue from './completion-queue';
