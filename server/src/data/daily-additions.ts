@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors';
+import { Refusal } from './refusals';
 import type { SqlEngine } from './engines/engine';
 
 // Suppliers, stores and products are shared: every user reads them, so one user must not be
@@ -39,6 +39,6 @@ export function dailyAdditionCheck(engine: SqlEngine, table: 'suppliers' | 'stor
   );
   return async (userId: number, nowMs: number, max: number, adding = 1) => {
     const count = (await made.value<number>(userId, nowMs - DAY_MS, max)) ?? 0;
-    if (count + adding > max) throw new HttpError(429, MESSAGES[table]);
+    if (count + adding > max) throw new Refusal('daily-additions-spent', MESSAGES[table]);
   };
 }

@@ -2,7 +2,7 @@ import type { DecodedImage } from '../photos/images';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
-import { HttpError } from '../http/errors';
+import { Refusal } from './refusals';
 import {
   dailyAdditionCheck,
   DEFAULT_DAILY_ADDITIONS,
@@ -202,8 +202,8 @@ export function createStockCountStore(
     async record(c: NewCounts, nowMs: number, quota: PhotoQuota) {
       const making = c.items.filter((item) => item.productId === null).length;
       if (making > additions.productsPerCount) {
-        throw new HttpError(
-          400,
+        throw new Refusal(
+          'too-many-new-products',
           `A stock count can add at most ${additions.productsPerCount} new products.`,
         );
       }

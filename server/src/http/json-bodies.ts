@@ -122,10 +122,10 @@ export function registerJsonBodies(app: FastifyInstance): void {
     done: (err: Error | null, body?: unknown) => void,
   ) => {
     if (body.length < WORKER_BODY_BYTES) {
-      inPlace(request, body.toString('utf8'), done);
+      void inPlace(request, body.toString('utf8'), done);
       return;
     }
-    pool.parse(body).then(
+    void pool.parse(body).then(
       (reply) => {
         if (reply.error === 'syntax') return done(invalidJson(), undefined);
         if (reply.error === 'proto') {
