@@ -80,6 +80,8 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
         release();
       }
     },
+    // One connection: a transaction already has the database to itself.
+    async lockUntilCommit() {},
     async close() {
       await onConnection(() => db.close());
     },
