@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -160,12 +161,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : (opts.trustProxy ?? false),
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
+    // Node's HTTP parser refuses a request it cannot read (headers too large, not HTTP)
+    // before Fastify sees it: the answer carries the security headers all the same.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'The request headers are too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'The request took too long to arrive.']
+            : [400, 'The request is not valid HTTP.'];
+      const body = JSON.stringify({ message });
+      const headers = {
+        ...securityHeaders(true, opts.tls !== undefined),
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      };
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          Object.entries(headers)
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('') +
+          `\r\n${body}`,
+      );
+    },
     // Fastify answers a path it cannot decode itself, outside the hooks: the security
     // headers are added here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const badUrl = error.code === 'FST_ERR_BAD_URL';
       void reply
-        .headers(securityHeaders(true))
+        .headers(securityHeaders(true, opts.tls !== undefined))
         .status(badUrl ? 400 : 500)
         .send({
           message: badUrl ? 'The address is not valid.' : 'Something went wrong on the server.',
@@ -214,7 +243,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         engine.forms.isStorageFull,
       ),
     );
-    registerSecurityHeaders(app);
+    registerSecurityHeaders(app, opts.tls !== undefined);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
     // quality: its top levels cost more time per answer than they save on the wire. Answers
     // up to 64 KB (every list page) are compressed in one call: a compression stream per

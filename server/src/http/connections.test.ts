@@ -42,6 +42,22 @@ describe('connections per client', () => {
     for (const s of flood) s.destroy();
   });
 
+  it('answers a request whose headers are too large 431 with the security headers', async () => {
+    const socket = await open(server.port, '127.0.0.1');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.write(`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 431 /);
+    expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(answer).toMatch(/\r\nContent-Security-Policy: default-src 'self'/);
+    expect(answer.split('\r\n\r\n')[1]).toBe(
+      JSON.stringify({ message: 'The request headers are too large.' }),
+    );
+  });
+
   it.each([
     [20_000, 18_000],
     [1024, 512],

@@ -111,7 +111,8 @@ const invalidJson = () =>
  * that reach a prototype), large ones in a worker with the same refusals.
  */
 export function registerJsonBodies(app: FastifyInstance): void {
-  const pool = workerPool(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))));
+  // Two at most: more would take cores from the main threads they are meant to keep free.
+  const pool = workerPool(Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))));
   const inPlace = app.getDefaultJsonParser('error', 'error');
   app.addHook('onClose', () => pool.close());
   app.addHook('onResponse', async (request) => forget(request));
