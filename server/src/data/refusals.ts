@@ -20,7 +20,9 @@ export type RefusalReason =
   /** The user has added as many suppliers, stores or products as a day allows. */
   | 'daily-additions-spent'
   /** One stock count would add more new products than a visit holds. */
-  | 'too-many-new-products';
+  | 'too-many-new-products'
+  /** A completion key sent again with another visit's header. */
+  | 'completion-key-reused';
 
 export class Refusal extends Error {
   constructor(

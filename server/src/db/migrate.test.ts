@@ -165,6 +165,7 @@ const SHIPPED_SQLITE_DIGESTS = [
   '11ead3aaa13a3147dc3cb3ead4d229cdca2587a61c2663a3d6c2b9abad423f55',
   'c050a0f31b559dbdbc9f080453d5fd950244c61b05522b098d41d02a644fbd1f',
   'ada8488d6c0afb90471fa1d5e44715c4539fff527ab635b8abd6a817982cbf21',
+  'e6430705246bd1f07afb08617b40e2c6eadac09e82ae644c914bd0387b844fff',
 ];
 
 it('keeps the SQLite text of every shipped migration as it was', () => {

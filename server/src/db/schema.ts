@@ -511,6 +511,11 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX stores_created_by ON stores(created_by, created_at);
   CREATE INDEX products_created_by ON products(created_by, created_at);
   `,
+  migration`
+  -- The hash of a keyed completion's header: the key sent again with another header is
+  -- refused instead of answered with the first visit.
+  ALTER TABLE visit_headers ADD COLUMN completion_sha256 TEXT;
+  `,
 ];
 
 /** The SQLite texts alone, in order. */
