@@ -12,6 +12,7 @@ import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
 import { movePhotosOnStart } from './data/photo-move';
+import { purgeExpired } from './data/purges';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
@@ -89,6 +90,7 @@ export type AppOptions = {
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+const PURGE_INTERVAL_MS = 60 * 60_000;
 /** How long closing waits for handlers whose clients have gone. */
 const HANDLERS_AT_CLOSE_MS = 10_000;
 
@@ -206,6 +208,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // answers (rows not yet moved are read from where they are). A stop lets the image being
   // moved land, and the next start goes on from there.
   let stopMoving = false;
+  // Expired tokens, spent PINs, old limit counts and mails go at start and every hour.
+  const purge = purgeExpired(engine, limits);
+  let purged: Promise<unknown> = Promise.resolve();
+  const purgeNow = () => {
+    purged = purge(nowMs()).catch((err: unknown) => {
+      if (!quiet) console.error('Purging expired rows failed (the next hour tries again):', err);
+    });
+  };
+  const purging = setInterval(purgeNow, PURGE_INTERVAL_MS);
+  purging.unref();
   let moving: Promise<unknown> = Promise.resolve();
   const handlers = trackHandlers(app);
   // Node looks for requests whose headers are late only every half minute or so: a socket
@@ -221,6 +233,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     total: connections.connections,
   });
   app.addHook('onClose', async () => {
+    clearInterval(purging);
+    await purged;
     stopMoving = true;
     await moving;
     await handlers.settled(HANDLERS_AT_CLOSE_MS);
@@ -303,6 +317,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
+    purgeNow();
     moving = movePhotosOnStart(engine, photoStore, {
       nowMs: nowMs(),
       shouldStop: () => stopMoving,

@@ -166,6 +166,7 @@ const SHIPPED_SQLITE_DIGESTS = [
   'c050a0f31b559dbdbc9f080453d5fd950244c61b05522b098d41d02a644fbd1f',
   'ada8488d6c0afb90471fa1d5e44715c4539fff527ab635b8abd6a817982cbf21',
   'e6430705246bd1f07afb08617b40e2c6eadac09e82ae644c914bd0387b844fff',
+  'cc2ecaffb510f3628c53c8204633663fb867aa7755ea668a7ca832e2f872d9d6',
 ];
 
 it('keeps the SQLite text of every shipped migration as it was', () => {

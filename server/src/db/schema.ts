@@ -516,6 +516,14 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   -- refused instead of answered with the first visit.
   ALTER TABLE visit_headers ADD COLUMN completion_sha256 TEXT;
   `,
+  migration`
+  -- What the hourly purge removes, found by when it expired.
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE INDEX tokens_revoked ON tokens(revoked_at) WHERE revoked_at IS NOT NULL;
+  CREATE INDEX pins_expiry ON pins(expires_at);
+  CREATE INDEX photo_ledger_at ON photo_ledger(at);
+  CREATE INDEX outbox_created ON outbox(created_at);
+  `,
 ];
 
 /** The SQLite texts alone, in order. */
