@@ -12,6 +12,7 @@ import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
 import { movePhotosOnStart } from './data/photo-move';
+import { photoSweep } from './data/photo-sweep';
 import { purgeExpired } from './data/purges';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
@@ -91,6 +92,7 @@ export type AppOptions = {
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const PURGE_INTERVAL_MS = 60 * 60_000;
+const SWEEP_INTERVAL_MS = 24 * 60 * 60_000;
 /** How long closing waits for handlers whose clients have gone. */
 const HANDLERS_AT_CLOSE_MS = 10_000;
 
@@ -208,6 +210,22 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // answers (rows not yet moved are read from where they are). A stop lets the image being
   // moved land, and the next start goes on from there.
   let stopMoving = false;
+  const sweep = photoSweep(engine, photoStore);
+  const sweepNow = () =>
+    // The objects' times are the disk's or the bucket's clock, not the server's own.
+    sweep(Date.now(), { shouldStop: () => stopMoving }).then(
+      (removed) => {
+        if (removed && !quiet)
+          log(`Removed ${removed} photos no record names from the ${photoStore.where}.`);
+      },
+      (err: unknown) => {
+        if (!quiet) console.error('Sweeping the photo store stopped (tomorrow tries again):', err);
+      },
+    );
+  const sweeping = setInterval(() => {
+    moving = moving.then(sweepNow);
+  }, SWEEP_INTERVAL_MS);
+  sweeping.unref();
   // Expired tokens, spent PINs, old limit counts and mails go at start and every hour.
   const purge = purgeExpired(engine, limits);
   let purged: Promise<unknown> = Promise.resolve();
@@ -234,6 +252,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     clearInterval(purging);
+    clearInterval(sweeping);
     await purged;
     stopMoving = true;
     await moving;
@@ -318,7 +337,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
     purgeNow();
-    moving = movePhotosOnStart(engine, photoStore, {
+    const moved = movePhotosOnStart(engine, photoStore, {
       nowMs: nowMs(),
       shouldStop: () => stopMoving,
     }).then(
@@ -332,6 +351,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (!quiet) console.error('Moving photos to the photo store stopped:', err);
       },
     );
+    // Once the move is done (it stores objects before their rows name them), objects no row
+    // names are swept, and again every day.
+    moving = moved.then(sweepNow);
   } catch (err) {
     await app.close();
     throw err;

@@ -167,6 +167,7 @@ const SHIPPED_SQLITE_DIGESTS = [
   'ada8488d6c0afb90471fa1d5e44715c4539fff527ab635b8abd6a817982cbf21',
   'e6430705246bd1f07afb08617b40e2c6eadac09e82ae644c914bd0387b844fff',
   'cc2ecaffb510f3628c53c8204633663fb867aa7755ea668a7ca832e2f872d9d6',
+  'f891e90199df1156da202e2b1179c15a309d25f5e33da63301ba556445404894',
 ];
 
 it('keeps the SQLite text of every shipped migration as it was', () => {

@@ -524,6 +524,12 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX photo_ledger_at ON photo_ledger(at);
   CREATE INDEX outbox_created ON outbox(created_at);
   `,
+  migration`
+  -- The photo store's sweep asks whether any row names an object.
+  CREATE INDEX visit_supplier_images_key ON visit_supplier_images(image_key);
+  CREATE INDEX stores_storefront_key ON stores(storefront_key);
+  CREATE INDEX products_image_key ON products(product_image_key);
+  `,
 ];
 
 /** The SQLite texts alone, in order. */

@@ -16,6 +16,11 @@ export interface PhotoStore {
   /** Removes the key; a key that is not there is no error. */
   delete(key: string): Promise<void>;
   exists(key: string): Promise<boolean>;
+  /**
+   * Every stored object with when it was last written, a page at a time. The folder store
+   * also names its part files left by writes that never finished (`part: true`).
+   */
+  list(): AsyncIterable<{ key: string; modifiedMs: number; part?: boolean }>;
   close(): void;
 }
 

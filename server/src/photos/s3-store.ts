@@ -2,6 +2,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -102,6 +103,23 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
         if (notFound(err)) return false;
         throw err;
       }
+    },
+    async *list() {
+      const start = opts.prefix ? `${opts.prefix}/` : '';
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await send(
+          new ListObjectsV2Command({ Bucket, Prefix: start || undefined, ContinuationToken }),
+        );
+        for (const object of page.Contents ?? []) {
+          if (!object.Key) continue;
+          yield {
+            key: object.Key.slice(start.length),
+            modifiedMs: object.LastModified?.getTime() ?? Date.now(),
+          };
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
     },
     close() {
       client.destroy();
