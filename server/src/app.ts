@@ -93,6 +93,7 @@ export type AppOptions = {
 const JSON_BODY_LIMIT = 1024 * 1024;
 const PURGE_INTERVAL_MS = 60 * 60_000;
 const SWEEP_INTERVAL_MS = 24 * 60 * 60_000;
+const AFTER_START_MS = 30_000;
 /** How long closing waits for handlers whose clients have gone. */
 const HANDLERS_AT_CLOSE_MS = 10_000;
 
@@ -210,6 +211,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // answers (rows not yet moved are read from where they are). A stop lets the image being
   // moved land, and the next start goes on from there.
   let stopMoving = false;
+  let afterStart: NodeJS.Timeout | undefined;
   const sweep = photoSweep(engine, photoStore);
   const sweepNow = () =>
     // The objects' times are the disk's or the bucket's clock, not the server's own.
@@ -251,6 +253,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     total: connections.connections,
   });
   app.addHook('onClose', async () => {
+    clearTimeout(afterStart);
     clearInterval(purging);
     clearInterval(sweeping);
     await purged;
@@ -336,7 +339,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     );
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
-    purgeNow();
+    // A while after start (not competing with it, and never for a start that is stopped at
+    // once): expired rows are purged, and once the move is done (it stores objects before
+    // their rows name them) objects no row names are swept; then on their schedules.
+    afterStart = setTimeout(() => {
+      purgeNow();
+      moving = moving.then(sweepNow);
+    }, AFTER_START_MS);
+    afterStart.unref();
     const moved = movePhotosOnStart(engine, photoStore, {
       nowMs: nowMs(),
       shouldStop: () => stopMoving,
@@ -351,9 +361,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         if (!quiet) console.error('Moving photos to the photo store stopped:', err);
       },
     );
-    // Once the move is done (it stores objects before their rows name them), objects no row
-    // names are swept, and again every day.
-    moving = moved.then(sweepNow);
+    moving = moved;
   } catch (err) {
     await app.close();
     throw err;

@@ -30,8 +30,7 @@ describe('sweeping the photo store', () => {
 
     const engine = await openStorage({ dbFile: server.dbFile, databaseUrl: server.databaseUrl });
     try {
-      // The server's own sweep at start may have taken some of them already.
-      expect(await photoSweep(engine, folderPhotoStore(dir))(Date.now())).toBeLessThanOrEqual(2);
+      expect(await photoSweep(engine, folderPhotoStore(dir))(Date.now())).toBe(2);
     } finally {
       await engine.close();
     }
