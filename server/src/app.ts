@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,14 +17,23 @@ import { purgeExpired } from './data/purges';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
-import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { errorHandler, HttpError } from './http/errors';
 import { capConnections } from './http/connections';
 import { trackHandlers } from './http/in-flight';
 import { registerJsonBodies } from './http/json-bodies';
+import { loggerOptions, logRequests, requestIdOf, type LogSetting } from './http/logging';
+import {
+  countingPhotoErrors,
+  createMetrics,
+  measureRequests,
+  registerMetricsRoute,
+  type Metrics,
+} from './http/metrics';
+import { registerHealthRoutes } from './http/readiness';
 import { createGate, createKeyedGates } from './http/gate';
-import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './http/route-schemas';
+import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -47,6 +56,8 @@ export type AppOptions = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) that keeps the records instead of `dbFile`. */
   databaseUrl?: string;
+  /** The PostgreSQL connections this instance keeps at most. Default 10. */
+  databaseConnections?: number;
   /**
    * Where image bytes are kept. Default: a folder beside the database file
    * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
@@ -88,7 +99,18 @@ export type AppOptions = {
   onDatabase?: (engine: SqlEngine) => void | Promise<void>;
   /** Fail an answer that does not match its route's schema (tests). */
   checkAnswers?: boolean;
+  /** The log's level and where it goes; `quiet` alone leaves it off. */
+  logging?: LogSetting;
+  /** `/metrics` answers the bearer of this token; without one it answers as absent. */
+  metricsToken?: string;
 };
+
+/** Whether the demo world (and so its documented sign-ins) is in the server's database. */
+const demoWorlds = new WeakMap<FastifyInstance, boolean>();
+export const hasDemoWorld = (app: FastifyInstance) => demoWorlds.get(app) ?? false;
+/** The server's metrics, for a listener of their own. */
+const metricsOfApp = new WeakMap<FastifyInstance, Metrics>();
+export const metricsOf = (app: FastifyInstance) => metricsOfApp.get(app) as Metrics;
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 const PURGE_INTERVAL_MS = 60 * 60_000;
@@ -108,13 +130,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.dbFile === ':memory:' && !opts.photos
       ? mkdtempSync(join(tmpdir(), 'kestrova-photos-'))
       : undefined;
-  const photoStore = await openPhotoStore(
-    opts.photos ??
-      (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+  const metrics = createMetrics();
+  const photoStore = countingPhotoErrors(
+    await openPhotoStore(
+      opts.photos ??
+        (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+    ),
+    metrics,
   );
   const engine = await openStorage({
     dbFile: opts.dbFile,
     databaseUrl: opts.databaseUrl,
+    databaseConnections: opts.databaseConnections,
     traceSql: opts.traceSql,
   });
   await opts.onDatabase?.(engine);
@@ -154,7 +181,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // request time-out, and a connection on which nothing moves either way for the idle
   // time-out is closed: a silent client, or a reader that stopped taking its answer.
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(opts.logging ?? { level: quiet ? 'silent' : 'info' }),
+    // One line per answer comes from `logRequests`, with the request id a proxy sent.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
     ...(opts.tls
@@ -252,6 +282,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : connections.connectionsPerClient,
     total: connections.connections,
   });
+  logRequests(app);
+  measureRequests(app, metrics);
+  metricsOfApp.set(app, metrics);
   app.addHook('onClose', async () => {
     clearTimeout(afterStart);
     clearInterval(purging);
@@ -273,13 +306,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
     }
+    const demoUser = await engine
+      .prepare('SELECT 1 FROM users WHERE email = ?')
+      .get(DEMO_MERCHANDISER_EMAIL);
+    demoWorlds.set(app, demoUser !== undefined);
     useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
-    app.setErrorHandler(
-      errorHandler(
-        quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
-        engine.forms.isStorageFull,
-      ),
-    );
+    app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
     registerSecurityHeaders(app, opts.tls !== undefined);
     // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
     // quality: its top levels cost more time per answer than they save on the wire. Answers
@@ -313,19 +345,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         });
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
-        guardUploads(api, connections);
+        const uploads = guardUploads(api, connections);
         registerJsonBodies(api);
-        typed(api).get(
-          '/health',
-          {
-            config: { public: true },
-            schema: {
-              summary: 'Answers while the server is up',
-              response: { 200: Answer({ status: Type.Literal('ok') }) },
-            },
-          },
-          async () => ({ status: 'ok' as const }),
-        );
+        metrics.watch({ uploads, photoAnswers: heavyAnswers, engine });
+        registerHealthRoutes(api, engine, photoStore);
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);
@@ -337,6 +360,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       { prefix: '/api' },
     );
+    registerMetricsRoute(app, metrics, opts.metricsToken);
+    if (opts.metricsToken) metrics.collectProcessMetrics();
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
     // A while after start (not competing with it, and never for a start that is stopped at
@@ -358,7 +383,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       (err: unknown) => {
         // The rows keep their bytes and are read from there; the next start tries again.
-        if (!quiet) console.error('Moving photos to the photo store stopped:', err);
+        app.log.error({ err }, 'Moving photos to the photo store stopped.');
       },
     );
     moving = moved;

@@ -21,7 +21,7 @@ export function photoSweep(engine: SqlEngine, store: PhotoStore) {
   ): Promise<number> => {
     const oldest = nowMs - (opts.minAgeMs ?? ORPHAN_MIN_AGE_MS);
     let removed = 0;
-    for await (const object of store.list()) {
+    for await (const object of store.listAged()) {
       if (opts.shouldStop?.()) break;
       if (object.modifiedMs > oldest) continue;
       if (!object.part && (await named.value(object.key, object.key, object.key)) !== undefined) {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultConnectionCap, openFileLimit } from './connections';
 import type { Socket } from 'node:net';
 import { HttpError } from './errors';
-import { createKeyedGates } from './gate';
+import { createKeyedGates, type Gate } from './gate';
 
 export type ConnectionLimits = {
   /** A request (headers and body) must have arrived whole within this time. */
@@ -48,7 +48,10 @@ const BUSY_UPLOADING = 'The server is busy receiving photos. Please try again in
  * trickles bytes cannot hold its buffer in memory for long. Runs after the token check, so
  * only signed-in users get this far.
  */
-export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): void {
+export function guardUploads(
+  api: FastifyInstance,
+  limits: ConnectionLimits,
+): Pick<Gate, 'running' | 'waiting'> {
   const busy = { busyMessage: BUSY_UPLOADING, retryAfterSeconds: 5 };
   const all = fairPlaces(limits.uploads, limits.uploads * 2, busy);
   const ofUser = createKeyedGates<number>({
@@ -82,6 +85,7 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
     watchRate(request, limits);
     return payload;
   });
+  return all;
 }
 type Place = { user: number; socket: Socket | undefined; since: number; bytesAt: number };
 type Waiter = { user: number; start: () => void };
@@ -140,6 +144,12 @@ function fairPlaces(
     }
   };
   return {
+    get running() {
+      return held.size;
+    },
+    get waiting() {
+      return waiting.length;
+    },
     async run<T>(user: number, socket: Socket | undefined, fn: () => Promise<T>): Promise<T> {
       if (held.size >= total || waiting.length) {
         if (waiting.length >= queue) {

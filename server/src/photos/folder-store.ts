@@ -80,9 +80,14 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
         throw err;
       }
     },
-    async *list() {
+    list: () => walk(dir, []),
+    async isEmpty() {
+      for await (const _key of walk(dir, [])) return false;
+      return true;
+    },
+    async *listAged() {
       // Depth first, one folder open at a time.
-      const walk = async function* (
+      const walkAged = async function* (
         folder: string,
         prefix: string,
       ): AsyncGenerator<{ key: string; modifiedMs: number; part?: boolean }> {
@@ -96,7 +101,7 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
         for await (const entry of entries) {
           const key = prefix ? `${prefix}/${entry.name}` : entry.name;
           const path = join(folder, entry.name);
-          if (entry.isDirectory()) yield* walk(path, key);
+          if (entry.isDirectory()) yield* walkAged(path, key);
           else if (entry.isFile()) {
             const modifiedMs = (await stat(path)).mtimeMs;
             yield entry.name.endsWith('.part')
@@ -105,8 +110,25 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
           }
         }
       };
-      yield* walk(dir, '');
+      yield* walkAged(dir, '');
     },
     close() {},
   };
+}
+
+/** The keys below a folder; a file still being written (`.part`) is none. */
+async function* walk(dir: string, segments: string[]): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await opendir(join(dir, ...segments));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && segments.length === 0) return;
+    throw err;
+  }
+  for await (const entry of entries) {
+    if (entry.isDirectory()) yield* walk(dir, [...segments, entry.name]);
+    else if (entry.isFile() && !entry.name.endsWith('.part')) {
+      yield [...segments, entry.name].join('/');
+    }
+  }
 }

@@ -55,7 +55,7 @@ function contract(
       await store.put('listed/x/one', Buffer.from('1'));
       await store.put('listed/y/two', Buffer.from('2'));
       const listed = [];
-      for await (const object of store.list()) {
+      for await (const object of store.listAged()) {
         if (object.key.startsWith('listed/')) listed.push(object);
       }
       expect(listed.map((o) => o.key).sort()).toEqual(['listed/x/one', 'listed/y/two']);

@@ -16,11 +16,15 @@ export interface PhotoStore {
   /** Removes the key; a key that is not there is no error. */
   delete(key: string): Promise<void>;
   exists(key: string): Promise<boolean>;
+  /** Every stored key, a page at a time (backups). */
+  list(): AsyncIterable<string>;
+  /** True when the store holds no photo at all (a restore goes only into an empty store). */
+  isEmpty(): Promise<boolean>;
   /**
    * Every stored object with when it was last written, a page at a time. The folder store
    * also names its part files left by writes that never finished (`part: true`).
    */
-  list(): AsyncIterable<{ key: string; modifiedMs: number; part?: boolean }>;
+  listAged(): AsyncIterable<{ key: string; modifiedMs: number; part?: boolean }>;
   close(): void;
 }
 

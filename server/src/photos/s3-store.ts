@@ -64,6 +64,7 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
   });
   const name = (key: string) => (opts.prefix ? `${opts.prefix}/${checkKey(key)}` : checkKey(key));
   const Bucket = opts.bucket;
+  const listPrefix = opts.prefix ? `${opts.prefix}/` : '';
   const send: S3Client['send'] = ((command: Parameters<S3Client['send']>[0]) =>
     client.send(command).catch((err: unknown) => {
       throw outage(err);
@@ -105,16 +106,31 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
       }
     },
     async *list() {
-      const start = opts.prefix ? `${opts.prefix}/` : '';
       let ContinuationToken: string | undefined;
       do {
         const page = await send(
-          new ListObjectsV2Command({ Bucket, Prefix: start || undefined, ContinuationToken }),
+          new ListObjectsV2Command({ Bucket, Prefix: listPrefix, ContinuationToken }),
         );
         for (const object of page.Contents ?? []) {
-          if (!object.Key) continue;
+          if (object.Key?.startsWith(listPrefix)) yield object.Key.slice(listPrefix.length);
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+    },
+    async isEmpty() {
+      const page = await send(new ListObjectsV2Command({ Bucket, Prefix: listPrefix, MaxKeys: 1 }));
+      return (page.KeyCount ?? page.Contents?.length ?? 0) === 0;
+    },
+    async *listAged() {
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await send(
+          new ListObjectsV2Command({ Bucket, Prefix: listPrefix, ContinuationToken }),
+        );
+        for (const object of page.Contents ?? []) {
+          if (!object.Key?.startsWith(listPrefix)) continue;
           yield {
-            key: object.Key.slice(start.length),
+            key: object.Key.slice(listPrefix.length),
             modifiedMs: object.LastModified?.getTime() ?? Date.now(),
           };
         }
