@@ -387,6 +387,19 @@ export function createVisitStore(
               ? undefined
               : await storedPartAt(h.visit_header_id, p.partPosition);
         if (repeated) return repeated;
+        // One part per position: a part of another supplier sent with a taken position is
+        // not this completion's part there. Checked under the completion's lock, not by a
+        // unique index, which databases holding such pairs from before could not take.
+        if (
+          p.partPosition !== null &&
+          p.supplierId > 0 &&
+          (await partAt.get(h.visit_header_id, p.partPosition)) !== undefined
+        ) {
+          throw new Refusal(
+            'part-position-taken',
+            `Another supplier's part is already stored at position ${p.partPosition} of this visit.`,
+          );
+        }
         // Not a second complete visit of one schedule, however the parts of two arrive.
         if (
           h.scheduled_visit_id !== null &&

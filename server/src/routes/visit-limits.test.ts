@@ -107,11 +107,11 @@ it('sends a few photo answers at a time, queues some and refuses the rest with 5
   // The visit's first photo becomes a pipe: the answer that is let in waits on it before its
   // status goes out, so none ends before all six have been let in, queued or refused, however
   // slowly the requests reach the gate.
-  const [{ image_key: key }] = await server.query<{ image_key: string }>(
+  const [first] = await server.query<{ image_key: string }>(
     'SELECT image_key FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
     id,
   );
-  const path = join(server.dir, 'kestrova-photos', ...key.split('/'));
+  const path = join(server.dir, 'kestrova-photos', ...first!.image_key.split('/'));
   const bytes = readFileSync(path);
   rmSync(path);
   execFileSync('mkfifo', [path]);

@@ -371,7 +371,7 @@ describe('completing a visit', () => {
     });
   });
 
-  it('a completion sent again with its key completes the stored header; parts without a supplier id repeat by position', async () => {
+  it('a completion sent again with its key completes the stored header; parts without a supplier id repeat by position, and a position holds one part', async () => {
     const schedule = (await schedules(free)).find(
       (s) => s.suppliers.length === 2 && !s.visitExists,
     )!;
@@ -443,6 +443,34 @@ describe('completing a visit', () => {
       'p0',
       'p1',
     ]);
+    // Another supplier's part at a taken position is refused and stores nothing; the part
+    // stored there, sent again with its own supplier, is still answered as stored.
+    const [other] = await server.query<{ supplier_id: number }>(
+      `SELECT supplier_id FROM suppliers WHERE supplier_id NOT IN (${schedule.suppliers.map(() => '?').join(', ')}) ORDER BY supplier_id LIMIT 1`,
+      ...schedule.suppliers.map((s) => s.supplierId),
+    );
+    const at = (position: number, supplierId: number) =>
+      server.post(
+        'visits/supplier',
+        {
+          VisitHeaderId: id,
+          SupplierId: supplierId,
+          TemplateId: schedule.suppliers[0]!.templateId,
+          TemplateAnswers: '{"answers":[]}',
+        },
+        free.token,
+        { 'Idempotency-Key': 'key-a', 'Completion-Part': String(position) },
+      );
+    const taken = await at(1, other!.supplier_id);
+    expect([taken.status, taken.json]).toEqual([
+      409,
+      { message: "Another supplier's part is already stored at position 1 of this visit." },
+    ]);
+    const same = await at(1, schedule.suppliers[1]!.supplierId);
+    expect([same.status, same.json]).toEqual([201, sent[2]!.json]);
+    expect(
+      await server.query('SELECT 1 FROM visit_suppliers WHERE visit_header_id = ?', id),
+    ).toHaveLength(2);
     expect(
       await server.query(
         'SELECT 1 FROM visit_headers WHERE scheduled_visit_id = ?',
