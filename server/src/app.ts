@@ -1,11 +1,9 @@
-import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { constants as zlib } from 'node:zlib';
 import { registerAdminRoutes } from './admin/routes';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
@@ -16,6 +14,7 @@ import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
+import { registerCompression } from './http/compression';
 import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
 import { loggerOptions, logRequests, requestIdOf, type LogSetting } from './http/logging';
@@ -227,17 +226,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
     app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
     registerSecurityHeaders(app);
-    // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
-    // quality: its top levels cost more time per answer than they save on the wire. Answers
-    // up to 64 KB (every list page) are compressed in one call: a compression stream per
-    // answer costs more than the compressing. The app's files come compressed from the build
-    // and pass through as they are.
-    await app.register(compress, {
-      global: true,
-      encodings: ['br', 'gzip'],
-      syncThreshold: 64 * 1024,
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
+    await registerCompression(app);
     // Per-client limits, for the routes that ask for them (the account routes, which anyone
     // can call without signing in).
     await app.register(rateLimit, {
