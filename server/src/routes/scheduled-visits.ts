@@ -48,7 +48,11 @@ async function scheduleInput(ctx: Ctx, user: AuthUser, body: Json): Promise<Sche
   const date = dateTimeFrom(reqString(body, 'ScheduledDate', { maxLength: 64 }), 'ScheduledDate');
   const suppliers = await suppliersFrom(ctx, user, body);
   await requireStore(ctx, storeId);
-  return { storeId, date, suppliers };
+  // The id the phone gave a schedule it made offline: visits done on it name that id.
+  const deviceScheduleId = optInt(body, 'DeviceScheduledVisitId', { max: -1 });
+  return deviceScheduleId === undefined
+    ? { storeId, date, suppliers }
+    : { storeId, date, suppliers, deviceScheduleId };
 }
 
 /** The schedules as the upcoming list reads them, suppliers in their chosen order. */
