@@ -9,6 +9,7 @@ import {
   type PendingStockCounts,
   type SupplierCompletion,
 } from '../../models/supplier-completion';
+import { PendingSchedule } from '../../models/pending-schedule';
 import { logLine } from '../../platform/debug-log';
 import type { RecordChange } from '../../platform/record-store';
 import type { DateTime } from '../../utils/date-utils';
@@ -19,6 +20,7 @@ import * as ConnectivityService from '../device/connectivity-service';
 import { isAccepted } from '../backend/http-status';
 import * as CompletionQueue from './completion-queue';
 import { describeRefusal, failureText, storageFailureText } from '../backend/failure-text';
+import * as StorageService from '../device-store/storage-service';
 import * as VisitPreparationService from '../preparation/visit-preparation-service';
 
 /** What a tab tells the app's other tabs once a visit is completed there (sent or queued). */
@@ -306,7 +308,16 @@ async function postStockCounts(
  * contained to its entry. Run by the upcoming list's page-1 load while online, after the
  * schedule queue.
  */
-export function flushPendingCompletedVisits(userId: number): Promise<void> {
+export async function flushPendingCompletedVisits(userId: number): Promise<void> {
+  // Schedules made on the phone and still queued: a visit done on one waits until it is sent,
+  // so the backend can file the visit on it.
+  const schedules = (await StorageService.getPendingVisits(userId)).flatMap((entry) => {
+    try {
+      return [PendingSchedule.fromJson(entry)];
+    } catch {
+      return [];
+    }
+  });
   return CompletionQueue.replay(userId, async (queued) => {
     if (queued.kind === 'stockCounts') {
       const counts = queued.entry;
@@ -314,6 +325,8 @@ export function flushPendingCompletedVisits(userId: number): Promise<void> {
       if (unsent.length === 0) return true;
       return unsent.length === counts.suppliers.length ? false : { ...counts, suppliers: unsent };
     }
+    const { scheduledVisitId, storeId } = queued.entry;
+    if (schedules.some((s) => PendingSchedule.holds(s, scheduledVisitId, storeId))) return false;
     const outcome = await sendCompletion(queued.entry);
     if (outcome.kind === 'sent') return true;
     // The backend holds the visit now: only the counts still to send stay queued.
