@@ -20,7 +20,9 @@ import {
   SUPPLIER_A_ANSWERS,
   completionEndpoints,
   pendingCompletion,
+  pendingSchedule,
 } from './visit-fixtures.fake';
+import * as StorageService from '../device-store/storage-service';
 import { createIndexedDbRecordStore, installRecordStore } from '../../platform/record-store';
 import { OUT_OF_SPACE_TEXT } from '../backend/failure-text';
 import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
@@ -294,6 +296,18 @@ describe('completeVisit', () => {
         },
       ]),
     );
+  });
+
+  it('online queues a visit on a schedule made on the phone that is not sent yet', async () => {
+    await StorageService.savePendingVisits(USER, [
+      { ...pendingSchedule([]), deviceScheduleId: -500 },
+    ]);
+    const sent = completionEndpoints();
+    expect(await CompletionService.completeVisit(completion({ scheduledVisitId: -500 }))).toEqual(
+      QUEUED,
+    );
+    expect(sent.headers).toHaveLength(0);
+    expect((await queuedCompletions(USER)).map((c) => c.scheduledVisitId)).toEqual([-500]);
   });
 });
 

@@ -109,7 +109,8 @@ async function sendOrQueue(
     completionKey: args.completionKey ?? null,
   };
   const online = await ConnectivityService.isOnline();
-  if (!online) return queue(visit, whenQueued);
+  // A visit on a schedule made on the phone and not sent yet is queued behind that schedule.
+  if (!online || (await waitsForSchedule(visit))) return queue(visit, whenQueued);
   try {
     const outcome = await sendCompletion(visit, onProgress);
     switch (outcome.kind) {
@@ -308,16 +309,28 @@ async function postStockCounts(
  * contained to its entry. Run by the upcoming list's page-1 load while online, after the
  * schedule queue.
  */
-export async function flushPendingCompletedVisits(userId: number): Promise<void> {
-  // Schedules made on the phone and still queued: a visit done on one waits until it is sent,
-  // so the backend can file the visit on it.
-  const schedules = (await StorageService.getPendingVisits(userId)).flatMap((entry) => {
+/**
+ * The user's schedules made on the phone and still queued: a visit done on one waits until it
+ * is sent, so the backend can file the visit on it.
+ */
+async function queuedSchedules(userId: number): Promise<PendingSchedule[]> {
+  return (await StorageService.getPendingVisits(userId)).flatMap((entry) => {
     try {
       return [PendingSchedule.fromJson(entry)];
     } catch {
       return [];
     }
   });
+}
+
+async function waitsForSchedule(visit: PendingCompletion): Promise<boolean> {
+  if (visit.scheduledVisitId === null || visit.scheduledVisitId >= 0) return false;
+  const schedules = await queuedSchedules(visit.userId);
+  return schedules.some((s) => PendingSchedule.holds(s, visit.scheduledVisitId, visit.storeId));
+}
+
+export async function flushPendingCompletedVisits(userId: number): Promise<void> {
+  const schedules = await queuedSchedules(userId);
   return CompletionQueue.replay(userId, async (queued) => {
     if (queued.kind === 'stockCounts') {
       const counts = queued.entry;
