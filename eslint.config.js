@@ -57,12 +57,71 @@ const folderRules = Object.keys(ABOVE).map((folder) => ({
                 caseSensitive: true,
                 message: 'Open another screen through a routes module, not by importing it.',
               },
+              {
+                // Stored data is the services' to read and write: a screen asks a service
+                // (services/account/session-cache.ts, services/completion/visit-in-progress.ts).
+                group: ['device-store'],
+                message: 'Screens reach stored data through services, not the device store.',
+              },
             ]
           : [],
       ),
     ],
   },
 }));
+
+// The server's arrows: routes → data → engines. Each folder of server/src names the folders
+// (and top-level modules) it must not import; tests are free to reach any of them.
+const SERVER_ABOVE = {
+  data: ['http', 'routes', 'auth', 'mail', 'db', 'test', 'app', 'context', 'main'],
+  photos: ['data', 'http', 'routes', 'auth', 'mail', 'db', 'test', 'app', 'context', 'main'],
+  mail: ['http', 'routes', 'auth', 'db', 'test', 'app', 'context', 'main'],
+  db: ['routes', 'test', 'app', 'context', 'main'],
+  auth: ['routes', 'test', 'app', 'main'],
+  http: ['routes', 'test', 'app', 'main'],
+  routes: ['test', 'app', 'main'],
+};
+const SERVER_TESTS = ['server/src/**/*.test.ts', 'server/src/test/**'];
+
+const serverFolderRules = [
+  ...Object.entries(SERVER_ABOVE).map(([folder, above]) => ({
+    files: [`server/src/${folder}/**/*.ts`],
+    ignores: SERVER_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: above,
+              caseSensitive: true,
+              message: `server/src/${folder}/ must not import this: see the arrows in docs/architecture.md.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // The engines know their own SQL (the dialects) and nothing of the stores above them.
+    files: ['server/src/data/engines/**/*.ts'],
+    ignores: SERVER_TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../*', '!../dialect', '../../*'],
+              message:
+                'server/src/data/engines/ imports only its own modules and the dialects: see docs/architecture.md.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -96,6 +155,19 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
+  {
+    // The app's promises: each one awaited, returned, handled or marked `void`, and none handed
+    // where a plain value is expected (an event handler, a condition). These rules read types,
+    // so they run with the app's own TypeScript project.
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...folderRules,
   {
     // A screen's own tests draw it, and stand in for the screens it opens.
@@ -111,5 +183,21 @@ export default tseslint.config(
       'bench/**/*.{ts,mjs}',
     ],
     languageOptions: { globals: { ...globals.node } },
+  },
+  ...serverFolderRules,
+  {
+    // The server: a promise is awaited, returned or marked `void`, and never handed to a
+    // place that expects a plain function.
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./server/tsconfig.json', './server/tsconfig.app-requests.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
 );

@@ -201,7 +201,7 @@ async function pauseSaveTask(photos: number, size: number): Promise<number> {
   await save(state);
   const longest: number[] = [];
   for (let round = 0; round < 5; round++) {
-    const typed = withText(state, 0, 1, `${state.textAnswers[0]!.get(1)}word${round} `);
+    const typed = withText(state, 0, 1, `${String(state.answers[0]!.get(1))}word${round} `);
     longest.push(await longestTask(() => save(typed)));
   }
   return longest.sort((a, b) => a - b)[2]!;
@@ -244,7 +244,7 @@ export async function run({
     });
     const restoreMs = await timed(() => restore(state, photos));
     // A pause after typing: one more word, everything else as it was saved.
-    const typed = withText(state, 0, 1, `${state.textAnswers[0]!.get(1)}more `);
+    const typed = withText(state, 0, 1, `${String(state.answers[0]!.get(1))}more `);
     longTasks.length = 0;
     let pauseTask = 0;
     const pauseMs = await timed(async () => {

@@ -17,7 +17,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app';
-import { freshPostgresDatabase } from '../src/data/test-postgres';
+import { freshPostgresDatabase } from '../src/test/test-postgres';
 import { REFRESH_ALL_SQL } from '../src/data/visit-status';
 import { DEFAULT_DEMO_PASSWORD, DEMO_CITY, DEMO_MERCHANDISER_EMAIL } from '../src/db/seed';
 import { openPhotoStore, storePhoto } from '../src/photos';

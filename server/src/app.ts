@@ -18,7 +18,7 @@ import { registerAppServing, registerSecurityHeaders, securityHeaders } from './
 import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
 import { createGate, createKeyedGates } from './http/gate';
-import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
+import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -227,7 +227,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
         guardUploads(api, connections);
-        api.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+        typed(api).get(
+          '/health',
+          {
+            config: { public: true },
+            schema: {
+              summary: 'Answers while the server is up',
+              response: { 200: Answer({ status: Type.Literal('ok') }) },
+            },
+          },
+          async () => ({ status: 'ok' as const }),
+        );
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);

@@ -6,7 +6,7 @@ import {
   TINY_JPEG_BASE64,
   type SignedIn,
   type TestServer,
-} from './test-harness';
+} from './test/test-harness';
 
 // The app must not notice which database it talks to: the same requests, on the same clock,
 // against the demo world seeded in SQLite and in PostgreSQL, answer the same bytes.

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppOptions } from './app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL } from './db/seed';
-import { openTestServer, TESTS_ON_POSTGRES, type TestServer } from './test-harness';
+import { openTestServer, TESTS_ON_POSTGRES, type TestServer } from './test/test-harness';
 
 // Two server instances on one PostgreSQL database count together what guards the accounts
 // and store a completion sent to both once. (SQLite is one machine's: one instance.)

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL } from './db/seed';
-import { openTestServer, TINY_JPEG_BASE64 } from './test-harness';
+import { openTestServer, TINY_JPEG_BASE64 } from './test/test-harness';
 
 // The server as `npm start` runs it: its own process, so memory and signals are real.
 

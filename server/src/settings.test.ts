@@ -1,7 +1,7 @@
 import type { SqlEngine } from './data/engines/engine';
 import { afterEach, expect, it } from 'vitest';
 import { readSettings, SettingError, trustProxyFrom } from './settings';
-import { openTestServer, TINY_JPEG_BASE64, type TestServer } from './test-harness';
+import { openTestServer, TINY_JPEG_BASE64, type TestServer } from './test/test-harness';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -6,6 +6,7 @@ import {
   readString,
   type JsonObject,
 } from '../utils/json-read';
+import { questionKind, type QuestionKind } from './question-kinds';
 
 /** A questionnaire template that a merchandiser fills in for a supplier. */
 export type Template = {
@@ -36,12 +37,6 @@ export const Template = {
   },
 };
 
-/**
- * How a question is answered: a yes/no tile, the stock count grid, or a typed (or dictated)
- * text. Read once from the question's `type` text.
- */
-export type QuestionKind = 'yesNo' | 'stockCount' | 'text';
-
 /** One question of a template. */
 export type TemplateQuestion = {
   readonly templateQuestionId: number;
@@ -55,20 +50,7 @@ export type TemplateQuestion = {
   readonly imageRequired: boolean;
 };
 
-const BOOLEAN_TYPES: ReadonlySet<string> = new Set(['boolean', 'yesno', 'bool', 'checkbox']);
-
-/** The type in lower case with everything but the letters a-z removed ("Yes/No" → "yesno"). */
-function normalisedType(type: string): string {
-  return type.toLowerCase().replace(/[^a-z]/g, '');
-}
-
-/** The kind a question's type text names ("Yes/No", "Check Box", "stock-count", ...). */
-export function questionKind(type: string): QuestionKind {
-  const normalised = normalisedType(type);
-  if (BOOLEAN_TYPES.has(normalised)) return 'yesNo';
-  if (normalised === 'stockcount') return 'stockCount';
-  return 'text';
-}
+export { questionKind, type QuestionKind } from './question-kinds';
 
 export const TemplateQuestion = {
   fromJson(json: unknown): TemplateQuestion {

@@ -6,6 +6,7 @@ import {
   type ScaledImage,
   type Surface,
 } from './image-scale';
+import { workerCaller, WorkerFailed, type WorkerCaller } from './worker-call';
 
 export type ImagePickOptions = {
   /** JPEG quality of the re-encoded image, 0 to 100. */
@@ -20,6 +21,8 @@ export type ImagePickOptions = {
    * original.
    */
   keepOriginal?: boolean;
+  /** Cancels the scaling: the call then rejects with an AbortError. */
+  signal?: AbortSignal;
 };
 
 export type CameraOptions = ImagePickOptions & {
@@ -90,49 +93,20 @@ function chooseFiles(configure: (input: HTMLInputElement) => void): Promise<File
   });
 }
 
-let worker: Worker | null | undefined;
-let nextJob = 0;
-const jobs = new Map<
-  number,
-  { resolve: (image: ScaledImage) => void; reject: (e: Error) => void }
->();
+// The scaling worker: started at the first photo, stopped once idle for a while.
+let scaler: WorkerCaller<ScaleRequest, ScaledImage> | null | undefined;
 
-function scaleWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  worker = null;
+function scaleWorker(): WorkerCaller<ScaleRequest, ScaledImage> | null {
+  if (scaler !== undefined) return scaler;
+  scaler = null;
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
-  try {
-    const created = new Worker(new URL('./image-scale.worker.ts', import.meta.url), {
-      type: 'module',
-    });
-    created.onmessage = (
-      event: MessageEvent<{ id: number; image?: ScaledImage; error?: string }>,
-    ) => {
-      const job = jobs.get(event.data.id);
-      if (!job) return;
-      jobs.delete(event.data.id);
-      if (event.data.image) job.resolve(event.data.image);
-      else job.reject(new Error(event.data.error ?? 'scaling failed'));
-    };
-    created.onerror = () => {
-      // A worker that cannot start fails every job; they are redone on this thread.
-      worker = null;
-      for (const job of jobs.values()) job.reject(new Error('image worker failed'));
-      jobs.clear();
-    };
-    worker = created;
-  } catch (error) {
-    logFailure('[ImagePicker] start worker', error);
-  }
-  return worker;
-}
-
-function scaleInWorker(target: Worker, request: ScaleRequest): Promise<ScaledImage> {
-  return new Promise((resolve, reject) => {
-    const id = ++nextJob;
-    jobs.set(id, { resolve, reject });
-    target.postMessage({ id, request });
-  });
+  scaler = workerCaller<ScaleRequest, ScaledImage>(
+    () =>
+      new Worker(new URL('./image-scale.worker.ts', import.meta.url), {
+        type: 'module',
+      }),
+  );
+  return scaler;
 }
 
 function elementSurface(width: number, height: number): Surface {
@@ -172,8 +146,12 @@ async function prepare(file: File, options: ImagePickOptions): Promise<PickedIma
   const target = scaleWorker();
   if (target) {
     try {
-      scaled = await scaleInWorker(target, request);
+      scaled = await target.call(request, options.signal);
     } catch (error) {
+      // A cancelled photo is not scaled here either; a failed worker's is.
+      if (options.signal?.aborted) throw error;
+      // A worker that cannot run fails every photo; they are scaled on this thread from now on.
+      if (error instanceof WorkerFailed) scaler = null;
       logFailure('[ImagePicker] scale in worker', error);
     }
   }

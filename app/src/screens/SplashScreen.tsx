@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { UserModel } from '../models/user-model';
 import { logFailure } from '../platform/debug-log';
-import * as StorageService from '../services/device-store/storage-service';
+import * as SessionCache from '../services/account/session-cache';
 import { useAlive, useNavigator } from '../toolkit/navigator';
 import * as AccountRoutes from './account/account-routes';
 import styles from './SplashScreen.module.css';
@@ -67,14 +67,14 @@ export function SplashScreen() {
 
   useEffect(() => {
     AccountRoutes.preloadStartTargets();
-    StorageService.prepare().catch((failure: unknown) =>
+    SessionCache.prepare().catch((failure: unknown) =>
       logFailure('[SplashScreen] prepare storage', failure),
     );
     const navigateToCapture = async () => {
       if (!alive()) return;
       let user: UserModel | null = null;
       try {
-        user = await StorageService.getSessionCache();
+        user = await SessionCache.getSessionCache();
       } catch {
         // An unreadable session is no session.
         user = null;

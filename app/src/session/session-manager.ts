@@ -2,7 +2,7 @@ import { logFailure } from '../platform/debug-log';
 import * as AccountRoutes from '../screens/account/account-routes';
 import type { SessionActions } from '../screens/session-actions';
 import * as ApiClient from '../services/backend/api-client';
-import * as StorageService from '../services/device-store/storage-service';
+import * as SessionCache from '../services/account/session-cache';
 import type { NavigatorHandle } from '../toolkit/navigator';
 
 /** The root navigator, for the session flow, which has no screen of its own. */
@@ -30,7 +30,7 @@ export async function handleUnauthorized(): Promise<void> {
   // Set before the first await, so requests failing together are handled exactly once.
   expiryHandled = true;
   try {
-    await StorageService.clearAuthData();
+    await SessionCache.clearAuthData();
   } catch (error) {
     // The backend already refuses this token; showing the sign-in screen is still right.
     logFailure('[SessionManager] clearAuthData', error);
@@ -46,11 +46,11 @@ export async function handleUnauthorized(): Promise<void> {
  */
 export async function signOut(): Promise<void> {
   // Requests from here on read the stored token, which goes with the credentials below.
-  StorageService.forgetToken();
+  SessionCache.forgetToken();
   // The sign-in screen is loaded first: if it cannot be, the user is still signed in and
   // told so, rather than left on a home screen without credentials.
   const signIn = await AccountRoutes.signInRoute(false);
-  await StorageService.clearAuthData();
+  await SessionCache.clearAuthData();
   navigatorKey.current?.replaceAll(signIn);
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { containing, numberedPlaceholders } from './dialect';
 import type { SqlEngine } from './engines/engine';
-import { TEST_ENGINES } from './engines/test-databases';
+import { TEST_ENGINES } from '../test/test-databases';
 
 // Names that sort differently under a locale's rules, by full case folding, or with
 // wildcards in them: both databases must list and find them the same way.

@@ -1,4 +1,4 @@
-import { HttpError } from '../http/errors';
+import { Refusal } from './refusals';
 import type { SqlEngine } from './engines/engine';
 
 // Every stored image (visit photos, store fronts, product photos) is written to the ledger
@@ -10,7 +10,7 @@ const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 export type PhotoLedger = {
   /**
-   * Refuses with 413 when `bytes` more would take the user past the quota, else writes them
+   * Refuses (`daily-photos-spent`) when `bytes` more would take the user past the quota, else writes them
    * down. Call inside the transaction that stores the images, so a refusal stores nothing.
    */
   spend(userId: number, bytes: number, nowMs: number, quota: PhotoQuota): Promise<void>;
@@ -28,8 +28,8 @@ export function photoLedger(engine: SqlEngine): PhotoLedger {
       if (bytes <= 0) return;
       const spent = (await used.value<number>(userId, nowMs - quota.windowMs)) ?? 0;
       if (spent + bytes > quota.maxBytes) {
-        throw new HttpError(
-          413,
+        throw new Refusal(
+          'daily-photos-spent',
           `You have sent ${megabytes(quota.maxBytes)} of photos today, the most a day allows. Please try again tomorrow.`,
         );
       }

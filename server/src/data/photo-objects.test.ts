@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { photoKeyOf, type PhotoStoreSetting } from '../photos';
-import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../photos/s3-test-server';
-import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../test/s3-test-server';
+import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test/test-harness';
 
 const TINY = Buffer.from(TINY_JPEG_BASE64, 'base64');
 

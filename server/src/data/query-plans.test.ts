@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { DEMO_CITY } from '../db/seed';
-import { openTestServer, TINY_JPEG_BASE64, type SignedIn, type TestServer } from '../test-harness';
+import {
+  openTestServer,
+  TINY_JPEG_BASE64,
+  type SignedIn,
+  type TestServer,
+} from '../test/test-harness';
 
 let statements: string[] = [];
 let server: TestServer;

@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../http/validate';
+import type { DecodedImage } from '../photos/images';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import { containing } from './dialect';
 import type { SqlEngine } from './engines/engine';

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ddlForPostgres } from './engines/ddl';
 import type { SqlEngine } from './engines/engine';
-import { TEST_ENGINES } from './engines/test-databases';
+import { TEST_ENGINES } from '../test/test-databases';
 import { REQUEST_COUNTS_TABLE, requestCountStore } from './request-counts';
 
 describe.each(TEST_ENGINES)('request counts in $name', ({ open }) => {

@@ -1,4 +1,4 @@
-import type { DecodedImage } from '../http/validate';
+import type { DecodedImage } from '../photos/images';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';

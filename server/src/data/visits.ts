@@ -1,7 +1,7 @@
 import type { VisitStatus } from './visit-status';
 import type { PhotoStore, StoredPhoto } from '../photos';
-import { HttpError } from '../http/errors';
 import { DEFAULT_BRAND_COLOUR } from './reference';
+import { Refusal } from './refusals';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
@@ -228,8 +228,9 @@ export function createVisitStore(
     const given = h.givenScheduleId;
     if (given !== undefined && given > 0) {
       const owner = await scheduleOwner.value<number>(given);
-      if (owner === undefined) throw new HttpError(404, 'Schedule not found.');
-      if (owner !== h.userId) throw new HttpError(403, 'This schedule belongs to another user.');
+      if (owner === undefined) throw new Refusal('unknown-schedule', 'Schedule not found.');
+      if (owner !== h.userId)
+        throw new Refusal('schedule-of-another-user', 'This schedule belongs to another user.');
       return given;
     }
     if (given !== undefined && given < 0) {
@@ -297,7 +298,7 @@ export function createVisitStore(
           scheduledVisitId !== null &&
           (await scheduleTaken(scheduledVisitId, h.completionKey, 0))
         ) {
-          throw new HttpError(409, ALREADY_COMPLETED);
+          throw new Refusal('already-completed', ALREADY_COMPLETED);
         }
         const id = (await insertHeader.value<number>(
           h.userId,
@@ -367,19 +368,22 @@ export function createVisitStore(
           h.scheduled_visit_id !== null &&
           (await scheduleTaken(h.scheduled_visit_id, h.completion_key, h.visit_header_id))
         ) {
-          throw new HttpError(409, ALREADY_COMPLETED);
+          throw new Refusal('already-completed', ALREADY_COMPLETED);
         }
         const count = (await partCount.value<number>(h.visit_header_id)) ?? 0;
         const scheduled = (await scheduledCount.value<number>(h.scheduled_visit_id)) ?? 0;
         if (count >= Math.max(1, scheduled) + limits.extraSupplierParts) {
-          throw new HttpError(409, 'This visit already holds a part for each of its suppliers.');
+          throw new Refusal(
+            'parts-complete',
+            'This visit already holds a part for each of its suppliers.',
+          );
         }
         const bytes = p.images.reduce((sum, img) => sum + img.bytes.length, 0);
         if (bytes > 0) {
           const held = (await visitPhotoBytes.value<number>(h.visit_header_id)) ?? 0;
           if (held + bytes > limits.visitPhotoBytesMax) {
-            throw new HttpError(
-              413,
+            throw new Refusal(
+              'visit-photos-full',
               `A visit can hold at most ${megabytes(limits.visitPhotoBytesMax)} of photos.`,
             );
           }
@@ -388,7 +392,7 @@ export function createVisitStore(
         let chosen: { id: number | null; name: string };
         if (p.supplierId > 0) {
           const row = await supplier.get(p.supplierId);
-          if (!row) throw new HttpError(404, `Supplier ${p.supplierId} not found.`);
+          if (!row) throw new Refusal('unknown-supplier', `Supplier ${p.supplierId} not found.`);
           chosen = { id: row.supplier_id, name: row.supplier_name };
         } else {
           // The app sends 0 when it could not tell the supplier (or a device-made id): the

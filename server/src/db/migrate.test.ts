@@ -5,8 +5,8 @@ import { POSTGRES } from '../data/dialect';
 import type { SqlEngine } from '../data/engines/engine';
 import { postgresEngine } from '../data/engines/postgres-engine';
 import { sqliteEngine } from '../data/engines/sqlite-engine';
-import { TEST_ENGINES, type TestEngine } from '../data/engines/test-databases';
-import { freshPostgresDatabase, TEST_DATABASE_URL } from '../data/test-postgres';
+import { TEST_ENGINES, type TestEngine } from '../test/test-databases';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test/test-postgres';
 import { catchUpRowIds, migrate, SCHEMA_VERSION } from './migrate';
 import { MIGRATION_STEPS } from './schema';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openTestServer } from '../test-harness';
+import { openTestServer } from '../test/test-harness';
 import { ean13 } from './seed';
 
 describe('the demo world', () => {

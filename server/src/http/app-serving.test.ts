@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestServer, type TestServer } from '../test-harness';
+import { openTestServer, type TestServer } from '../test/test-harness';
 import { CONTENT_SECURITY_POLICY } from './app-serving';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setUpTestServer } from '../test-harness';
+import { setUpTestServer } from '../test/test-harness';
 
 const { server, demo, free } = setUpTestServer();
 let theirVisit: number;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, type RefusalReason } from '../data/refusals';
 
 /** A refusal with a status and a message meant for the person using the app. */
 export class HttpError extends Error {
@@ -17,6 +18,17 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const forbidden = (message = 'You do not have access to this item.') =>
   new HttpError(403, message);
 export const notFound = (message = 'Not found.') => new HttpError(404, message);
+
+/** The answer status of each refusal of the data layer. */
+export const REFUSAL_STATUS: Record<RefusalReason, number> = {
+  'unknown-schedule': 404,
+  'schedule-of-another-user': 403,
+  'unknown-supplier': 404,
+  'already-completed': 409,
+  'parts-complete': 409,
+  'visit-photos-full': 413,
+  'daily-photos-spent': 413,
+};
 
 // Fastify's own refusals (body parsing, limits) carry codes; the app shows `message`, so
 // these get wording a person can read instead of parser internals.
@@ -87,7 +99,14 @@ export function errorHandler(
   /** True for the database's "disk is full" failure. */
   isStorageFull: (error: unknown) => boolean,
 ) {
-  return (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+  return (
+    error: FastifyError | HttpError | Refusal,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    if (error instanceof Refusal) {
+      return reply.status(REFUSAL_STATUS[error.reason]).send({ message: error.message });
+    }
     if (error instanceof HttpError) {
       return reply.headers(error.headers).status(error.statusCode).send({ message: error.message });
     }

@@ -1,6 +1,8 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { setUpTestServer } from '../test-harness';
+import { setUpTestServer } from '../test/test-harness';
+import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './route-schemas';
 
 const { server, demo } = setUpTestServer();
 
@@ -60,5 +62,50 @@ describe('refusals worded as the app shows them', () => {
       const r = await server.post(`suppliers/by-user/${id}`, { supplierName: 'Z' }, demo.token);
       expect(r.json).toEqual({ message: 'userId must be a positive integer.' });
     }
+  });
+});
+
+describe('a second document for a route prefix', () => {
+  it('documents its own routes at its own path, and the first leaves them out', async () => {
+    const app = Fastify();
+    useRouteSchemas(app, { checkAnswers: true });
+    const ok = { schema: { response: { 200: Answer({ ok: Type.Boolean() }) } } };
+    await app.register(
+      async (api) => {
+        await registerOpenApi(api, {
+          path: '/openapi.json',
+          title: 'Field',
+          description: 'field',
+          version: '1',
+          exclude: ['/api/admin'],
+        });
+        typed(api).get('/things', ok, async () => ({ ok: true }));
+        await api.register(
+          async (admin) => {
+            await registerOpenApi(admin, {
+              path: '/openapi.json',
+              title: 'Admin',
+              description: 'admin',
+              version: '1',
+              decorator: 'adminOpenApiDocument',
+            });
+            typed(admin).get('/agents', ok, async () => ({ ok: true }));
+          },
+          { prefix: '/admin' },
+        );
+      },
+      { prefix: '/api' },
+    );
+    await app.ready();
+    const paths = async (url: string) => {
+      const doc = JSON.parse((await app.inject({ url })).body) as Parameters<
+        Validator['validate']
+      >[0] & { paths: Record<string, unknown> };
+      expect((await new Validator().validate(doc)).valid).toBe(true);
+      return Object.keys(doc.paths);
+    };
+    expect(await paths('/api/openapi.json')).toEqual(['/api/things']);
+    expect(await paths('/api/admin/openapi.json')).toEqual(['/api/admin/agents']);
+    await app.close();
   });
 });

@@ -2,7 +2,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Ajv, type ErrorObject, type SchemaObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler, FastifySerializerCompiler } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import { HttpError } from './errors';
 
 // How a route states its contract. Each route declares its path parameters, query, body and
@@ -28,7 +28,7 @@ import { HttpError } from './errors';
 // schemas document the answers (and are checked against them in the tests), they never
 // reshape them.
 
-export { Type };
+export { Type, type Static };
 
 /** A Fastify instance whose routes take their types from their TypeBox schemas. */
 export type SchemaApp = ReturnType<typeof typed>;
@@ -43,8 +43,9 @@ export function typed(app: FastifyInstance) {
 export const MAX_ID = 2 ** 31 - 1;
 
 /** An integer member of a body, within the range of the database's ids unless narrowed. */
-export const Int = (range: { minimum?: number; maximum?: number } = {}) =>
-  Type.Integer({ minimum: -MAX_ID, maximum: MAX_ID, ...range });
+export const Int = (
+  range: { minimum?: number; maximum?: number; default?: number; description?: string } = {},
+) => Type.Integer({ minimum: -MAX_ID, maximum: MAX_ID, ...range });
 
 /** A decimal number member within a range. */
 export const Num = (minimum: number, maximum: number) => Type.Number({ minimum, maximum });
@@ -59,12 +60,14 @@ type TextRules = {
   nonEmpty?: boolean;
   /** A name other users see in lists: no control or invisible characters, one that shows. */
   name?: boolean;
+  description?: string;
 };
 
 /** A text member of at most `maxLength` characters. */
 export const Text = (maxLength: number, rules: TextRules = {}) =>
   Type.String({
     maxLength,
+    ...(rules.description ? { description: rules.description } : {}),
     ...(rules.nonEmpty ? { minLength: 1 } : {}),
     ...(rules.trim ? { 'x-trim': true } : {}),
     ...(rules.name ? { 'x-name': true } : {}),
@@ -86,6 +89,10 @@ export const List = <T extends TSchema>(item: T, maxItems: number) =>
 
 /** A JSON object body or element; members it does not name are let through and ignored. */
 export const Body = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties);
+
+/** An answer object: exactly these members, in this order (the tests hold answers to it). */
+export const Answer = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
 
 /** An answer that may be null. */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -112,6 +119,8 @@ const VISIBLE_CHARACTER =
 function requestChecker(): Ajv {
   // No coercion, no defaults, no removal: what the client sent is what is checked.
   const ajv = new Ajv({ allErrors: false, coerceTypes: false, strict: false });
+  // Pictures' bytes are documented as binary; nothing checks them as JSON.
+  ajv.addFormat('binary', true);
   ajv.addKeyword({
     keyword: 'x-trim',
     type: 'string',
@@ -288,6 +297,7 @@ export function serializerCompiler(checkAnswers: boolean): FastifySerializerComp
 }
 
 const answerChecker = new Ajv({ allErrors: true, strict: false });
+answerChecker.addFormat('binary', true);
 answerChecker.addKeyword({ keyword: 'x-trim' });
 answerChecker.addKeyword({ keyword: 'x-name' });
 

@@ -14,7 +14,7 @@ import {
   type PhotoStore,
 } from './photo-store';
 import { s3PhotoStore } from './s3-store';
-import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from './s3-test-server';
+import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../test/s3-test-server';
 
 // One contract, two stores: what the server relies on must hold for the folder and the bucket.
 function contract(

@@ -3,8 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestServer, TINY_JPEG_BASE64, type SignedIn, type TestServer } from '../test-harness';
-import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from './s3-test-server';
+import {
+  openTestServer,
+  TINY_JPEG_BASE64,
+  type SignedIn,
+  type TestServer,
+} from '../test/test-harness';
+import { startTestS3, TEST_S3_CREDENTIALS, type TestS3 } from '../test/s3-test-server';
 
 // What a completion and a photo answer get when the photo store is away or full: a refusal
 // the app retries or shows, nothing stored of the refused request, never a 200 cut short.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../context';
 import { DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
-import { latestPin, openTestServer, type TestServer } from '../test-harness';
+import { latestPin, openTestServer, type TestServer } from '../test/test-harness';
 
 let server: TestServer;
 afterEach(async () => server?.close());

@@ -4,7 +4,7 @@ import type { StoreRow, SupplierRow, TemplateRow } from '../data/reference';
 import type { HeaderRow } from '../data/visits';
 import { badRequest, forbidden, notFound } from '../http/errors';
 import { parseDateTime, type DateTimeValue } from '../http/dates';
-import { queryInt } from '../http/validate';
+import { Int, Type } from '../http/route-schemas';
 
 // Helpers shared by the resource routes: lookups that answer the row or refuse with 404/403,
 // and the paging of the dated lists.
@@ -50,13 +50,29 @@ export function dateTimeFrom(value: string, key: string): DateTimeValue {
 /** One page of a dated list: how many days it spans, and its rows as LIMIT and OFFSET. */
 export type ListWindow = { days: number; limit: number; offset: number };
 
+/** How far a dated list reaches by default and at most, in days. */
+export type ListDays = { fallback: number; max: number };
+
 /**
- * The `days`, `count` and `page` query parameters of a dated list, read in that order. Each
- * list has its own default and cap for `days`; pages are of 1 to 100 rows, 10 by default.
+ * The `days`, `count` and `page` query parameters of a dated list. Each list has its own
+ * default and cap for `days`; pages are of 1 to 100 rows, 10 by default.
  */
-export function listWindow(query: unknown, days: { fallback: number; max: number }): ListWindow {
-  const span = queryInt(query, 'days', { fallback: days.fallback, min: 0, max: days.max });
-  const count = queryInt(query, 'count', { fallback: 10, min: 1, max: 100 });
-  const page = queryInt(query, 'page', { fallback: 1, min: 1, max: 100_000 });
-  return { days: span, limit: count, offset: (page - 1) * count };
+export const listQuery = (days: ListDays) =>
+  Type.Object({
+    days: Type.Optional(Int({ minimum: 0, maximum: days.max, default: days.fallback })),
+    count: Type.Optional(Int({ minimum: 1, maximum: 100, default: 10 })),
+    page: Type.Optional(Int({ minimum: 1, maximum: 100_000, default: 1 })),
+  });
+
+/** The page a dated list's query asks for. */
+export function listWindow(
+  query: { days?: number; count?: number; page?: number },
+  days: ListDays,
+): ListWindow {
+  const count = query.count ?? 10;
+  return {
+    days: query.days ?? days.fallback,
+    limit: count,
+    offset: ((query.page ?? 1) - 1) * count,
+  };
 }

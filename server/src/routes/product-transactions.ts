@@ -3,22 +3,58 @@ import { requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { CountItem, ProductLineRow } from '../data/stock-counts';
 import { badRequest, notFound } from '../http/errors';
+import { decodeImage } from '../http/images';
 import {
-  bodyObject,
-  decodeImage,
-  elementObject,
-  optArray,
-  optInt,
-  optString,
-  pathId,
-  queryInt,
-  reqInt,
-  reqString,
-} from '../http/validate';
+  Answer,
+  Body,
+  DateTimeText,
+  Int,
+  List,
+  Maybe,
+  Nullable,
+  PathId,
+  refusals,
+  Text,
+  Type,
+  typed,
+} from '../http/route-schemas';
 import { dateTimeFrom, requireStore, requireSupplier, requireVisit } from './lookups';
 import { PHOTO_BODY_LIMIT } from './visits';
 
 const MAX_COUNT = 1_000_000;
+
+const Count = Maybe(Int({ minimum: 0, maximum: MAX_COUNT, description: 'Absent: 0' }));
+
+/** The body of the route, as the app builds it. */
+export const NewCounts = Body({
+  VisitId: Int({ minimum: 0 }),
+  VisitDate: DateTimeText,
+  StoreId: Int({ minimum: 1, description: "The visit's store" }),
+  SupplierId: Int({ minimum: 1 }),
+  Items: Maybe(
+    List(
+      Body({
+        ProductId: Maybe(Int({ minimum: 1, description: 'Absent or null: a new product' })),
+        ProductName: Maybe(Text(200, { trim: true, name: true })),
+        BarcodeEAN: Maybe(Text(64, { trim: true })),
+        ProductImage: Maybe(Text(PHOTO_BODY_LIMIT, { description: 'Base64 of the picture' })),
+        StockCount: Count,
+        OrderCount: Count,
+        ReturnCount: Count,
+      }),
+      2000,
+    ),
+  ),
+});
+
+const productLineMembers = {
+  productId: Type.Integer(),
+  productName: Type.String(),
+  packSizeDescription: Type.String(),
+  barcodeEAN: Nullable(Type.String()),
+  stockCount: Nullable(Type.Integer()),
+  orderCount: Nullable(Type.Integer()),
+};
 
 /** A product line of the stock count answers: the product and its counts. */
 function productLineJson(r: ProductLineRow) {
@@ -37,85 +73,141 @@ export function registerProductTransactionRoutes(app: FastifyInstance, ctx: Ctx)
   const { data, limits } = ctx;
   const photoQuota = { maxBytes: limits.userPhotoBytesMax, windowMs: limits.userPhotoWindowMs };
 
-  app.post('/producttransactions', { bodyLimit: PHOTO_BODY_LIMIT }, async (request, reply) => {
-    const user = requireUser(request);
-    const body = bodyObject(request.body);
-    const header = await requireVisit(ctx, user, reqInt(body, 'VisitId', { min: 0 }));
-    const visitDate = dateTimeFrom(reqString(body, 'VisitDate', { maxLength: 64 }), 'VisitDate');
-    const storeId = reqInt(body, 'StoreId', { min: 1 });
-    const supplierId = reqInt(body, 'SupplierId', { min: 1 });
-    if (storeId !== header.store_id) throw badRequest('StoreId is not the store of this visit.');
-    await requireSupplier(ctx, supplierId);
-    const items: CountItem[] = optArray(body, 'Items', 2000).map((entry, i) => {
-      const o = elementObject(entry, `Items[${i}]`);
-      const count = (key: string) => optInt(o, key, { min: 0, max: MAX_COUNT }) ?? 0;
-      const imageText = optString(o, 'ProductImage', { maxLength: PHOTO_BODY_LIMIT });
-      return {
-        productId: optInt(o, 'ProductId', { min: 1 }) ?? null,
-        productName: optString(o, 'ProductName', { maxLength: 200, trim: true, name: true }),
-        barcode: optString(o, 'BarcodeEAN', { maxLength: 64, trim: true }) || undefined,
-        image: imageText ? decodeImage(imageText, `Items[${i}].ProductImage`) : undefined,
-        stockCount: count('StockCount'),
-        orderCount: count('OrderCount'),
-        returnCount: count('ReturnCount'),
-      };
-    });
-    for (const item of items) {
-      if (item.productId === null) continue;
-      const owner = await data.stockCounts.productSupplier(item.productId);
-      if (owner === undefined) throw notFound(`Product ${item.productId} not found.`);
-      if (owner !== supplierId) {
-        throw badRequest(`Product ${item.productId} is not a product of supplier ${supplierId}.`);
-      }
-    }
-    const productIds = await data.stockCounts.record(
-      {
-        visitHeaderId: header.visit_header_id,
-        userId: user.userId,
-        storeId,
-        supplierId,
-        visitDate,
-        items,
+  const api = typed(app);
+
+  api.post(
+    '/producttransactions',
+    {
+      bodyLimit: PHOTO_BODY_LIMIT,
+      schema: {
+        summary: "A visit's stock counts for one supplier",
+        body: NewCounts,
+        response: {
+          201: Answer({
+            message: Type.String(),
+            count: Type.Integer(),
+            productIds: Type.Array(Type.Integer()),
+          }),
+          ...refusals(400, 401, 403, 404, 413, 429),
+        },
       },
-      ctx.nowMs(),
-      photoQuota,
-    );
-    return reply
-      .status(201)
-      .send({ message: 'Stock counts saved.', count: productIds.length, productIds });
-  });
-
-  app.get('/producttransactions', async (request) => {
-    const user = requireUser(request);
-    const supplierId = queryInt(request.query, 'supplierId', {
-      fallback: -1,
-      min: 1,
-      max: 2 ** 31 - 1,
-    });
-    const storeId = queryInt(request.query, 'storeId', { fallback: -1, min: 1, max: 2 ** 31 - 1 });
-    if (supplierId < 0 || storeId < 0) throw badRequest('supplierId and storeId are required.');
-    await requireSupplier(ctx, supplierId);
-    await requireStore(ctx, storeId);
-    const rows = await data.stockCounts.previousCounts(user.userId, storeId, supplierId);
-    return rows.map((r) => ({ ...productLineJson(r), visitDate: r.visit_date }));
-  });
-
-  app.get('/producttransactions/visit/:visitId', async (request) => {
-    const user = requireUser(request);
-    const header = await requireVisit(ctx, user, pathId(request.params, 'visitId'));
-    const rows = await data.stockCounts.ofVisit(header.visit_header_id);
-    const groups = new Map<
-      number,
-      { supplierId: number; supplierName: string; transactions: unknown[] }
-    >();
-    for (const r of rows) {
-      let group = groups.get(r.supplier_id);
-      if (!group) {
-        group = { supplierId: r.supplier_id, supplierName: r.supplier_name, transactions: [] };
-        groups.set(r.supplier_id, group);
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const body = request.body;
+      const header = await requireVisit(ctx, user, body.VisitId);
+      const visitDate = dateTimeFrom(body.VisitDate, 'VisitDate');
+      const storeId = body.StoreId;
+      const supplierId = body.SupplierId;
+      if (storeId !== header.store_id) throw badRequest('StoreId is not the store of this visit.');
+      await requireSupplier(ctx, supplierId);
+      const items: CountItem[] = (body.Items ?? []).map((o, i) => {
+        const imageText = o.ProductImage;
+        return {
+          productId: o.ProductId ?? null,
+          productName: o.ProductName ?? undefined,
+          barcode: o.BarcodeEAN || undefined,
+          image: imageText ? decodeImage(imageText, `Items[${i}].ProductImage`) : undefined,
+          stockCount: o.StockCount ?? 0,
+          orderCount: o.OrderCount ?? 0,
+          returnCount: o.ReturnCount ?? 0,
+        };
+      });
+      for (const item of items) {
+        if (item.productId === null) continue;
+        const owner = await data.stockCounts.productSupplier(item.productId);
+        if (owner === undefined) throw notFound(`Product ${item.productId} not found.`);
+        if (owner !== supplierId) {
+          throw badRequest(`Product ${item.productId} is not a product of supplier ${supplierId}.`);
+        }
       }
-      group.transactions.push({ ...productLineJson(r), returnCount: r.return_count });
-    }
-    return [...groups.values()];
-  });
+      const productIds = await data.stockCounts.record(
+        {
+          visitHeaderId: header.visit_header_id,
+          userId: user.userId,
+          storeId,
+          supplierId,
+          visitDate,
+          items,
+        },
+        ctx.nowMs(),
+        photoQuota,
+      );
+      return reply
+        .status(201)
+        .send({ message: 'Stock counts saved.', count: productIds.length, productIds });
+    },
+  );
+
+  api.get(
+    '/producttransactions',
+    {
+      schema: {
+        summary: "The user's latest counts of a supplier's products at a store",
+        querystring: Type.Object({
+          supplierId: Type.Optional(Int({ minimum: 1 })),
+          storeId: Type.Optional(Int({ minimum: 1 })),
+        }),
+        response: {
+          200: Type.Array(Answer({ ...productLineMembers, visitDate: Nullable(Type.String()) })),
+          ...refusals(400, 401, 404),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { supplierId, storeId } = request.query;
+      if (supplierId === undefined || storeId === undefined) {
+        throw badRequest('supplierId and storeId are required.');
+      }
+      await requireSupplier(ctx, supplierId);
+      await requireStore(ctx, storeId);
+      const rows = await data.stockCounts.previousCounts(user.userId, storeId, supplierId);
+      return rows.map((r) => ({ ...productLineJson(r), visitDate: r.visit_date }));
+    },
+  );
+
+  api.get(
+    '/producttransactions/visit/:visitId',
+    {
+      schema: {
+        summary: "A visit's stock counts, by supplier",
+        params: Type.Object({ visitId: PathId }),
+        response: {
+          200: Type.Array(
+            Answer({
+              supplierId: Type.Integer(),
+              supplierName: Type.String(),
+              transactions: Type.Array(
+                Answer({ ...productLineMembers, returnCount: Nullable(Type.Integer()) }),
+              ),
+            }),
+          ),
+          ...refusals(400, 401, 403, 404),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const header = await requireVisit(ctx, user, request.params.visitId);
+      const rows = await data.stockCounts.ofVisit(header.visit_header_id);
+      const groups = new Map<
+        number,
+        {
+          supplierId: number;
+          supplierName: string;
+          transactions: (ReturnType<typeof productLineJson> & { returnCount: number | null })[];
+        }
+      >();
+      for (const r of rows) {
+        let group = groups.get(r.supplier_id);
+        if (!group) {
+          group = { supplierId: r.supplier_id, supplierName: r.supplier_name, transactions: [] };
+          groups.set(r.supplier_id, group);
+        }
+        group.transactions.push({ ...productLineJson(r), returnCount: r.return_count });
+      }
+      return [...groups.values()];
+    },
+  );
 }

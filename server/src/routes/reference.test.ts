@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_CITY } from '../db/seed';
-import { setUpTestServer, TINY_JPEG_BASE64 } from '../test-harness';
+import { setUpTestServer, TINY_JPEG_BASE64 } from '../test/test-harness';
 
 const { server, demo, free } = setUpTestServer();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../http/dates';
-import { setUpTestServer } from '../test-harness';
+import { setUpTestServer } from '../test/test-harness';
 
 type Schedule = {
   scheduledVisitId: number;

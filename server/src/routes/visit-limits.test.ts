@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Limits } from '../context';
-import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test-harness';
+import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test/test-harness';
 
 const PHOTO_BYTES = Buffer.from(TINY_JPEG_BASE64, 'base64').length;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDateTime } from '../http/dates';
-import { setUpTestServer, TINY_JPEG_BASE64 } from '../test-harness';
+import { setUpTestServer, TINY_JPEG_BASE64 } from '../test/test-harness';
 
 type Schedule = {
   scheduledVisitId: number;
@@ -654,5 +654,84 @@ describe('history', () => {
       expect(r.status).toBe(400);
       expect(r.json).toEqual({ message: expect.any(String) });
     }
+  });
+});
+
+describe('checks of a completion that no other test held', () => {
+  const stored = async (visitDate: string) =>
+    server.query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM visit_headers WHERE visit_date = ?',
+      parseDateTime(visitDate)!.text,
+    );
+
+  // A visit of its own, on a day no schedule or earlier test has.
+  let day = 10;
+  const freshVisit = async (storeId: number) => {
+    day += 1;
+    const r = await server.post(
+      'visits',
+      { UserId: demo.userId, StoreId: storeId, VisitDate: `2031-03-${day}T09:00:00.000` },
+      demo.token,
+    );
+    expect(r.status).toBe(201);
+    return (r.json as { visitHeaderId: number }).visitHeaderId;
+  };
+
+  it("refuses a header in another user's name with 403 and stores nothing", async () => {
+    const visitDate = '2031-02-03T10:00:00.000';
+    const r = await server.post(
+      'visits',
+      { UserId: free.userId, StoreId: 1, VisitDate: visitDate },
+      demo.token,
+    );
+    expect(r.status).toBe(403);
+    expect(r.json).toEqual({ message: expect.any(String) });
+    expect((await stored(visitDate))[0]!.n).toBe(0);
+  });
+
+  it("refuses stock counts that name a store other than the visit's with 400 and stores nothing", async () => {
+    const [schedule] = await schedules();
+    const id = await freshVisit(schedule!.storeId);
+    const otherStore = schedule!.storeId === 1 ? 2 : 1;
+    const r = await server.post(
+      'producttransactions',
+      {
+        VisitId: id,
+        VisitDate: localText(server.nowMs()),
+        StoreId: otherStore,
+        SupplierId: schedule!.suppliers[0]!.supplierId,
+        Items: [{ ProductId: null, ProductName: 'Stray Cola', StockCount: 4 }],
+      },
+      demo.token,
+    );
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ message: 'StoreId is not the store of this visit.' });
+    expect(
+      await server.query('SELECT 1 FROM product_transactions WHERE visit_header_id = ?', id),
+    ).toHaveLength(0);
+  });
+
+  it("stores each photo's capture date as sent, and answers it in the detail and with the photos", async () => {
+    const [schedule] = await schedules();
+    const id = await freshVisit(schedule!.storeId);
+    const r = await supplierPart(id, schedule!.suppliers[0]!);
+    expect(r.status).toBe(201);
+    const [imageId] = (r.json as { visitSupplierImageIds: number[] }).visitSupplierImageIds;
+    const sent = parseDateTime('2024-05-13T16:02:45.120')!.text;
+    expect(
+      await server.query(
+        'SELECT capture_date FROM visit_supplier_images WHERE visit_supplier_image_id = ?',
+        imageId!,
+      ),
+    ).toEqual([{ capture_date: sent }]);
+    const detail = (await server.get(`visits/${id}`, demo.token)).json as {
+      suppliers: { resolvedAnswers: { images: { captureDate: string | null }[] }[] }[];
+    };
+    const shown = detail.suppliers[0]!.resolvedAnswers.flatMap((a) => a.images);
+    expect(shown.map((i) => i.captureDate)).toEqual([sent]);
+    const photos = (await server.get(`visits/${id}/images`, demo.token)).json as {
+      captureDate: string | null;
+    }[];
+    expect(photos.map((p) => p.captureDate)).toEqual([sent]);
   });
 });

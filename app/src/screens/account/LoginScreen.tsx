@@ -10,7 +10,7 @@ import { KestrovaLogo } from '../../controls/KestrovaLogo';
 import { logFailure } from '../../platform/debug-log';
 import * as AuthService from '../../services/account/auth-service';
 import * as ConnectivityService from '../../services/device/connectivity-service';
-import * as StorageService from '../../services/device-store/storage-service';
+import * as SessionCache from '../../services/account/session-cache';
 import { FormScope, useForm, type Validator } from '../../toolkit/form';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import * as AccountRoutes from './account-routes';
@@ -50,7 +50,7 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
   const running = useRef(false);
 
   useEffect(() => {
-    StorageService.getLastEmail().then(
+    SessionCache.getLastEmail().then(
       (last) => {
         if (last !== null && alive()) setEmail(last);
       },
@@ -98,15 +98,15 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
       try {
         // Independent entries: written together, so the home screen is not kept waiting.
         await Promise.all([
-          StorageService.saveUserId(user.userId),
-          StorageService.saveSessionCache(user),
+          SessionCache.saveUserId(user.userId),
+          SessionCache.saveSessionCache(user),
         ]);
       } catch (failure) {
         // The token is stored, so this session works; only a later cold start will ask again.
         logFailure('[LoginScreen] saveSessionCache', failure);
       }
       // From now on the device holds this user's unsent work: ask the browser not to evict it.
-      void StorageService.requestPersistence();
+      void SessionCache.requestPersistence();
       if (route !== null && alive()) nav.replace(route);
       return;
     }

@@ -1,5 +1,6 @@
 import { Camera, Mic, Square, SquareCheck, User } from 'lucide-react';
-import { memo, useId } from 'react';
+import { memo, useId, type ComponentType } from 'react';
+import type { QuestionKind } from '../../models/question-kinds';
 import type { ScheduledSupplier } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
 import { LoadingIndicator } from '../../controls/LoadingIndicator';
@@ -62,32 +63,18 @@ export const SupplierPage = memo(function SupplierPage({
         <p className={styles.none}>No questions configured for this template.</p>
       ) : (
         <div className={styles.questions}>
-          {questions.map((question) =>
-            question.kind === 'stockCount' ? (
-              <StockCountSection
-                key={question.sequence}
-                supplier={index}
-                question={question}
-                session={session}
-              />
-            ) : question.kind === 'yesNo' ? (
-              <BoolQuestion
+          {questions.map((question) => {
+            const Field = QUESTION_FIELDS[question.kind];
+            return (
+              <Field
                 key={question.sequence}
                 supplier={index}
                 question={question}
                 session={session}
                 onShowImageSheet={onShowImageSheet}
               />
-            ) : (
-              <TextQuestion
-                key={question.sequence}
-                supplier={index}
-                question={question}
-                session={session}
-                onShowImageSheet={onShowImageSheet}
-              />
-            ),
-          )}
+            );
+          })}
           <CapturedImagesGrid supplier={index} session={session} />
         </div>
       )}
@@ -125,10 +112,7 @@ function PhotoButton({ supplier, question, session, onShowImageSheet }: Question
 /** A yes/no question: one tile, ticked or not; an unticked tile is the answer No. */
 function BoolQuestion(props: QuestionProps) {
   const { supplier, question, session } = props;
-  const value = useCheckIn(
-    session,
-    (s) => s.boolAnswers[supplier]?.get(question.sequence) ?? false,
-  );
+  const value = useCheckIn(session, (s) => s.answers[supplier]?.get(question.sequence) === true);
   return (
     <div className={value ? `${styles.tile} ${styles.ticked}` : styles.tile}>
       <button
@@ -156,7 +140,8 @@ function BoolQuestion(props: QuestionProps) {
 function TextQuestion(props: QuestionProps) {
   const { supplier, question, session } = props;
   const promptId = useId();
-  const text = useCheckIn(session, (s) => s.textAnswers[supplier]?.get(question.sequence));
+  const answer = useCheckIn(session, (s) => s.answers[supplier]?.get(question.sequence));
+  const text = typeof answer === 'string' ? answer : undefined;
   const listening = useCheckIn(session, (s) => isListeningTo(s, supplier, question.sequence));
   const speechAvailable = useCheckIn(session, (s) => s.speechAvailable);
   if (text === undefined) return null;
@@ -194,3 +179,10 @@ function TextQuestion(props: QuestionProps) {
     </div>
   );
 }
+
+/** How each kind of question is drawn on the supplier page: one field per kind. */
+const QUESTION_FIELDS: Readonly<Record<QuestionKind, ComponentType<QuestionProps>>> = {
+  yesNo: BoolQuestion,
+  text: TextQuestion,
+  stockCount: StockCountSection,
+};

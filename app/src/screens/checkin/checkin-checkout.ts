@@ -3,6 +3,7 @@
  * message that lists them, and the completion handed over for each supplier.
  */
 import { isDeviceMadeId } from '../../models/device-made-id';
+import { rulesOf } from '../../models/question-kinds';
 import type { ScheduledSupplier, ScheduledVisit } from '../../models/scheduled-visit';
 import type {
   CompletionAnswer,
@@ -28,14 +29,12 @@ export function missingAnswers(state: CheckInState, visit: ScheduledVisit): stri
     const prefix = several ? `${supplier.supplierName} – ` : '';
     for (const question of state.questions[i] ?? []) {
       if (!question.required) continue;
-      if (question.kind === 'text') {
-        const text = state.textAnswers[i]?.get(question.sequence);
-        if (text === undefined || text.trim() === '') {
-          lines.push(`${prefix}${question.prompt}`);
-          continue;
-        }
+      const rules = rulesOf(question);
+      if (rules.missing(state.answers[i]?.get(question.sequence) ?? rules.firstAnswer)) {
+        lines.push(`${prefix}${question.prompt}`);
+        continue;
       }
-      if (question.kind === 'stockCount' || !question.imageRequired) continue;
+      if (!rules.takesPhotos || !question.imageRequired) continue;
       const photos = state.images[i]?.get(question.templateQuestionId);
       if (photos === undefined || photos.length === 0) {
         lines.push(`${prefix}Photo required: ${question.prompt}`);
@@ -77,10 +76,7 @@ function answersOf(state: CheckInState, i: number): CompletionAnswer[] {
     sequence: q.sequence,
     prompt: q.prompt,
     // Texts go exactly as typed, untrimmed; stock count questions have an empty text.
-    value:
-      q.kind === 'yesNo'
-        ? (state.boolAnswers[i]?.get(q.sequence) ?? false)
-        : (state.textAnswers[i]?.get(q.sequence) ?? ''),
+    value: state.answers[i]?.get(q.sequence) ?? rulesOf(q).firstAnswer,
   }));
 }
 

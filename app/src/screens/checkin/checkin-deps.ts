@@ -2,11 +2,11 @@ import { speechRecognizer } from '../../platform/speech';
 import { tabSignal } from '../../platform/tab-signal';
 import * as LocationService from '../../services/device/location-service';
 import * as PhotoStore from '../../services/completion/photo-store';
-import * as StorageService from '../../services/device-store/storage-service';
+import * as VisitInProgress from '../../services/completion/visit-in-progress';
 import * as SupplierService from '../../services/reference/supplier-service';
 import * as VisitPreparationService from '../../services/preparation/visit-preparation-service';
 import * as CompletionService from '../../services/completion/completion-service';
-import * as CrossTabLock from '../../services/device-store/cross-tab-lock';
+import * as CrossTabLock from '../../services/device/cross-tab-lock';
 import { DateTime } from '../../utils/date-utils';
 import type { CheckInDeps } from './checkin-session';
 
@@ -14,26 +14,26 @@ import type { CheckInDeps } from './checkin-session';
 export const serviceDeps: CheckInDeps = {
   now: () => DateTime.now(),
   getPosition: () => LocationService.getPosition(),
-  getCheckIn: (visitId) => StorageService.getCheckIn(visitId),
+  getCheckIn: (visitId) => VisitInProgress.getCheckIn(visitId),
   saveCheckIn: (visitId, time, lat, lng, checkOut) =>
-    StorageService.saveCheckIn(visitId, time, lat, lng, checkOut),
-  clearCheckIn: (visitId) => StorageService.clearCheckIn(visitId),
-  getVisitWip: (visitId) => StorageService.getVisitWip(visitId),
-  saveVisitWip: (visitId, wip, dropped) => StorageService.saveVisitWip(visitId, wip, dropped),
-  clearVisitWip: (visitId, photos) => StorageService.clearVisitWip(visitId, photos),
-  getProductWip: (visitId) => StorageService.getProductWip(visitId),
-  saveProductWip: (visitId, wip, dropped) => StorageService.saveProductWip(visitId, wip, dropped),
-  clearProductWip: (visitId, photos) => StorageService.clearProductWip(visitId, photos),
+    VisitInProgress.saveCheckIn(visitId, time, lat, lng, checkOut),
+  clearCheckIn: (visitId) => VisitInProgress.clearCheckIn(visitId),
+  getVisitWip: (visitId) => VisitInProgress.getVisitWip(visitId),
+  saveVisitWip: (visitId, wip, dropped) => VisitInProgress.saveVisitWip(visitId, wip, dropped),
+  clearVisitWip: (visitId, photos) => VisitInProgress.clearVisitWip(visitId, photos),
+  getProductWip: (visitId) => VisitInProgress.getProductWip(visitId),
+  saveProductWip: (visitId, wip, dropped) => VisitInProgress.saveProductWip(visitId, wip, dropped),
+  clearProductWip: (visitId, photos) => VisitInProgress.clearProductWip(visitId, photos),
   getSuppliers: () => SupplierService.getCached(),
   getQuestionsForTemplate: (templateId, visit, userId) =>
     VisitPreparationService.questionsForVisit(templateId, visit, userId),
-  getForSupplier: (supplierId, _storeId, visit, userId) =>
+  getForSupplier: (supplierId, visit, userId) =>
     VisitPreparationService.productLinesForVisit(supplierId, visit, userId),
   completeVisit: (args, options) => CompletionService.completeVisit(args, options),
   storePhotos: (photos) => PhotoStore.storeAll(photos),
   readPhotos: (keys) => PhotoStore.read(keys),
-  wipHandover: (visitId) => StorageService.wipHandover(visitId),
-  requestPersistence: () => StorageService.requestPersistence(),
+  wipHandover: (visitId) => VisitInProgress.wipHandover(visitId),
+  requestPersistence: () => VisitInProgress.requestPersistence(),
   queuedVisitIds: (userId) => CompletionService.queuedVisitIds(userId),
   runExclusive: (lockName, fn) => CrossTabLock.runExclusive(lockName, fn),
   newCompletionKey: () => crypto.randomUUID(),

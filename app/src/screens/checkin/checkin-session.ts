@@ -1,39 +1,22 @@
 /**
  * The life of one open check-in screen, outside React: the opening sequence (check-in,
  * speech, questions and their saved answers, products and their saved counts), the changes
- * made on the pages, dictation, and check-out; its `WipSaver` saves the unfinished work. The
- * screen draws
- * `getState()` and calls the operations; everything the session reaches outside itself
+ * made on the pages and dictation; its `WipSaver` saves the unfinished work and its
+ * `CheckOutSession` (checkout-session.ts) checks out. The screen draws `getState()` and calls
+ * the operations; everything the session reaches outside itself
  * comes through `CheckInDeps`, so tests can drive it.
  */
-import type { ProductTransaction } from '../../models/product-transaction';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import type { TemplateQuestion } from '../../models/template';
-import type { CheckInRecord, CheckOutAttempt, ProductWip, VisitWip } from '../../models/visit-wip';
+import type { CheckInRecord } from '../../models/visit-wip';
 import { logFailure } from '../../platform/debug-log';
-import type { RecordChange } from '../../platform/record-store';
-import type { SpeechListenOptions, SpeechRecognizer } from '../../platform/speech';
-import type {
-  CompleteVisitArgs,
-  CompleteVisitOptions,
-  CompleteVisitResult,
-} from '../../services/completion/completion-service';
-import {
-  describeFailure,
-  isOutOfSpace,
-  OUT_OF_SPACE_TEXT,
-} from '../../services/backend/failure-text';
-import type { Position } from '../../services/device/location-service';
-import type { ToastRequest } from '../../toolkit/toast';
-import type { DateTime } from '../../utils/date-utils';
+import type { SpeechListenOptions } from '../../platform/speech';
+import { isOutOfSpace, OUT_OF_SPACE_TEXT } from '../../services/backend/failure-text';
 import type { Supplier } from '../../models/supplier';
+import type { ProductTransaction } from '../../models/product-transaction';
 import type { CapturedImage } from './captured-image';
-import {
-  buildSupplierCompletions,
-  missingAnswers,
-  missingAnswersMessage,
-  resolveSupplierId,
-} from './checkin-checkout';
+import { resolveSupplierId } from './checkin-checkout';
+import type { CheckInDeps, CheckInUi } from './checkin-ports';
 import {
   buildAnswerLists,
   buildProductLists,
@@ -57,82 +40,23 @@ import {
   type CountKind,
 } from './checkin-state';
 import { photosOf, restoreProductWip, restoreVisitWip, savedPhotoKeys } from './checkin-wip';
-import { WipSaver, type WipWrites } from './checkin-wip-saver';
+import { WipSaver } from './checkin-wip-saver';
+import { CheckOutSession } from './checkout-session';
 
-/** Everything the session uses from the services, the platform and the clock. */
-export type CheckInDeps = WipWrites & {
-  now(): DateTime;
-  getPosition(): Promise<Position | null>;
-  getCheckIn(visitId: number): Promise<CheckInRecord | null>;
-  saveCheckIn(
-    visitId: number,
-    time: DateTime,
-    lat: number | null,
-    lng: number | null,
-    checkOut?: CheckOutAttempt | null,
-  ): Promise<void>;
-  clearCheckIn(visitId: number): Promise<void>;
-  getVisitWip(visitId: number): Promise<VisitWip[] | null>;
-  getProductWip(visitId: number): Promise<ProductWip[] | null>;
-  getSuppliers(): Promise<Supplier[]>;
-  /** The template's questions: fetched, else kept on the device for the visit. */
-  getQuestionsForTemplate(
-    templateId: number,
-    visit: ScheduledVisit,
-    userId: number,
-  ): Promise<TemplateQuestion[]>;
-  /** The supplier's product lines: fetched, else kept for the visit; null when neither. */
-  getForSupplier(
-    supplierId: number,
-    storeId: number,
-    visit: ScheduledVisit,
-    userId: number,
-  ): Promise<ProductTransaction[] | null>;
-  completeVisit(
-    args: CompleteVisitArgs,
-    options?: CompleteVisitOptions,
-  ): Promise<CompleteVisitResult>;
-  /** Stores the photos not stored yet, each once. */
-  storePhotos(photos: readonly Uint8Array[]): Promise<void>;
-  /** The bytes of stored photos by key. */
-  readPhotos(keys: readonly string[]): Promise<ReadonlyMap<string, Uint8Array>>;
-  /** The store changes that hand the visit's work in progress over to the queue. */
-  wipHandover(visitId: number): readonly RecordChange[];
-  /** Asks the browser to keep the app's storage; never fails. */
-  requestPersistence(): Promise<boolean>;
-  /** The scheduled visits waiting in the user's completion queue. */
-  queuedVisitIds(userId: number): Promise<Set<number>>;
-  /** Runs fn holding the named lock, across this app's tabs. */
-  runExclusive<T>(lockName: string, fn: () => Promise<T>): Promise<T>;
-  /** A new completion key, unique to this device's attempt. */
-  newCompletionKey(): string;
-  /** Tells the app's other tabs that this visit is done with, so their lists show it so. */
-  announceCompleted(): void;
-  speech: SpeechRecognizer;
-};
-
-/** What the session asks of the screen: messages and closing. */
-export type CheckInUi = {
-  showMessage(message: ToastRequest): void;
-  /** Closes the screen with true after a completed check-out. */
-  closeCompleted(): void;
-};
-
-export const SAVED_OFFLINE_MESSAGE = 'Saved offline — will sync when back online.';
-export const SENT_MESSAGE = 'Visit sent.';
-export const COMPLETE_FAILED_MESSAGE = 'Failed to complete visit.';
+export type { CheckInDeps, CheckInUi } from './checkin-ports';
+export {
+  COMPLETE_FAILED_MESSAGE,
+  COMPLETED_ELSEWHERE_MESSAGE,
+  COUNTS_LATER_MESSAGE,
+  SAVED_OFFLINE_MESSAGE,
+  SENT_MESSAGE,
+} from './checkout-session';
 export const SAVE_FAILED_MESSAGE = 'Your work could not be saved on this device.';
-export const COMPLETED_ELSEWHERE_MESSAGE =
-  'This visit has already been completed on this phone, in another tab or window. Nothing more was sent.';
-export const COUNTS_LATER_MESSAGE =
-  'Visit sent. Its stock counts could not be sent yet and will be sent later.';
 
 /** What the merchandiser reads when work could not be written: plain words for a full phone. */
 function saveFailedText(error: unknown): string {
   return isOutOfSpace(error) ? OUT_OF_SPACE_TEXT : SAVE_FAILED_MESSAGE;
 }
-
-const ORANGE = 'var(--color-brand-orange)';
 
 const LISTEN_OPTIONS: SpeechListenOptions = {
   partialResults: true,
@@ -153,12 +77,10 @@ export class CheckInSession {
   private run = 0;
   private open_ = false;
   private readonly saver: WipSaver;
-  private checkingOut = false;
+  private readonly checkOut: CheckOutSession;
   private dictation = 0;
   /** This screen's check-in is in the store (read there, or written by it). */
   private checkInStored = false;
-  /** The first check-out attempt, also when it could not be stored. */
-  private attempt: CheckOutAttempt | null = null;
 
   constructor(
     readonly visit: ScheduledVisit,
@@ -175,6 +97,20 @@ export class CheckInSession {
       (error) => ui.showMessage({ message: saveFailedText(error) }),
       (state) => deps.storePhotos(photosOf(state)),
     );
+    this.checkOut = new CheckOutSession(visit, userId, deps, ui, this.saver, {
+      state: () => this.state,
+      update: (change) => this.update(change),
+      run: () => this.run,
+      isOpen: () => this.open_,
+      isCurrent: (run) => this.isCurrent(run),
+      checkInStored: () => this.checkInStored,
+      endDictation: async () => {
+        if (this.state.listeningTarget === null) return;
+        await this.stopDictation();
+        this.update(withListeningEnded);
+      },
+      cachedSuppliers: () => this.cachedSuppliers(),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -243,7 +179,7 @@ export class CheckInSession {
     }
     if (stored !== null) {
       this.checkInStored = true;
-      this.attempt = stored.checkOut ?? null;
+      this.checkOut.resume(stored.checkOut ?? null);
       if (this.isCurrent(run)) {
         this.update((s) => withCheckIn(s, stored.checkInTime, stored.latitude, stored.longitude));
       }
@@ -329,7 +265,7 @@ export class CheckInSession {
       const lines =
         needsProducts && supplierId > 0
           ? await this.deps
-              .getForSupplier(supplierId, this.visit.storeId, this.visit, this.userId)
+              .getForSupplier(supplierId, this.visit, this.userId)
               .catch((error: unknown) => {
                 logFailure('[VisitCheckInScreen] load products', error);
                 return null;
@@ -479,208 +415,7 @@ export class CheckInSession {
   // Check-out
 
   /** "Complete Visit": checks the required answers, then sends or queues the visit. */
-  async complete(): Promise<void> {
-    const state = this.state;
-    // A second tap while the first is under way sends nothing more.
-    if (!this.open_ || this.checkingOut || !state.checkedIn || state.completing) return;
-    const missing = missingAnswers(state, this.visit);
-    if (missing.length > 0) {
-      const message = missingAnswersMessage(missing);
-      this.ui.showMessage({
-        message: message.text,
-        durationMs: message.durationMs,
-        background: ORANGE,
-        // Black rather than white: white on the orange falls under a readable contrast.
-        color: 'var(--color-black)',
-        floating: true,
-      });
-      return;
-    }
-    this.checkingOut = true;
-    try {
-      await this.checkOut();
-    } finally {
-      this.checkingOut = false;
-    }
-  }
-
-  private async checkOut(): Promise<void> {
-    const run = this.run;
-    this.update((s) => ({ ...s, completing: true }));
-    if (this.state.listeningTarget !== null) {
-      await this.stopDictation();
-      this.update(withListeningEnded);
-    }
-    let outcome: CompleteVisitResult | 'completed elsewhere';
-    try {
-      // One completion per visit: tabs that complete the same visit take turns, and the
-      // second finds the first one's work done.
-      outcome = await this.deps.runExclusive(`complete:${this.visit.id}`, () =>
-        this.checkOutAlone(run),
-      );
-    } catch (error) {
-      logFailure('[VisitCheckInScreen] complete visit', error);
-      outcome = { ok: false, savedOffline: false, error: describeFailure(error) };
-    }
-    if (!this.isCurrent(run)) return;
-    if (outcome === 'completed elsewhere') {
-      this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: true }));
-      this.ui.showMessage({
-        message: COMPLETED_ELSEWHERE_MESSAGE,
-        durationMs: 4000,
-        floating: true,
-      });
-      this.ui.closeCompleted();
-      return;
-    }
-    const result = outcome;
-    if (result.completedAlready === true) {
-      this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: true }));
-      this.ui.showMessage({
-        message: result.error ?? COMPLETE_FAILED_MESSAGE,
-        durationMs: 6000,
-        floating: true,
-      });
-      this.ui.closeCompleted();
-      return;
-    }
-    this.update((s) => ({ ...s, completing: false, sendProgress: null, completed: result.ok }));
-    if (!result.ok) {
-      this.ui.showMessage({ message: result.error ?? COMPLETE_FAILED_MESSAGE });
-      return;
-    }
-    this.ui.showMessage(
-      result.savedOffline
-        ? { message: SAVED_OFFLINE_MESSAGE, durationMs: 4000, floating: true }
-        : result.countsLater === true
-          ? { message: COUNTS_LATER_MESSAGE, durationMs: 4000, floating: true }
-          : { message: SENT_MESSAGE, durationMs: 3000, floating: true },
-    );
-    this.ui.closeCompleted();
-  }
-
-  /**
-   * Check-out while holding the visit's lock. Another tab that completed the visit first took
-   * its check-in away (or a newer check-in replaced it), or left it in the queue: then nothing
-   * is sent. The first attempt's key, moment and place are kept with the check-in, so every
-   * retry, in this tab or after a restart, is the same completion at the backend.
-   */
-  private async checkOutAlone(run: number): Promise<CompleteVisitResult | 'completed elsewhere'> {
-    const visitId = this.visit.id;
-    const state = this.state;
-    let stored: CheckInRecord | null = null;
-    let unreadable = false;
-    try {
-      stored = await this.deps.getCheckIn(visitId);
-    } catch (error) {
-      // Only this screen writes the record; one that cannot be read is still this visit's.
-      logFailure('[VisitCheckInScreen] read check-in', error);
-      unreadable = true;
-    }
-    const queued = await this.deps.queuedVisitIds(this.userId).catch((error: unknown) => {
-      logFailure('[VisitCheckInScreen] read completion queue', error);
-      return new Set<number>();
-    });
-    const ours =
-      unreadable ||
-      (stored !== null &&
-        stored.checkInTime.microsecondsSinceEpoch === state.checkInTime.microsecondsSinceEpoch);
-    if (queued.has(visitId) || (this.checkInStored && !ours)) {
-      // Whatever this screen saved since is left over from a visit already done; its photos
-      // are left, as the other tab's queued entry or work may hold them too.
-      await this.saver.finish();
-      if (stored === null || ours) await this.clearStoredVisit(true);
-      return 'completed elsewhere';
-    }
-    let attempt = (ours ? stored?.checkOut : null) ?? this.attempt;
-    if (attempt === null) {
-      // The time is taken before the position is asked for, which can take a while.
-      const checkOutTime = this.deps.now();
-      const position = await this.deps.getPosition();
-      attempt = {
-        completionKey: this.deps.newCompletionKey(),
-        checkOutTime,
-        latitude: position?.lat ?? null,
-        longitude: position?.lng ?? null,
-      };
-      try {
-        await this.deps.saveCheckIn(
-          visitId,
-          state.checkInTime,
-          state.checkInLat,
-          state.checkInLng,
-          attempt,
-        );
-      } catch (error) {
-        // Kept in memory: retries from this screen still send the same completion.
-        logFailure('[VisitCheckInScreen] save check-out attempt', error);
-      }
-    }
-    this.attempt = attempt;
-    const cached = await this.cachedSuppliers();
-    // Every photo stored before the completion is built: a queued visit then names the very
-    // records its work in progress holds, and nothing is stored twice.
-    await this.deps.storePhotos(photosOf(this.state)).catch((error: unknown) => {
-      logFailure('[VisitCheckInScreen] store photos at check-out', error);
-    });
-    const latest = this.state;
-    const args: CompleteVisitArgs = {
-      checkInLat: latest.checkInLat,
-      checkInLng: latest.checkInLng,
-      checkInTime: latest.checkInTime,
-      checkOutLat: attempt.latitude,
-      checkOutLng: attempt.longitude,
-      checkOutTime: attempt.checkOutTime,
-      scheduledVisitId: visitId,
-      storeId: this.visit.storeId,
-      suppliers: buildSupplierCompletions(latest, this.visit, cached),
-      userId: this.userId,
-      completionKey: attempt.completionKey,
-    };
-    let result: CompleteVisitResult;
-    try {
-      result = await this.deps.completeVisit(args, {
-        onProgress: (progress) => {
-          if (this.isCurrent(run)) this.update((s) => ({ ...s, sendProgress: progress }));
-        },
-        // Queued, the work in progress becomes the queued entry in the same transaction.
-        whenQueued: this.deps.wipHandover(visitId),
-      });
-    } catch (error) {
-      logFailure('[VisitCheckInScreen] complete visit', error);
-      result = { ok: false, savedOffline: false, error: describeFailure(error) };
-    }
-    if (result.ok) {
-      // Removed even when the screen was left meanwhile, and before the lock is given back:
-      // a visit sent or queued must not stay on the device as started, or it could be
-      // completed (and sent) a second time.
-      await this.clearStoredVisit(result.savedOffline);
-      this.deps.announceCompleted();
-    } else if (result.completedAlready === true) {
-      // The backend holds another completion of this visit (from another tab or phone) and
-      // will refuse this one every time: left started, the visit could never be closed.
-      await this.clearStoredVisit(false);
-      this.deps.announceCompleted();
-    }
-    return result;
-  }
-
-  private async clearStoredVisit(queued: boolean): Promise<void> {
-    // Behind any save still running, so none of them writes the work back afterwards.
-    await this.saver.finish();
-    const visitId = this.visit.id;
-    // Sent: the photos go with the work. Queued: they are the queued entry's now.
-    const photos = (part: 'answers' | 'grids') => (queued ? [] : this.saver.storedPhotos(part));
-    for (const clear of [
-      () => this.deps.clearCheckIn(visitId),
-      () => this.deps.clearVisitWip(visitId, photos('answers')),
-      () => this.deps.clearProductWip(visitId, photos('grids')),
-    ]) {
-      try {
-        await clear();
-      } catch (error) {
-        logFailure('[VisitCheckInScreen] clear stored visit', error);
-      }
-    }
+  complete(): Promise<void> {
+    return this.checkOut.complete();
   }
 }

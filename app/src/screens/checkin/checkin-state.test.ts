@@ -12,14 +12,14 @@ import { loaded, questions } from './checkin-state.fake';
 describe('opening', () => {
   it('builds each question kind its fresh answer', () => {
     const lists = buildAnswerLists(questions);
-    expect(lists.textAnswers[0]).toEqual(
-      new Map([
+    expect(lists.answers[0]).toEqual(
+      new Map<number, string | boolean>([
         [1, ''],
+        [2, false],
         [3, ''],
         [4, ''],
       ]),
     );
-    expect(lists.boolAnswers[0]).toEqual(new Map([[2, false]]));
     expect(lists.images[0]).toEqual(new Map([[103, []]]));
   });
 });

@@ -3,10 +3,12 @@
  * supplier's questions and answers, photos, stock count grid and added products, the page,
  * dictation and check-out flags. The stored forms of unfinished work are built from it and
  * restored into it in `checkin-wip.ts`. Supplier i is `visit.suppliers[i]`; every per-supplier list is indexed
- * the same way. Text and yes/no answers are keyed by question `sequence`, photos by
+ * the same way. Answers are keyed by question `sequence`, photos by
  * `templateQuestionId`, counts by `productId`.
  */
 import type { ProductTransaction } from '../../models/product-transaction';
+import { rulesOf } from '../../models/question-kinds';
+import type { AnswerValue } from '../../models/supplier-completion';
 import type { TemplateQuestion } from '../../models/template';
 import type { ProductWipLine } from '../../models/visit-wip';
 import type { DateTime } from '../../utils/date-utils';
@@ -27,13 +29,11 @@ export type CheckInState = {
 
   /** Each supplier's template questions, ascending by sequence. */
   readonly questions: PerSupplier<readonly TemplateQuestion[]>;
-  /** One entry per question that is not a yes/no question (stock counts too, never shown). */
-  readonly textAnswers: PerSupplier<ReadonlyMap<number, string>>;
-  /** One value per yes/no question; restored work may add values under other sequences. */
-  readonly boolAnswers: PerSupplier<ReadonlyMap<number, boolean>>;
+  /** One answer per question, of its kind (a text, or a yes/no value; stock counts an empty text). */
+  readonly answers: PerSupplier<ReadonlyMap<number, AnswerValue>>;
   /** One list per photo question, in question order; restored work may add other ids after. */
   readonly images: PerSupplier<ReadonlyMap<number, readonly CapturedImage[]>>;
-  /** The four lists above are built, and saved answers are restored into them. */
+  /** The three lists above are built, and saved answers are restored into them. */
   readonly questionsLoaded: boolean;
 
   /** Expanded stock count sections under `expandedKey(supplier, sequence)`; missing is collapsed. */
@@ -72,10 +72,7 @@ export type CheckInState = {
 };
 
 /** The question part of the state, built and restored before it is published in one step. */
-export type AnswerLists = Pick<
-  CheckInState,
-  'questions' | 'textAnswers' | 'boolAnswers' | 'images'
->;
+export type AnswerLists = Pick<CheckInState, 'questions' | 'answers' | 'images'>;
 
 /** The stock count part of the state, likewise published in one step. */
 export type ProductLists = Pick<
@@ -106,8 +103,7 @@ export function initialCheckInState(now: DateTime): CheckInState {
     checkInLng: null,
     checkedIn: false,
     questions: [],
-    textAnswers: [],
-    boolAnswers: [],
+    answers: [],
     images: [],
     questionsLoaded: false,
     expandedCounts: new Map(),
@@ -169,17 +165,14 @@ export function withCheckIn(
 }
 
 /**
- * Fresh answers for each supplier's questions: an empty text for every question that is not
- * yes/no, false for every yes/no question, an empty photo list for every photo question.
+ * Fresh answers for each supplier's questions: each question's kind gives its first answer,
+ * and every photo question an empty photo list.
  */
 export function buildAnswerLists(questions: PerSupplier<readonly TemplateQuestion[]>): AnswerLists {
   return {
     questions,
-    textAnswers: questions.map(
-      (list) => new Map(list.filter((q) => q.kind !== 'yesNo').map((q) => [q.sequence, ''])),
-    ),
-    boolAnswers: questions.map(
-      (list) => new Map(list.filter((q) => q.kind === 'yesNo').map((q) => [q.sequence, false])),
+    answers: questions.map(
+      (list) => new Map(list.map((q) => [q.sequence, rulesOf(q).firstAnswer] as const)),
     ),
     images: questions.map(
       (list) =>
@@ -267,8 +260,8 @@ export function withText(
   sequence: number,
   text: string,
 ): CheckInState {
-  if (!state.textAnswers[supplier]?.has(sequence)) return state;
-  return { ...state, textAnswers: updateMapAt(state.textAnswers, supplier, sequence, text) };
+  if (typeof state.answers[supplier]?.get(sequence) !== 'string') return state;
+  return { ...state, answers: updateMapAt(state.answers, supplier, sequence, text) };
 }
 
 /** A tap on a yes/no tile: an unticked (or missing) answer becomes true, a ticked one false. */
@@ -277,10 +270,9 @@ export function withBoolToggled(
   supplier: number,
   sequence: number,
 ): CheckInState {
-  const map = state.boolAnswers[supplier];
-  if (map === undefined) return state;
-  const value = !(map.get(sequence) ?? false);
-  return { ...state, boolAnswers: updateMapAt(state.boolAnswers, supplier, sequence, value) };
+  const current = state.answers[supplier]?.get(sequence);
+  if (typeof current !== 'boolean') return state;
+  return { ...state, answers: updateMapAt(state.answers, supplier, sequence, !current) };
 }
 
 /** The photos of one question replaced by a new list (added to, or one removed). */
@@ -386,7 +378,8 @@ export function withSpeechAvailable(state: CheckInState, available: boolean): Ch
 
 /** Dictation starts into a text entry: what it holds stays in front of the spoken words. */
 export function withListening(state: CheckInState, target: ListeningTarget): CheckInState {
-  const text = state.textAnswers[target.supplier]?.get(target.sequence) ?? '';
+  const answer = state.answers[target.supplier]?.get(target.sequence);
+  const text = typeof answer === 'string' ? answer : '';
   return { ...state, listeningTarget: target, dictationBase: text === '' ? '' : `${text} ` };
 }
 

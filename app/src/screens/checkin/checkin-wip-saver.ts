@@ -38,7 +38,7 @@ export type WipWrites = {
 
 /** The parts of the state each stored form is built from, to tell whether it changed. */
 function answerParts(s: CheckInState): readonly unknown[] {
-  return [s.questionsLoaded, s.questions, s.textAnswers, s.boolAnswers, s.images];
+  return [s.questionsLoaded, s.questions, s.answers, s.images];
 }
 
 function productParts(s: CheckInState): readonly unknown[] {
@@ -89,7 +89,7 @@ export class WipSaver {
   /** Saves what changed (not waited for), then no pause or hiding saves any more. */
   stop(): void {
     if (!this.active) return;
-    this.save();
+    void this.save();
     this.active = false;
     clearTimeout(this.pauseTimer);
     window.removeEventListener('pagehide', this.onPageHidden);
@@ -123,17 +123,17 @@ export class WipSaver {
   }
 
   private onPageHidden = (): void => {
-    this.save();
+    void this.save();
   };
 
   private onVisibilityChange = (): void => {
-    if (document.visibilityState === 'hidden') this.save();
+    if (document.visibilityState === 'hidden') void this.save();
   };
 
   private saveAfter(ms: number): void {
     clearTimeout(this.pauseTimer);
     this.pauseTimer = setTimeout(() => {
-      if (this.active) this.save();
+      if (this.active) void this.save();
     }, ms);
   }
 

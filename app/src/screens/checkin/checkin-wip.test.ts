@@ -105,8 +105,7 @@ describe('work in progress', () => {
       stored(buildProductWip(state), ProductWip.toJson, ProductWip.fromJson),
     );
     const restored = withProductLists(withAnswerLists(fresh, answers), products);
-    expect(restored.textAnswers).toEqual(state.textAnswers);
-    expect(restored.boolAnswers).toEqual(state.boolAnswers);
+    expect(restored.answers).toEqual(state.answers);
     expect(restored.images).toEqual(state.images);
     expect(restored.products).toEqual(state.products);
     expect(restored.stockCounts).toEqual(state.stockCounts);
@@ -173,22 +172,19 @@ describe('work in progress', () => {
       VisitWip.fromJson,
     );
     const lists = restoreVisitWip(buildAnswerLists(questions), saved);
-    expect(lists.textAnswers).toHaveLength(2);
-    expect(lists.textAnswers[0]).toEqual(
-      new Map([
+    expect(lists.answers).toHaveLength(2);
+    // A text for the yes/no question is passed over; a boolean is kept under its sequence even
+    // though no yes/no question has it.
+    expect(lists.answers[0]).toEqual(
+      new Map<number, string | boolean>([
         [1, 'typed'],
+        [2, false],
         [3, ''],
         [4, ''],
-      ]),
-    );
-    expect(lists.textAnswers[1]).toEqual(new Map([[1, 'second']]));
-    // A boolean is kept under its sequence even though no yes/no question has it.
-    expect(lists.boolAnswers[0]).toEqual(
-      new Map([
-        [2, false],
         [8, true],
       ]),
     );
+    expect(lists.answers[1]).toEqual(new Map([[1, 'second']]));
   });
 
   it('restores photos under any numeric key, dating an unreadable capture date now', () => {

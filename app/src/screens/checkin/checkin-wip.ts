@@ -4,6 +4,7 @@
  * lists when the screen opens again.
  */
 import { isDeviceMadeId } from '../../models/device-made-id';
+import { rulesOf } from '../../models/question-kinds';
 import type {
   ProductWip,
   ProductWipLine,
@@ -40,20 +41,22 @@ export function restoreVisitWip(
   saved: readonly VisitWip[],
   photos: ReadonlyMap<string, Uint8Array> = new Map(),
 ): AnswerLists {
-  const textAnswers = [...lists.textAnswers];
-  const boolAnswers = [...lists.boolAnswers];
+  const answers = [...lists.answers];
   const images = [...lists.images];
   const count = Math.min(saved.length, lists.questions.length);
   for (let i = 0; i < count; i++) {
     const element = saved[i]!;
-    const texts = new Map(textAnswers[i]);
-    const bools = new Map(boolAnswers[i]);
+    const restored = new Map(answers[i]);
+    const kinds = new Map(lists.questions[i]!.map((q) => [q.sequence, rulesOf(q)]));
     for (const { sequence, value } of element.answers) {
-      if (typeof value === 'boolean') bools.set(sequence, value);
-      else if (texts.has(sequence)) texts.set(sequence, value);
+      // Only an answer of the question's own kind comes back; anything else is passed over.
+      const kind = kinds.get(sequence);
+      const answer = kind === undefined ? null : kind.restore(value);
+      if (answer !== null) restored.set(sequence, answer);
+      // A yes/no answer whose question is not in the template now is kept under its sequence.
+      else if (kind === undefined && typeof value === 'boolean') restored.set(sequence, value);
     }
-    textAnswers[i] = texts;
-    boolAnswers[i] = bools;
+    answers[i] = restored;
     if (element.images.size > 0 && i < images.length) {
       const photoLists = new Map(images[i]);
       for (const [questionId, list] of element.images) {
@@ -62,7 +65,7 @@ export function restoreVisitWip(
       images[i] = photoLists;
     }
   }
-  return { questions: lists.questions, textAnswers, boolAnswers, images };
+  return { questions: lists.questions, answers, images };
 }
 
 function restoredPhotos(
@@ -189,8 +192,9 @@ function savedCount(line: ProductWipLine, kind: CountKind): string {
 export function hasAnswersToSave(state: CheckInState): boolean {
   return (
     state.images.some((map) => [...map.values()].some((list) => list.length > 0)) ||
-    state.textAnswers.some((map) => [...map.values()].some((text) => text !== '')) ||
-    state.boolAnswers.some((map) => [...map.values()].some((value) => value))
+    state.answers.some((map) =>
+      [...map.values()].some((answer) => answer !== '' && answer !== false),
+    )
   );
 }
 
@@ -208,12 +212,10 @@ export function hasProductsToSave(state: CheckInState): boolean {
 /** The stored form of the answers and photos: one element per supplier's question list. */
 export function buildVisitWip(state: CheckInState): VisitWip[] {
   return state.questions.map((questions, i) => {
-    const texts = state.textAnswers[i];
-    const bools = state.boolAnswers[i];
+    const given = state.answers[i];
     const answers: WipAnswer[] = questions.map((q) => ({
       sequence: q.sequence,
-      value:
-        q.kind === 'yesNo' ? (bools?.get(q.sequence) ?? false) : (texts?.get(q.sequence) ?? ''),
+      value: given?.get(q.sequence) ?? rulesOf(q).firstAnswer,
     }));
     const images = new Map(
       [...(state.images[i] ?? new Map<number, readonly CapturedImage[]>())]

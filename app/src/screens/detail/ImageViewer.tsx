@@ -39,8 +39,8 @@ function ZoomablePhoto({ url, alt, inPager = false }: ZoomablePhotoProps) {
     const onDouble = (event: MouseEvent) => {
       const controls = transform.current;
       if (!controls) return;
-      if (zoomedNow.current) controls.resetTransform(DOUBLE_TAP_MS);
-      else controls.zoomToPoint(DOUBLE_TAP_SCALE, event.clientX, event.clientY, DOUBLE_TAP_MS);
+      if (zoomedNow.current) void controls.resetTransform(DOUBLE_TAP_MS);
+      else void controls.zoomToPoint(DOUBLE_TAP_SCALE, event.clientX, event.clientY, DOUBLE_TAP_MS);
     };
     element.addEventListener('dblclick', onDouble);
     return () => element.removeEventListener('dblclick', onDouble);

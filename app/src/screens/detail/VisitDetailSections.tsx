@@ -1,8 +1,9 @@
 import { Calendar, ClipboardList, LogIn, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, useContext, useId, useSyncExternalStore } from 'react';
+import { createContext, useContext, useId, useSyncExternalStore, type ComponentType } from 'react';
 import storeIcon from '../../assets/icons/store_icon.png';
 import { colourToCss, type Colour } from '../../models/brand-colour';
 import type { VisitProductTransaction } from '../../models/product-transaction';
+import { questionKind, type QuestionKind } from '../../models/question-kinds';
 import type {
   ResolvedAnswer,
   VisitDetail,
@@ -12,7 +13,6 @@ import type {
 import { fmtDateFull } from '../../utils/date-utils';
 import {
   fmtTimeStr,
-  isStockCountType,
   linesOf,
   showsTemplateNames,
   templateLabel,
@@ -131,13 +131,10 @@ function TemplateSection({ entry, named, lines }: TemplateSectionProps) {
         {answers.length === 0 ? (
           <p className={styles.none}>No answers recorded.</p>
         ) : (
-          answers.map((answer, i) =>
-            isStockCountType(answer.type) ? (
-              <StockCountSection key={i} title={answer.prompt} lines={lines} />
-            ) : (
-              <AnswerRow key={i} answer={answer} />
-            ),
-          )
+          answers.map((answer, i) => {
+            const Row = ANSWER_ROWS[questionKind(answer.type)];
+            return <Row key={i} answer={answer} lines={lines} />;
+          })
         )}
       </div>
     </div>
@@ -263,3 +260,12 @@ function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; i
     </li>
   );
 }
+
+type AnswerRowProps = { answer: ResolvedAnswer; lines: readonly VisitProductTransaction[] };
+
+/** How the detail shows each kind of answer: a stock count as the supplier's counted lines. */
+const ANSWER_ROWS: Readonly<Record<QuestionKind, ComponentType<AnswerRowProps>>> = {
+  yesNo: AnswerRow,
+  text: AnswerRow,
+  stockCount: ({ answer, lines }) => <StockCountSection title={answer.prompt} lines={lines} />,
+};

@@ -1,3 +1,4 @@
+import { questionKind } from '../../models/question-kinds';
 import type { VisitSupplierDetail } from '../../models/visit-detail';
 import type {
   VisitProductTransaction,
@@ -40,7 +41,7 @@ export function groupBySupplier(entries: readonly VisitSupplierDetail[]): Suppli
 
 /** Whether an answer's type marks a stock count question: "StockCount", "stock_count", "Stock Count"… */
 export function isStockCountType(type: string): boolean {
-  return type.toLowerCase().replace(/[^a-z]/g, '') === 'stockcount';
+  return questionKind(type) === 'stockCount';
 }
 
 /** The stock count lines by supplier id; a later group of the same supplier replaces an earlier one. */

@@ -15,11 +15,15 @@ import { deferred, makeUser, pastVisits, schedules } from './home.fake';
 import { openScheduleSheet } from './home-routes';
 
 vi.mock('../../services/schedule/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/preparation/visit-preparation-service', () => ({
+  prepareUpcomingVisits: vi.fn(async () => undefined),
+}));
 vi.mock('../../services/history/visit-history-service', () => ({ getVisitHistory: vi.fn() }));
 vi.mock('../../services/reference/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/device-store/storage-service', () => ({
   getCheckIn: vi.fn(),
   getCheckedInVisitIds: vi.fn(),
+  countQueuedCompletions: vi.fn(async () => 0),
 }));
 vi.mock('../../services/completion/completion-service', () => ({
   queuedVisitIds: async () => new Set(),

@@ -13,6 +13,9 @@ import { openCheckIn, openScheduleSheet } from './home-routes';
 import { UpcomingTab } from './UpcomingTab';
 
 vi.mock('../../services/schedule/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/preparation/visit-preparation-service', () => ({
+  prepareUpcomingVisits: vi.fn(async () => undefined),
+}));
 vi.mock('../../services/reference/template-service', () => ({ getForMerchandiser: vi.fn() }));
 vi.mock('../../services/device-store/storage-service', () => ({
   getCheckIn: vi.fn(),

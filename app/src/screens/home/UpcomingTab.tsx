@@ -4,7 +4,7 @@ import type { UserModel } from '../../models/user-model';
 import { logFailure } from '../../platform/debug-log';
 import { tabSignal } from '../../platform/tab-signal';
 import * as CompletionService from '../../services/completion/completion-service';
-import * as StorageService from '../../services/device-store/storage-service';
+import * as VisitInProgress from '../../services/completion/visit-in-progress';
 import * as TemplateService from '../../services/reference/template-service';
 import * as ScheduleService from '../../services/schedule/schedule-service';
 import * as VisitPreparationService from '../../services/preparation/visit-preparation-service';
@@ -44,7 +44,7 @@ async function queuedVisitIds(userId: number): Promise<Set<number>> {
 
 async function hasCheckIn(visitId: number): Promise<StoredCheckIn> {
   try {
-    const checkIn = await StorageService.getCheckIn(visitId);
+    const checkIn = await VisitInProgress.getCheckIn(visitId);
     if (checkIn === null) return 'none';
     return (checkIn.checkOut ?? null) === null ? 'checkedIn' : 'checkingOut';
   } catch (error) {
@@ -74,7 +74,7 @@ export function UpcomingTab({ user, online, firstPage, onFirstPageShown }: Upcom
     const visits = asked ?? ScheduleService.getUpcomingVisits(user.userId, page);
     // The check-in marks are read while the page is on its way, so they are ready when it
     // comes; should the listing fail, each visit's check-in is looked at on its own.
-    const checkedIn = StorageService.getCheckedInVisitIds().catch((error: unknown) => {
+    const checkedIn = VisitInProgress.getCheckedInVisitIds().catch((error: unknown) => {
       logFailure('[UpcomingTab] getCheckedInVisitIds', error);
       return null;
     });

@@ -5,7 +5,6 @@
  */
 import {
   localIsoText,
-  type AnswerValue,
   type CompletionProduct,
   type PendingCompletion,
   type SupplierCompletion,
@@ -13,6 +12,7 @@ import {
 import type { DateTime } from '../../utils/date-utils';
 import type { JsonObject } from '../../utils/json-read';
 import { Base64Bytes } from '../backend/json-blob';
+import { requestText } from '../../models/question-kinds';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -38,11 +38,6 @@ export function visitHeaderBody(visit: PendingCompletion): JsonObject {
   return header;
 }
 
-function answerText(value: AnswerValue): string {
-  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
-  return value;
-}
-
 /** The supplier's answers as the compact JSON text the backend stores. */
 export function templateAnswers(supplier: SupplierCompletion): string {
   return JSON.stringify({
@@ -50,7 +45,7 @@ export function templateAnswers(supplier: SupplierCompletion): string {
       templateQuestionId: a.templateQuestionId,
       sequence: a.sequence,
       prompt: a.prompt,
-      answer: answerText(a.value),
+      answer: requestText(a.value),
     })),
   });
 }

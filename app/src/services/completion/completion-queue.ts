@@ -20,7 +20,7 @@ import {
 import { logFailure } from '../../platform/debug-log';
 import type { RecordChange } from '../../platform/record-store';
 import type { JsonObject } from '../../utils/json-read';
-import * as CrossTabLock from '../device-store/cross-tab-lock';
+import * as CrossTabLock from '../device/cross-tab-lock';
 import * as StorageService from '../device-store/storage-service';
 
 export const QUEUED_COMPLETION_VERSION = 2;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as CrossTabLock from './cross-tab-lock';
+import * as CrossTabLock from '../device/cross-tab-lock';
 import * as StorageService from './storage-service';
 import { queuedCompletions, seedEarlierQueue } from '../completion/completion-queue.fake';
 import { UserModel } from '../../models/user-model';

@@ -1,8 +1,8 @@
 import { http } from 'msw';
 import { describe, expect, it } from 'vitest';
 import * as CompletionService from '../completion/completion-service';
-import * as CrossTabLock from '../device-store/cross-tab-lock';
-import { FakeCrossTabLock } from '../device-store/cross-tab-lock.fake';
+import * as CrossTabLock from '../device/cross-tab-lock';
+import { FakeCrossTabLock } from '../device/cross-tab-lock.fake';
 import * as ScheduleService from './schedule-service';
 import { keyValueStore } from '../../platform/key-value-store';
 import * as StorageService from '../device-store/storage-service';

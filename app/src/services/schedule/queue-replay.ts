@@ -11,7 +11,7 @@
  * if a lock ever failed to hold.
  */
 import type { JsonObject } from '../../utils/json-read';
-import * as CrossTabLock from '../device-store/cross-tab-lock';
+import * as CrossTabLock from '../device/cross-tab-lock';
 import * as StorageService from '../device-store/storage-service';
 
 /** Sends one entry; answers null when it is done, else the entry to keep. */

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDependencyAway } from '../../http/errors';
-import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test-postgres';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from '../../test/test-postgres';
 import type { SqlEngine } from './engine';
 import { postgresEngine } from './postgres-engine';
 

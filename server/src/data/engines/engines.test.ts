@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ddlForPostgres } from './ddl';
 import type { SqlEngine } from './engine';
-import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test-postgres';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from '../../test/test-postgres';
 import { postgresEngine } from './postgres-engine';
-import { TEST_ENGINES } from './test-databases';
+import { TEST_ENGINES } from '../../test/test-databases';
 
 const TABLE = `CREATE TABLE notes (
   note_id INTEGER PRIMARY KEY,

@@ -5,6 +5,7 @@
  */
 import { keyValueStore, type KeyValueStore } from '../../platform/key-value-store';
 import { isJsonObject } from '../../utils/json-read';
+import { CATALOGUE } from '../device-store/catalogue';
 
 /** One holder per name at a time, in this tab and across tabs; first come, first served. */
 export interface CrossTabLock {
@@ -35,7 +36,7 @@ export type LeaseOptions = {
 type Lease = { owner: string; until: number };
 
 function leaseKey(name: string): string {
-  return `lock_${name}`;
+  return CATALOGUE.lockLease.key(name);
 }
 
 function readLease(text: string | null): Lease | null {

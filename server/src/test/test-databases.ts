@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { freshPostgresDatabase, TEST_DATABASE_URL } from '../test-postgres';
-import type { SqlEngine } from './engine';
-import { postgresEngine } from './postgres-engine';
-import { sqliteEngine } from './sqlite-engine';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from './test-postgres';
+import type { SqlEngine } from '../data/engines/engine';
+import { postgresEngine } from '../data/engines/postgres-engine';
+import { sqliteEngine } from '../data/engines/sqlite-engine';
 
 // Test-only: fresh, empty databases of each engine. PostgreSQL is there when the tests run
 // beside a cluster (`npm run test:pg`, and CI); otherwise its tests are skipped.

@@ -4,12 +4,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { freshPostgresDatabase, TEST_DATABASE_URL } from './data/test-postgres';
-import { postgresEngine } from './data/engines/postgres-engine';
-import { buildApp, type AppOptions } from './app';
-import type { SqlValue } from './data/engines/engine';
-import { sqliteEngine } from './data/engines/sqlite-engine';
-import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from './test-postgres';
+import { postgresEngine } from '../data/engines/postgres-engine';
+import { buildApp, type AppOptions } from '../app';
+import type { SqlValue } from '../data/engines/engine';
+import { sqliteEngine } from '../data/engines/sqlite-engine';
+import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from '../db/seed';
 
 // Test-only: an app over a fresh database file with a clock the test moves.
 
