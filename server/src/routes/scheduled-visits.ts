@@ -49,6 +49,13 @@ const scheduleMembers = {
       100,
     ),
   ),
+  DeviceScheduledVisitId: Maybe(
+    Int({
+      maximum: -1,
+      description:
+        'The id a phone gave the schedule while offline; a visit sent with it is filed on this schedule',
+    }),
+  ),
 };
 const NewSchedule = Body(scheduleMembers);
 type ScheduleBody = Static<typeof NewSchedule>;
@@ -101,8 +108,8 @@ async function scheduleInput(ctx: Ctx, user: AuthUser, body: ScheduleBody): Prom
   const suppliers = await suppliersFrom(ctx, user, body);
   await requireStore(ctx, storeId);
   // The id the phone gave a schedule it made offline: visits done on it name that id.
-  const deviceScheduleId = optInt(body, 'DeviceScheduledVisitId', { max: -1 });
-  return deviceScheduleId === undefined
+  const deviceScheduleId = body.DeviceScheduledVisitId;
+  return deviceScheduleId === undefined || deviceScheduleId === null
     ? { storeId, date, suppliers }
     : { storeId, date, suppliers, deviceScheduleId };
 }
