@@ -16,6 +16,7 @@ import type { DateTime } from '../../utils/date-utils';
 import * as ApiClient from '../backend/api-client';
 import { answerObject, backendId } from '../backend/backend-answer';
 import * as Bodies from './completion-bodies';
+import * as CompletedElsewhere from './completed-elsewhere';
 import * as ConnectivityService from '../device/connectivity-service';
 import { isAccepted } from '../backend/http-status';
 import * as CompletionQueue from './completion-queue';
@@ -344,6 +345,12 @@ export async function flushPendingCompletedVisits(userId: number): Promise<void>
     if (outcome.kind === 'sent') return true;
     // The backend holds the visit now: only the counts still to send stay queued.
     if (outcome.kind === 'stock counts not stored') return countsEntry(queued.entry, outcome);
+    if (outcome.kind === 'header refused' && outcome.status === 409) {
+      // Another phone completed this visit first: it can never be sent. It leaves the queue,
+      // its photos with it, and the home screen tells the merchandiser.
+      await CompletedElsewhere.record(queued.entry);
+      return true;
+    }
     return false;
   });
 }

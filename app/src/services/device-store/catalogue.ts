@@ -153,6 +153,19 @@ export const CATALOGUE = {
       ),
     ],
   }),
+  completedElsewhere: stored({
+    concern: 'completion queue',
+    key: (userId: number) => `completed_elsewhere_${userId}`,
+    record: 'CompletedElsewhere JSON list (completion/completed-elsewhere.ts)',
+    forms: [
+      text(
+        1,
+        'key-value',
+        'completed_elsewhere_{userId}',
+        'JSON text of the queued visits another phone completed first, until dismissed',
+      ),
+    ],
+  }),
   photo: stored({
     concern: 'completion queue',
     key: (nowMs: number, random: string) => `photo:${nowMs.toString(36)}-${random}`,
