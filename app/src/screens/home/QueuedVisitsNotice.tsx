@@ -29,7 +29,11 @@ export function QueuedVisitsNotice({ userId }: { userId: number }) {
     let asked = 0;
     const refresh = () => {
       const ask = ++asked;
-      Promise.all([CompletionQueue.count(userId), CompletedElsewhere.list(userId)]).then(
+      const noted = CompletedElsewhere.list(userId).catch((error: unknown) => {
+        logFailure('[HomeScreen] visits completed elsewhere', error);
+        return [];
+      });
+      Promise.all([CompletionQueue.count(userId), noted]).then(
         ([n, noted]) => {
           if (!alive || ask !== asked) return;
           const before = lastNotes.current;

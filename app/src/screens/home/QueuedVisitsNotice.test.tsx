@@ -1,0 +1,54 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { sharedConnection } from '../../platform/indexed-db';
+import * as CompletedElsewhere from '../../services/completion/completed-elsewhere';
+import * as CompletionQueue from '../../services/completion/completion-queue';
+import { showToast } from '../../toolkit/toast';
+import { DateTime } from '../../utils/date-utils';
+import { QueuedVisitsNotice } from './QueuedVisitsNotice';
+
+vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
+
+const USER = 7;
+const visit = {
+  userId: USER,
+  storeId: 3,
+  scheduledVisitId: 42,
+  checkInTime: DateTime.local(2024, 5, 13, 9, 5),
+  checkInLat: null,
+  checkInLng: null,
+  checkOutTime: DateTime.local(2024, 5, 13, 16, 2),
+  checkOutLat: null,
+  checkOutLng: null,
+  suppliers: [],
+  completionKey: 'k-1',
+};
+
+beforeEach(async () => {
+  const connection = sharedConnection();
+  await connection.deleteMany(await connection.keys());
+  vi.mocked(showToast).mockClear();
+});
+
+describe('the queued visits notice', () => {
+  it('lists a visit another phone completed first until dismissed, and never calls it sent', async () => {
+    await CompletionQueue.append(visit);
+    render(<QueuedVisitsNotice userId={USER} />);
+    await screen.findByText('1 visit waiting to be sent');
+
+    // The replay's outcome of a 409: noted, then the entry leaves the queue.
+    await act(async () => {
+      await CompletedElsewhere.record(visit);
+      await CompletionQueue.replay(USER, async () => true);
+    });
+    const text =
+      "A visit on 13 May 2024 was already completed on another phone; this phone's answers were not sent.";
+    await screen.findByText(text);
+    expect(screen.queryByText('1 visit waiting to be sent')).toBeNull();
+    expect(showToast).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+    expect(await CompletedElsewhere.list(USER)).toEqual([]);
+  });
+});
