@@ -6,6 +6,7 @@ export {
   clearAuthData,
   forgetToken,
   getLastEmail,
+  getLastUserId,
   getSessionCache,
   prepare,
   requestPersistence,

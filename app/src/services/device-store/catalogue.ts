@@ -85,6 +85,14 @@ export const CATALOGUE = {
     record: 'string',
     forms: [text(1, 'key-value', 'last_email', 'the e-mail last signed in with')],
   }),
+  lastUserId: stored({
+    concern: 'session',
+    key: () => 'last_user_id',
+    record: 'number',
+    forms: [
+      text(1, 'key-value', 'last_user_id', 'the id of the user last signed in, kept at sign-out'),
+    ],
+  }),
   templates: stored({
     concern: 'reference caches',
     key: () => 'templates',
