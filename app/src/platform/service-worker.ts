@@ -24,7 +24,9 @@ let reloadAsked = false;
 export function registerServiceWorker(events: ServiceWorkerEvents): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const container = navigator.serviceWorker;
-  // No controller yet: this is the first install, which takes the page over by itself.
+  // No controller when the page loaded: this is the first install, which takes the page over
+  // by itself. Only a page that loaded under a service worker hears of a new version; some
+  // engines tell of the first install's `installed` after it already controls the page.
   const hadController = container.controller !== null;
   container.addEventListener('controllerchange', () => {
     if (reloadAsked) window.location.reload();
@@ -36,7 +38,7 @@ export function registerServiceWorker(events: ServiceWorkerEvents): void {
     .then((reg) => {
       registration = reg;
       const announceWaiting = () => {
-        if (reg.waiting && container.controller) events.onNewVersion();
+        if (reg.waiting && hadController) events.onNewVersion();
       };
       announceWaiting();
       reg.addEventListener('updatefound', () => {

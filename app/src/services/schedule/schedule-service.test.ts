@@ -186,6 +186,16 @@ describe('getUpcomingVisits', () => {
     expect(result.items.map((v) => v.id)).toEqual([4]);
   });
 
+  it('sends waiting work on a re-check even when the browser still says it is offline', async () => {
+    offline();
+    await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [] })]);
+    const headers = reply('post', 'visits', { status: 201, body: { visitHeaderId: 1 } });
+    expect(await ScheduleService.sendQueuedWork(USER)).toBe(true);
+    expect(headers).toHaveLength(1);
+    expect(await ScheduleService.sendQueuedWork(USER)).toBe(false);
+    expect(headers).toHaveLength(1);
+  });
+
   it.each([
     ['its own id', { deviceScheduleId: -500 }, { scheduledVisitId: -500 }, true],
     ['no id (queued by an earlier version), at its store', {}, { scheduledVisitId: -500 }, true],

@@ -228,6 +228,21 @@ async function hasQueuedWork(userId: number): Promise<boolean> {
   return schedules.length > 0 || completions > 0;
 }
 
+/**
+ * Sends both offline queues now, schedules first, without asking the browser whether it is
+ * online: some engines miss telling the network came back. Whatever cannot be sent stays
+ * queued. Answers whether fewer completions wait afterwards.
+ */
+export async function sendQueuedWork(userId: number): Promise<boolean> {
+  const before = await CompletionQueue.count(userId);
+  const schedules = (await StorageService.getPendingVisits(userId)).length;
+  if (before === 0 && schedules === 0) return false;
+  await flushPendingVisits(userId);
+  await CompletionService.flushPendingCompletedVisits(userId);
+  const after = await CompletionQueue.count(userId);
+  return after < before || (await StorageService.getPendingVisits(userId)).length < schedules;
+}
+
 function flushPendingVisits(userId: number): Promise<void> {
   return QueueReplay.replay(StorageService.pendingVisitsKey(userId), replayPendingSchedule);
 }
