@@ -28,7 +28,7 @@ export const FailureWords = {
   serverError: 'The server had a problem. Please try again later.',
   refused: 'The server did not accept it.',
   outOfSpace:
-    'This phone is out of storage space, so this could not be saved. Your work is still here: free some space (delete photos, videos or apps you no longer need), then try again.',
+    'The space this phone gives Kestrova is full, so this could not be saved. Your work is still here. Visits waiting to be sent take most of that space: when there is signal they are sent and the space is freed, then try again.',
   storageFailed:
     'This could not be saved on this phone. Your work is still here; please try again.',
   unexpected: 'Something went wrong. Please try again.',
