@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
+import { registerAdminRoutes } from './admin/routes';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
@@ -243,6 +244,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         registerVisitRoutes(api, ctx);
         registerProductTransactionRoutes(api, ctx);
         registerReferenceRoutes(api, ctx);
+        await api.register((admin) => registerAdminRoutes(admin, ctx, engine), {
+          prefix: '/admin',
+        });
       },
       { prefix: '/api' },
     );

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
+import type { Role } from '../data/accounts';
 import { forbidden, HttpError } from '../http/errors';
 import { hashToken } from './tokens';
 
@@ -7,6 +8,7 @@ export type AuthUser = {
   userId: number;
   email: string;
   merchandiserId: number | null;
+  role: Role;
 };
 
 declare module 'fastify' {
@@ -44,6 +46,7 @@ export function authenticate(ctx: Ctx) {
         userId: user.user_id,
         email: user.email,
         merchandiserId: user.merchandiser_id,
+        role: user.role,
       };
       return;
     }

@@ -11,9 +11,20 @@ export type UserRow = {
   password_hash: string;
   merchandiser_id: number | null;
   merchandiser_registered: number;
+  role: Role;
+  /** Set once the account was deactivated: it can no longer sign in. */
+  deactivated_at: number | null;
 };
 
-export type TokenUser = { user_id: number; email: string; merchandiser_id: number | null };
+/** What an account may do: a merchandiser works in the field app, a manager runs one company's team, an operator the deployment. */
+export type Role = 'merchandiser' | 'manager' | 'operator';
+
+export type TokenUser = {
+  user_id: number;
+  email: string;
+  merchandiser_id: number | null;
+  role: Role;
+};
 
 export type PinPurpose = 'verify-email' | 'reset-password';
 
@@ -31,8 +42,8 @@ export type NewUser = { email: string; firstName: string; surname: string; passw
 export function createAccountStore(engine: SqlEngine) {
   const byEmail = engine.prepare<UserRow>('SELECT * FROM users WHERE email = ?');
   const tokenUser = engine.prepare<TokenUser>(
-    `SELECT u.user_id, u.email, u.merchandiser_id FROM tokens t JOIN users u ON u.user_id = t.user_id
-     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
+    `SELECT u.user_id, u.email, u.merchandiser_id, u.role FROM tokens t JOIN users u ON u.user_id = t.user_id
+     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.deactivated_at IS NULL`,
   );
   const insertToken = engine.prepare(
     'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',

@@ -1,6 +1,10 @@
 import type { PhotoStore } from '../photos';
 import { visitStatus } from './visit-status';
 import { createAccountStore } from './accounts';
+import { createAdminLists } from './admin-lists';
+import { createAuditLog } from './audit-log';
+import { createCompanyStore } from './companies';
+import { createImportStore } from './imports';
 import type { SqlEngine } from './engines/engine';
 import { createOutboxStore } from './outbox';
 import { photoLedger } from './photo-ledger';
@@ -9,6 +13,7 @@ import { createReferenceStore } from './reference';
 import { createScheduleStore } from './schedules';
 import { createStockCountStore } from './stock-counts';
 import { createVisitStore } from './visits';
+import { createExportQueries } from '../exports/export-queries';
 
 /**
  * Every query the routes need, one module per resource, each with its statements prepared
@@ -25,6 +30,11 @@ export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
     visits: createVisitStore(engine, status, photos, store),
     stockCounts: createStockCountStore(engine, photos, store),
     outbox: createOutboxStore(engine),
+    companies: createCompanyStore(engine),
+    audit: createAuditLog(engine),
+    adminLists: createAdminLists(engine),
+    imports: createImportStore(engine, status),
+    exports: createExportQueries(engine),
     /** A stored image as a stream, from its row's key (or the bytes the row still holds). */
     openPhoto: (key: string | null, inline: Buffer | null) => openPhoto(store, key, inline),
   };

@@ -1,6 +1,13 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { DEMO_CITY } from '../db/seed';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { exportPhotos } from '../exports/photo-export';
+import { exportVisits } from '../exports/visit-export';
+import { openPhotoStore } from '../photos';
+import { createDataLayer } from './data-layer';
+import type { SqlEngine } from './engines/engine';
 import {
   openTestServer,
   TINY_JPEG_BASE64,
@@ -11,8 +18,15 @@ import {
 let statements: string[] = [];
 let server: TestServer;
 let demo: SignedIn;
+let engine: SqlEngine;
 beforeAll(async () => {
-  server = await openTestServer({ sqlite: true, traceSql: (sql) => statements.push(sql) });
+  server = await openTestServer({
+    sqlite: true,
+    traceSql: (sql) => statements.push(sql),
+    onDatabase: (e) => {
+      engine = e;
+    },
+  });
   demo = await server.demo();
 });
 afterAll(() => server.close());
@@ -212,4 +226,21 @@ it('prepares no statement again once the server has answered a route', async () 
   } finally {
     prepare.mockRestore();
   }
+});
+
+it("reads an index for every statement of the exports of a company's visits and photos", async () => {
+  const data = createDataLayer(
+    engine,
+    await openPhotoStore({ kind: 'folder', dir: join(server.dir, 'kestrova-photos') }),
+  );
+  const range = { merchandiserId: demo.merchandiserId!, from: '2026-06-01', to: '2027-02-01' };
+  const drain = () => new PassThrough().resume();
+  const plans = await plansOf(async () => {
+    await exportVisits({ data }, { ...range, format: 'csv' }, drain());
+    await exportVisits({ data }, { ...range, format: 'csv', table: 'counts' }, drain());
+    await exportPhotos({ data }, range, drain());
+  });
+  // The team, the visits, their parts, questions, photo counts, photos and stock counts.
+  expect(new Set(plans.map((p) => p.sql.slice(0, 30))).size).toBeGreaterThanOrEqual(7);
+  expect(plans.flatMap(faults)).toEqual([]);
 });

@@ -5,6 +5,7 @@ import { Refusal } from './refusals';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
+import type { VisitInstants } from './visit-times';
 
 // Visits: headers, supplier parts with their answers and photos, the history and the detail.
 
@@ -68,6 +69,8 @@ export type NewHeader = {
   position: (number | null)[];
   /** The completion's key, made on the phone; null when the app sent none. */
   completionKey: string | null;
+  /** The check-in and check-out as instants, where the zone is known. */
+  instants: VisitInstants;
 };
 
 export type NewImage = {
@@ -153,8 +156,8 @@ export function createVisitStore(
   const insertHeader = engine.prepare(
     `INSERT INTO visit_headers (user_id, store_id, scheduled_visit_id, visit_date, visit_at, check_in_time,
        check_out_time, check_in_latitude, check_in_longitude, check_out_latitude, check_out_longitude, created_at,
-       completion_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING visit_header_id`,
+       completion_key, check_in_at, check_out_at, check_in_offset, check_out_offset, time_zone)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING visit_header_id`,
   );
   const firstPartOf = engine.prepare(
     'SELECT visit_supplier_id FROM visit_suppliers WHERE visit_header_id = ? AND supplier_id = ? ORDER BY visit_supplier_id LIMIT 1',
@@ -311,6 +314,11 @@ export function createVisitStore(
           ...h.position,
           nowMs,
           h.completionKey,
+          h.instants.checkInAt,
+          h.instants.checkOutAt,
+          h.instants.checkInOffset,
+          h.instants.checkOutOffset,
+          h.instants.timeZone,
         )) as number;
         await status.header(id);
         return { visitHeaderId: id, scheduledVisitId };

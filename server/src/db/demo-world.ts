@@ -6,6 +6,8 @@ export const DEMO_MERCHANDISER_EMAIL = 'demo@kestrova.test';
 export const DEMO_FREE_AGENT_EMAIL = 'free@kestrova.test';
 export const DEFAULT_DEMO_PASSWORD = 'kestrova-demo';
 export const DEMO_MERCHANDISER_ID = 501;
+/** The company of the demo merchandiser (its id is `DEMO_MERCHANDISER_ID`). */
+export const DEMO_COMPANY_NAME = 'Demo Merchandising';
 /** Centre of the demo stores (a city centre), for emulated positions. */
 export const DEMO_CITY = { latitude: 45.5202, longitude: -122.6742 } as const;
 

@@ -162,6 +162,9 @@ const SHIPPED_SQLITE_DIGESTS = [
   '0d65871146016b64b11ae958bba76d4b332294ff42b4107b375d51ecce071aa1',
   'bd3d207e1b06609f77611ba531ec8d5c4466d25242e38ea71e0fe13cfe190e7e',
   'b66d0eaf72d1f3d483bb820cadda7a8490f33b84981693a8f88ce54c8a16a34c',
+  '11ead3aaa13a3147dc3cb3ead4d229cdca2587a61c2663a3d6c2b9abad423f55',
+  'c050a0f31b559dbdbc9f080453d5fd950244c61b05522b098d41d02a644fbd1f',
+  'b86092d566edcf184281831ea872ec5d442d566797dd28349f80355d77862f16',
 ];
 
 it('keeps the SQLite text of every shipped migration as it was', () => {

@@ -116,6 +116,14 @@ const VISIT_STATUS_OF_ALL: Migration = {
         OR (o.complete = visit_headers.complete AND o.visit_header_id > visit_headers.visit_header_id)))) AS INTEGER);`,
 };
 
+// The companies made of the ids already in use were written with those ids: PostgreSQL's
+// counter is moved past them, so the next company gets a new one.
+const COMPANY_IDS_CAUGHT_UP: Migration = {
+  sqlite: '',
+  postgres: `SELECT setval(pg_get_serial_sequence('companies', 'company_id'),
+    COALESCE(MAX(company_id), 1), MAX(company_id) IS NOT NULL) FROM companies;`,
+};
+
 export const MIGRATION_STEPS: readonly Migration[] = [
   migration`
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -426,6 +434,76 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   migration`
   -- The rate limit's request counts per client, shared by every instance on this database.
   ${REQUEST_COUNTS_TABLE};
+  `,
+  migration`
+  -- A visit keeps its check-in and check-out as instants (epoch ms, UTC) and their offsets
+  -- (minutes) beside the phone's wall-clock texts, with the zone they were read in. Visits
+  -- stored before keep NULL: their offset is unknown.
+  ALTER TABLE visit_headers ADD COLUMN check_in_at INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_out_at INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_in_offset INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN check_out_offset INTEGER;
+  ALTER TABLE visit_headers ADD COLUMN time_zone TEXT;
+  -- A company's team, read in order of id by the exports.
+  CREATE INDEX users_company_members ON users(merchandiser_id, user_id);
+  `,
+  migration`
+  -- The back office. A company is a merchandiser company: its id is the merchandiser id its
+  -- users and templates carry, so the ids already in use become companies of their own.
+  CREATE TABLE companies (
+    company_id INTEGER PRIMARY KEY,
+    company_name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX companies_name ON companies(${folded('company_name')});
+  INSERT INTO companies (company_id, company_name, created_at)
+    SELECT id, 'Company ' || id, 0 FROM (
+      SELECT merchandiser_id AS id FROM users WHERE merchandiser_id IS NOT NULL
+      UNION SELECT merchandiser_id FROM templates WHERE merchandiser_id <> 0) ids;
+  ${COMPANY_IDS_CAUGHT_UP}
+
+  -- Each account's role; a deactivated account keeps its data but can no longer sign in.
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'merchandiser'
+    CHECK (role IN ('merchandiser', 'manager', 'operator'));
+  ALTER TABLE users ADD COLUMN deactivated_at INTEGER;
+
+  -- The agency's own keys of imported rows: importing a file again updates what it made.
+  -- Templates and schedules are keyed within their company.
+  ALTER TABLE chains ADD COLUMN external_id TEXT;
+  ALTER TABLE stores ADD COLUMN external_id TEXT;
+  ALTER TABLE suppliers ADD COLUMN external_id TEXT;
+  ALTER TABLE products ADD COLUMN external_id TEXT;
+  ALTER TABLE templates ADD COLUMN external_id TEXT;
+  ALTER TABLE scheduled_visits ADD COLUMN company_id INTEGER;
+  ALTER TABLE scheduled_visits ADD COLUMN external_id TEXT;
+  CREATE UNIQUE INDEX chains_external ON chains(external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX stores_external ON stores(external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX suppliers_external ON suppliers(external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX products_external ON products(external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX templates_external ON templates(merchandiser_id, external_id)
+    WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX scheduled_visits_external ON scheduled_visits(company_id, external_id)
+    WHERE external_id IS NOT NULL;
+  CREATE INDEX chains_name ON chains(${folded('chain_name')});
+  CREATE INDEX templates_company ON templates(merchandiser_id, supplier_id, template_id);
+  CREATE INDEX scheduled_visits_store ON scheduled_visits(store_id);
+  -- Imported schedules name their store by its exact name when it has no external id.
+  CREATE INDEX stores_exact_name ON stores(store_name);
+
+  -- Every change made through the back office: who, when, what, and the record before and after.
+  CREATE TABLE audit_log (
+    audit_id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor_id INTEGER,
+    actor TEXT NOT NULL,
+    company_id INTEGER,
+    action TEXT NOT NULL,
+    entity TEXT NOT NULL,
+    entity_id TEXT,
+    before_json TEXT,
+    after_json TEXT
+  );
+  CREATE INDEX audit_log_company ON audit_log(company_id, audit_id);
   `,
   migration`
   -- A schedule made on a phone while offline keeps the (negative) id the phone gave it, so a

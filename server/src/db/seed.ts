@@ -7,6 +7,7 @@ import type { SqlEngine, SqlValue, Statement } from '../data/engines/engine';
 import {
   AREA_ID,
   CHAINS,
+  DEMO_COMPANY_NAME,
   DEMO_FREE_AGENT_EMAIL,
   DEMO_MERCHANDISER_EMAIL,
   DEMO_MERCHANDISER_ID,
@@ -126,6 +127,12 @@ export async function seedDemoWorld(
         ),
       };
 
+      await write(
+        'INSERT INTO companies (company_id, company_name, created_at) VALUES (?, ?, ?)',
+        DEMO_MERCHANDISER_ID,
+        DEMO_COMPANY_NAME,
+        nowMs,
+      );
       for (const c of CHAINS) {
         await write(
           'INSERT INTO chains (chain_id, chain_name, brand_colour) VALUES (?, ?, ?)',

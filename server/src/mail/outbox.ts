@@ -12,6 +12,8 @@ export type MailMessage = {
 };
 
 export type Mailer = {
+  /** True when messages leave the machine (SMTP is set up), not only the outbox. */
+  readonly delivers: boolean;
   send(message: MailMessage): Promise<void>;
   /** Removes the text of messages whose secret has expired. */
   purgeExpired(): Promise<void>;
@@ -54,6 +56,7 @@ export function createMailer(outbox: OutboxStore, opts: MailerOptions): Mailer {
   }
 
   return {
+    delivers: transport !== null,
     async send(message) {
       await purgeExpired();
       const stamp = new Date(opts.nowMs()).toISOString();

@@ -139,7 +139,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const user = await findUser(email);
       let ok = false;
-      if (user) ok = await verifySecret(password, user.password_hash);
+      // A deactivated account answers as a wrong password does: it can no longer sign in.
+      if (user) ok = (await verifySecret(password, user.password_hash)) && !user.deactivated_at;
       else await verifyAgainstNothing(password);
       if (!user || !ok) {
         return reply.status(401).send({ agentExists: false, message: MESSAGES.signInFailed });

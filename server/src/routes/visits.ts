@@ -5,6 +5,7 @@ import { setImmediate } from 'node:timers/promises';
 import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { ImageMeta, ImageRow } from '../data/visits';
+import { visitInstants } from '../data/visit-times';
 import { badRequest } from '../http/errors';
 import { pauseIdleTimeout } from '../http/slow-clients';
 import { base64Chunks } from '../photos';
@@ -305,7 +306,17 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
       ].map((v) => v ?? null);
       const givenScheduleId = body.ScheduledVisitId ?? undefined;
       const completionKey = completionKeyOf(request);
-      await requireStore(ctx, storeId);
+      const store = await requireStore(ctx, storeId);
+      const instants = visitInstants({
+        visitDate: visitDate.text,
+        checkIn,
+        checkOut,
+        positions: [
+          [store.latitude, store.longitude],
+          [position[0], position[1]],
+          [position[2], position[3]],
+        ],
+      });
       const stored = await data.visits.addHeader(
         {
           userId: user.userId,
@@ -316,6 +327,7 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
           checkOut,
           position,
           completionKey,
+          instants,
         },
         ctx.nowMs(),
       );

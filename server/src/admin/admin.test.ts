@@ -1,0 +1,567 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
+import ExcelJS from 'exceljs';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MERCHANDISER_EMAIL, DEMO_MERCHANDISER_ID } from '../db/demo-world';
+import { openTestServer, type Answer, type TestServer } from '../test/test-harness';
+import { runCli } from './cli';
+
+// The back office end to end: accounts made on the command line, signed in through the field
+// app's own PIN steps, then the admin API with its role and company checks, the imports, and
+// schedules seen in the field app's Upcoming.
+
+let server: TestServer;
+const PASSWORD = 'a-good-password';
+const ids = { alpha: 0, beta: 0 };
+const tokens = { operator: '', alpha: '', beta: '', demo: '' };
+
+async function cli(...argv: string[]): Promise<{ status: number; out: string }> {
+  const lines: string[] = [];
+  const env = {
+    KESTROVA_DB: server.dbFile,
+    KESTROVA_DATABASE_URL: server.databaseUrl ?? '',
+    KESTROVA_PHOTOS: `file:${server.dir}/kestrova-photos`,
+  };
+  const status = await runCli(argv, env, { log: (line) => lines.push(line) });
+  return { status, out: lines.join('\n') };
+}
+
+const pinIn = (text: string) => /PIN: (\d{6})/.exec(text)?.[1] as string;
+
+/** Sets the account's password with its set-up PIN, as the app's "forgot password" steps do, and signs in. */
+async function setUp(email: string, pin: string): Promise<{ token: string; userId: number }> {
+  expect((await server.post('auth/verify-pin', { Email: email, Pin: pin })).status).toBe(200);
+  const reset = await server.post('auth/reset-password-using-email', {
+    Email: email,
+    Password: PASSWORD,
+  });
+  expect(reset.status).toBe(200);
+  return server.login(email, PASSWORD);
+}
+
+const send = async (
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<Answer> => {
+  const r = await server.app.inject({
+    method,
+    url: `/api/admin/${path}`,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  let json: unknown;
+  try {
+    json = JSON.parse(r.body);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.statusCode, json, body: r.body, headers: r.headers };
+};
+
+async function importFile(
+  kind: string,
+  token: string,
+  file: string | Buffer,
+  query = '',
+  type = 'text/csv',
+): Promise<Answer> {
+  const r = await server.app.inject({
+    method: 'POST',
+    url: `/api/admin/imports/${kind}${query}`,
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    payload: file,
+  });
+  return { status: r.statusCode, json: JSON.parse(r.body), body: r.body, headers: r.headers };
+}
+
+const count = async (sql: string, ...params: (string | number)[]) =>
+  Number((await server.query<{ n: number }>(sql, ...params))[0]?.n);
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const inDays = (days: number) => {
+  const d = new Date(server.nowMs() + days * 86_400_000);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+beforeAll(async () => {
+  server = await openTestServer();
+  const alpha = await cli('create-company', 'Alpha Merchandising');
+  expect(alpha).toMatchObject({ status: 0 });
+  ids.alpha = Number(/merchandiser id is (\d+)/.exec(alpha.out)?.[1]);
+  ids.beta = Number(
+    /merchandiser id is (\d+)/.exec((await cli('create-company', 'Beta Field')).out)?.[1],
+  );
+  const operator = await cli('create-operator', 'it@agency.test');
+  const alphaManager = await cli(
+    'create-manager',
+    'alpha.boss@agency.test',
+    '--company',
+    'alpha merchandising',
+  );
+  const betaManager = await cli(
+    'create-manager',
+    'beta.boss@agency.test',
+    '--company',
+    'Beta Field',
+  );
+  tokens.operator = (await setUp('it@agency.test', pinIn(operator.out))).token;
+  tokens.alpha = (await setUp('alpha.boss@agency.test', pinIn(alphaManager.out))).token;
+  tokens.beta = (await setUp('beta.boss@agency.test', pinIn(betaManager.out))).token;
+  tokens.demo = (await server.demo()).token;
+});
+afterAll(() => server.close());
+
+describe('the command line', () => {
+  it('refuses what it cannot do in plain words, with a failing status', async () => {
+    const cases: [string[], RegExp][] = [
+      [['create-company', 'alpha MERCHANDISING'], /exists already/],
+      [['create-manager', 'x@agency.test', '--company', 'Nobody'], /no company named "Nobody"/],
+      [['create-operator', 'not-an-address'], /is not an e-mail address/],
+      [['create-operator', 'it@agency.test'], /already exists/],
+      [['import', 'templates', 'x.csv'], /--company/],
+      [['import', 'planets', 'x.csv'], /one of chains/],
+      [['frobnicate'], /Unknown command/],
+    ];
+    for (const [argv, said] of cases) {
+      const r = await cli(...argv);
+      expect(r.status, argv.join(' ')).toBe(1);
+      expect(r.out).toMatch(said);
+    }
+  });
+
+  it("writes a company's visits and photos to files", async () => {
+    const answers = `${server.dir}/answers.csv`;
+    const range = ['--company', 'Demo Merchandising', '--from', inDays(-60), '--to', inDays(0)];
+    const visits = await cli('export', 'visits', ...range, '--format', 'csv', '--out', answers);
+    expect(visits.out).toMatch(/^Exported [1-9]\d* visits/);
+    expect(readFileSync(answers, 'utf8').split('\n').length).toBeGreaterThan(2);
+    expect(readFileSync(`${server.dir}/answers-stock-counts.csv`, 'utf8')).toContain('\n');
+    const photos = await cli('export', 'photos', ...range, '--out', `${server.dir}/photos.zip`);
+    expect(photos.out).toMatch(/[1-9]\d* photos/);
+    expect(readFileSync(`${server.dir}/photos.zip`).subarray(0, 2).toString()).toBe('PK');
+  });
+
+  it('keeps the set-up PIN only as a hash, and the account cannot sign in before it is set up', async () => {
+    const made = await cli(
+      'create-manager',
+      'later@agency.test',
+      '--company',
+      'Alpha Merchandising',
+    );
+    const pin = pinIn(made.out);
+    const pins = await server.query<{ pin_hash: string }>(
+      "SELECT pin_hash FROM pins WHERE email = 'later@agency.test'",
+    );
+    expect(pins[0]?.pin_hash).toMatch(/^scrypt\$/);
+    expect(await count('SELECT COUNT(*) AS n FROM outbox WHERE body LIKE ?', `%${pin}%`)).toBe(0);
+    const r = await server.post('auth/login', {
+      Email: 'later@agency.test',
+      Password: '!unset',
+      Device: 'x',
+    });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('roles and companies', () => {
+  let betaMember = 0;
+  beforeAll(async () => {
+    const made = await send('POST', `companies/${ids.beta}/members`, tokens.beta, {
+      email: 'beta.one@agency.test',
+      firstName: 'Bea',
+      surname: 'One',
+    });
+    expect(made.status).toBe(201);
+    betaMember = (made.json as { member: { userId: number } }).member.userId;
+  });
+
+  it("answers a manager every route of another company's records as absent", async () => {
+    const b = ids.beta;
+    const routes: [string, 'GET' | 'POST', string, unknown?][] = [
+      ['company', 'GET', `companies/${b}`],
+      ['members', 'GET', `companies/${b}/members`],
+      [
+        'new member',
+        'POST',
+        `companies/${b}/members`,
+        { email: 'z@agency.test', firstName: 'Z', surname: 'Z' },
+      ],
+      ['member', 'GET', `members/${betaMember}`],
+      ['member change', 'POST', `members/${betaMember}`, { firstName: 'Hacked' }],
+      ['deactivate', 'POST', `members/${betaMember}/deactivate`],
+      ['reactivate', 'POST', `members/${betaMember}/reactivate`],
+      ['templates', 'GET', `companies/${b}/templates`],
+      ['schedules', 'GET', `companies/${b}/schedules?from=2030-01-01&to=2030-01-31`],
+      [
+        'new schedule',
+        'POST',
+        `companies/${b}/schedules`,
+        {
+          UserId: betaMember,
+          StoreId: 1,
+          ScheduledDate: '2030-01-02T09:00:00',
+          Suppliers: [{ SupplierId: 1 }],
+        },
+      ],
+      ['audit', 'GET', `audit?companyId=${b}`],
+      ['visit export', 'GET', `companies/${b}/exports/visits?from=2030-01-01&to=2030-01-31`],
+      ['photo export', 'GET', `companies/${b}/exports/photos?from=2030-01-01&to=2030-01-31`],
+      ['demo company', 'GET', `companies/${DEMO_MERCHANDISER_ID}/members`],
+    ];
+    for (const [what, method, path, body] of routes) {
+      const r = await send(method, path, tokens.alpha, body);
+      expect(r.status, what).toBe(404);
+    }
+    const imported = await importFile(
+      'team',
+      tokens.alpha,
+      'email,first_name,surname\nq@agency.test,Q,Q\n',
+      `?companyId=${b}`,
+    );
+    expect(imported.status).toBe(404);
+    expect(
+      await count(
+        "SELECT COUNT(*) AS n FROM users WHERE email IN ('z@agency.test', 'q@agency.test')",
+      ),
+    ).toBe(0);
+    expect((await send('GET', `members/${betaMember}`, tokens.beta)).json).toMatchObject({
+      firstName: 'Bea',
+      active: true,
+    });
+    // The operator reaches every company.
+    expect((await send('GET', `companies/${b}/members`, tokens.operator)).status).toBe(200);
+  });
+
+  it('keeps the shared records to operators and the back office to managers and operators', async () => {
+    expect((await send('GET', 'me', tokens.demo)).status).toBe(403);
+    expect((await send('GET', 'companies', tokens.demo)).status).toBe(403);
+    expect((await send('POST', 'companies', tokens.alpha, { companyName: 'Gamma' })).status).toBe(
+      403,
+    );
+    expect((await importFile('chains', tokens.alpha, 'chain_name\nX\n')).status).toBe(403);
+    expect((await send('GET', 'companies', tokens.alpha)).json).toEqual([
+      { companyId: ids.alpha, companyName: 'Alpha Merchandising' },
+    ]);
+    expect((await send('GET', 'stores?limit=2', tokens.alpha)).status).toBe(200);
+    const made = await send('POST', 'companies', tokens.operator, { companyName: 'Gamma' });
+    expect(made.status).toBe(201);
+  });
+
+  it("ends a deactivated account's sessions at once and keeps its records", async () => {
+    const made = await send('POST', `companies/${ids.alpha}/members`, tokens.alpha, {
+      email: 'leaving@agency.test',
+      firstName: 'Lee',
+      surname: 'Ving',
+    });
+    const { member, setUpPin } = made.json as { member: { userId: number }; setUpPin: string };
+    const signedIn = await setUp('leaving@agency.test', setUpPin);
+    expect(
+      (await server.get(`scheduled-visits/user/${signedIn.userId}/upcoming`, signedIn.token))
+        .status,
+    ).toBe(200);
+    const off = await send('POST', `members/${member.userId}/deactivate`, tokens.alpha);
+    expect(off.json).toMatchObject({ active: false });
+    expect(
+      (await server.get(`scheduled-visits/user/${signedIn.userId}/upcoming`, signedIn.token))
+        .status,
+    ).toBe(401);
+    const again = await server.post('auth/login', {
+      Email: 'leaving@agency.test',
+      Password: PASSWORD,
+      Device: 'x',
+    });
+    expect(again.status).toBe(401);
+    expect(await count('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', member.userId)).toBe(1);
+    await send('POST', `members/${member.userId}/reactivate`, tokens.alpha);
+    expect((await server.login('leaving@agency.test', PASSWORD)).userId).toBe(member.userId);
+    // Each change is in the audit log with the record before and after, for its company only.
+    const audit = (await send('GET', 'audit', tokens.alpha)).json as {
+      action: string;
+      entityId: string;
+      before: { active: boolean } | null;
+      after: { active: boolean };
+      companyId: number;
+    }[];
+    const deactivation = audit.find(
+      (e) => e.action === 'deactivate' && e.entityId === String(member.userId),
+    );
+    expect(deactivation).toMatchObject({
+      before: { active: true },
+      after: { active: false },
+      companyId: ids.alpha,
+    });
+    expect(audit.every((e) => e.companyId === ids.alpha)).toBe(true);
+  });
+});
+
+describe('imports', () => {
+  it('reads a messy CSV (BOM, semicolons, CRLF, quoted separators and line breaks) and keeps leading zeros', async () => {
+    const chains =
+      '\uFEFFChain Name;Brand Colour;External ID\r\nNorthmart;#112233;NM\r\n"Corner; Co";#445566;CC\r\n';
+    const c = await importFile('chains', tokens.operator, chains);
+    expect(c.json).toMatchObject({ stored: true, added: 2, problems: [] });
+    const stores =
+      'store_name,chain,address,latitude,longitude,external_id,notes\n' +
+      'Northmart Central,NM,"1 High St, Unit 4\nCentral",51.5,-0.12,S-1,ignored\n' +
+      'Corner Quay,"Corner; Co",2 Quay,51.51,-0.1,S-2,\n';
+    expect((await importFile('stores', tokens.operator, stores)).json).toMatchObject({
+      stored: true,
+      added: 2,
+    });
+    const address = await server.query<{ store_address: string }>(
+      "SELECT store_address FROM stores WHERE external_id = 'S-1'",
+    );
+    expect(address[0]?.store_address).toBe('1 High St, Unit 4\nCentral');
+    await importFile(
+      'suppliers',
+      tokens.operator,
+      'supplier_name,email,external_id\nPolar Foods,sales@polar.test,PF\n',
+    );
+    const products =
+      'supplier;product_name;pack_size;barcode;external_id\nPF;Ice cubes;2 kg;0001234567895;IC\nPolar Foods;Sorbet;500 ml;0098765432109;SB\n';
+    expect((await importFile('products', tokens.operator, products)).json).toMatchObject({
+      added: 2,
+    });
+    const codes = await server.query<{ barcode_ean: string }>(
+      "SELECT barcode_ean FROM products WHERE external_id IN ('IC', 'SB') ORDER BY external_id",
+    );
+    expect(codes.map((r) => r.barcode_ean)).toEqual(['0001234567895', '0098765432109']);
+    // A second import of the same external ids updates instead of adding.
+    const again = await importFile(
+      'products',
+      tokens.operator,
+      products.replace('Ice cubes', 'Ice cubes XL'),
+    );
+    expect(again.json).toMatchObject({ added: 0, updated: 2 });
+    expect(
+      await count("SELECT COUNT(*) AS n FROM products WHERE product_name = 'Ice cubes XL'"),
+    ).toBe(1);
+  });
+
+  it('lists every wrong row by line and column and stores nothing of the file', async () => {
+    const cases: [string, string, { line: number; column: string; message: RegExp }[]][] = [
+      [
+        'stores',
+        'store_name,chain,latitude,longitude\nGood,NM,1,1\nBad,Nowhere,95,1\n',
+        [
+          { line: 3, column: 'chain', message: /unknown chain/ },
+          { line: 3, column: 'latitude', message: /out of range/ },
+        ],
+      ],
+      [
+        'products',
+        'supplier,product_name,barcode\nPF,One,0555\nPF,Two,0555\n',
+        [{ line: 3, column: 'barcode', message: /also on line 2/ }],
+      ],
+      [
+        'chains',
+        'chain_name,brand_colour\r\nBlue,#0000FF\r\n\r\n"Red\r\nChain",red\r\n',
+        [
+          { line: 4, column: 'brand_colour', message: /not a colour/ },
+          { line: 4, column: 'chain_name', message: /invisible or control/ },
+        ],
+      ],
+      [
+        'suppliers',
+        'supplier_name,email\nFine Co,fine@co.test\n"Multi\nLine Co",not-an-address\n',
+        [
+          { line: 3, column: 'email', message: /not an e-mail address/ },
+          { line: 3, column: 'supplier_name', message: /invisible or control characters/ },
+        ],
+      ],
+    ];
+    for (const [kind, file, problems] of cases) {
+      const before = await count(`SELECT COUNT(*) AS n FROM ${kind}`);
+      const r = await importFile(kind, tokens.operator, file);
+      expect(r.status, kind).toBe(422);
+      const answer = r.json as {
+        stored: boolean;
+        problems: { line: number; column: string; message: string }[];
+      };
+      expect(answer.stored).toBe(false);
+      expect(answer.problems).toEqual(
+        problems.map((p) => ({ ...p, message: expect.stringMatching(p.message) as unknown })),
+      );
+      expect(await count(`SELECT COUNT(*) AS n FROM ${kind}`)).toBe(before);
+    }
+  });
+
+  it('checks a dry run without storing it', async () => {
+    const r = await importFile(
+      'chains',
+      tokens.operator,
+      'chain_name\nDry Chain\n',
+      '?dryRun=true',
+    );
+    expect(r.json).toMatchObject({ dryRun: true, stored: false, problemCount: 0 });
+    expect(await count("SELECT COUNT(*) AS n FROM chains WHERE chain_name = 'Dry Chain'")).toBe(0);
+  });
+
+  it('reads the first sheet of an XLSX workbook', async () => {
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Products');
+    sheet.addRow(['Supplier', 'Product Name', 'Barcode']);
+    sheet.addRow(['PF', 'Frozen peas', '0011122233344']);
+    book.addWorksheet('Notes').addRow(['ignored']);
+    const bytes = Buffer.from(await book.xlsx.writeBuffer());
+    const r = await importFile(
+      'products',
+      tokens.operator,
+      bytes,
+      '',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(r.json).toMatchObject({ stored: true, added: 1 });
+    expect(
+      await count("SELECT COUNT(*) AS n FROM products WHERE barcode_ean = '0011122233344'"),
+    ).toBe(1);
+  });
+
+  it("brings a company's team, templates and schedules in, and the schedules show in the merchandiser's Upcoming", async () => {
+    const team =
+      'email;first_name;surname;role;registered\nmo@agency.test;Mo;Reed;;yes\nnat@agency.test;Nat;Ash;manager;no\n';
+    const t = await importFile('team', tokens.alpha, team);
+    const teamAnswer = t.json as { added: number; setUpPins: { email: string; pin: string }[] };
+    expect(teamAnswer.added).toBe(2);
+    const members = await server.query<{
+      role: string;
+      merchandiser_id: number;
+      merchandiser_registered: number;
+    }>(
+      "SELECT role, merchandiser_id, merchandiser_registered FROM users WHERE email IN ('mo@agency.test', 'nat@agency.test') ORDER BY email",
+    );
+    expect(
+      members.map((m) => [m.role, Number(m.merchandiser_id), Number(m.merchandiser_registered)]),
+    ).toEqual([
+      ['merchandiser', ids.alpha, 1],
+      ['manager', ids.alpha, 0],
+    ]);
+    const audit = (await send('GET', 'audit', tokens.alpha)).json as {
+      action: string;
+      entity: string;
+      actor: string;
+      after: { email: string } | null;
+    }[];
+    expect(
+      audit
+        .filter((e) => e.entity === 'account' && e.action === 'create')
+        .map((e) => e.after?.email),
+    ).toEqual(expect.arrayContaining(['mo@agency.test', 'nat@agency.test']));
+    expect(audit.find((e) => e.entity === 'team')).toMatchObject({
+      action: 'import',
+      actor: 'alpha.boss@agency.test',
+    });
+    const templates =
+      'template_name,supplier,sequence,prompt,type,required,photo_required,external_id\n' +
+      'Freezer check,PF,1,Is the freezer clean?,Yes/No,yes,,FZ\n' +
+      'Freezer check,PF,2,Count the facings,stock_count,1,0,FZ\n' +
+      'Freezer check,PF,3,"Anything else, in words?",memo,false,true,FZ\n';
+    expect((await importFile('templates', tokens.alpha, templates)).json).toMatchObject({
+      added: 1,
+    });
+    const questions = await server.query<{
+      type: string;
+      required: number;
+      image_required: number;
+    }>(
+      "SELECT q.type, q.required, q.image_required FROM template_questions q JOIN templates t ON t.template_id = q.template_id WHERE t.external_id = 'FZ' ORDER BY q.sequence",
+    );
+    expect(questions.map((q) => [q.type, Number(q.required), Number(q.image_required)])).toEqual([
+      ['yesno', 1, 0],
+      ['stockcount', 1, 0],
+      ['text', 0, 1],
+    ]);
+
+    const day = inDays(1);
+    const wrong = `email,store,date,suppliers\nmo@agency.test,S-1,2030-02-30,PF\n${DEMO_MERCHANDISER_EMAIL},S-1,${day},PF\n`;
+    const refused = (await importFile('schedules', tokens.alpha, wrong)).json as {
+      problems: { line: number; column: string }[];
+    };
+    expect(refused.problems.map((p) => [p.line, p.column])).toEqual([
+      [2, 'date'],
+      [3, 'email'],
+    ]);
+    const schedules = `email,store,date,time,suppliers,templates,external_id\nmo@agency.test,S-1,${day},10:15,PF|Polar Foods,FZ,V-1\n`;
+    expect((await importFile('schedules', tokens.alpha, schedules)).json).toMatchObject({
+      added: 1,
+    });
+
+    const mo = await setUp(
+      'mo@agency.test',
+      teamAnswer.setUpPins.find((p) => p.email === 'mo@agency.test')!.pin,
+    );
+    const upcoming = (await server.get(`scheduled-visits/user/${mo.userId}/upcoming`, mo.token))
+      .json as Record<string, unknown>[];
+    expect(upcoming).toHaveLength(1);
+    expect(upcoming[0]).toMatchObject({
+      userId: mo.userId,
+      storeName: 'Northmart Central',
+      scheduledDate: `${day}T10:15:00.000`,
+      visitExists: false,
+      suppliers: [
+        { supplierName: 'Polar Foods', templateName: 'Freezer check' },
+        { supplierName: 'Polar Foods', templateName: 'Freezer check' },
+      ],
+    });
+    // A manager's own schedule through the API lands the same way.
+    const store = (
+      await server.query<{ store_id: number }>(
+        "SELECT store_id FROM stores WHERE external_id = 'S-2'",
+      )
+    )[0]!.store_id;
+    const supplier = (
+      await server.query<{ supplier_id: number }>(
+        "SELECT supplier_id FROM suppliers WHERE external_id = 'PF'",
+      )
+    )[0]!.supplier_id;
+    const planned = await send('POST', `companies/${ids.alpha}/schedules`, tokens.alpha, {
+      UserId: mo.userId,
+      StoreId: Number(store),
+      ScheduledDate: `${inDays(2)}T08:00:00`,
+      Suppliers: [{ SupplierId: Number(supplier) }],
+    });
+    expect(planned.status).toBe(201);
+    const after = (await server.get(`scheduled-visits/user/${mo.userId}/upcoming`, mo.token))
+      .json as { storeName: string }[];
+    expect(after.map((s) => s.storeName)).toEqual(['Northmart Central', 'Corner Quay']);
+    const listed = (
+      await send(
+        'GET',
+        `companies/${ids.alpha}/schedules?from=${day}&to=${inDays(2)}`,
+        tokens.alpha,
+      )
+    ).json as unknown[];
+    expect(listed).toHaveLength(2);
+  });
+});
+
+describe('the API document', () => {
+  it('describes the admin routes in a document of their own, with a page that shows it', async () => {
+    const admin = await server.app.inject({ url: '/api/admin/openapi.json' });
+    const document = JSON.parse(admin.body) as { paths: Record<string, unknown> };
+    const validator = new Validator();
+    const checked = await validator.validate(document as Parameters<Validator['validate']>[0]);
+    expect(checked.errors ?? []).toEqual([]);
+    const paths = Object.keys(document.paths);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/api/admin/companies/{companyId}/members',
+        '/api/admin/imports/{kind}',
+      ]),
+    );
+    const field = await server.app.inject({ url: '/api/openapi.json' });
+    expect(
+      Object.keys((JSON.parse(field.body) as { paths: object }).paths).some((p) =>
+        p.startsWith('/api/admin'),
+      ),
+    ).toBe(false);
+    const page = await server.app.inject({ url: '/api/admin/docs' });
+    expect(page.body).toContain('<script src="docs.js">');
+    expect((await server.app.inject({ url: '/api/admin/docs.js' })).statusCode).toBe(200);
+  });
+});
