@@ -5,7 +5,9 @@ import * as CompletedElsewhere from '../../services/completion/completed-elsewhe
 import * as CompletionQueue from '../../services/completion/completion-queue';
 import { showToast } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
+import * as StorageService from '../../services/device-store/storage-service';
 import { QueuedVisitsNotice } from './QueuedVisitsNotice';
+import { HOME_SCREEN_HINT, NOT_KEPT_WARNING } from './StorageKeepingNotes';
 
 vi.mock('../../toolkit/toast', () => ({ showToast: vi.fn() }));
 
@@ -30,8 +32,30 @@ beforeEach(async () => {
   vi.mocked(showToast).mockClear();
 });
 
+describe('the notes about storage the browser may clear', () => {
+  it('on a WebKit browser outside an installed app, shows the Home Screen hint once', async () => {
+    // This test environment reads as a WebKit browser without persistent storage.
+    const first = render(<QueuedVisitsNotice userId={USER} />);
+    expect(await screen.findByText(HOME_SCREEN_HINT)).toBeInTheDocument();
+    first.unmount();
+    render(<QueuedVisitsNotice userId={USER} />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByText(HOME_SCREEN_HINT)).toBeNull();
+  });
+
+  it('warns while visits wait in storage that is not persistent', async () => {
+    await StorageService.markHomeScreenHintShown();
+    await CompletionQueue.append(visit);
+    render(<QueuedVisitsNotice userId={USER} />);
+    expect(await screen.findByText(NOT_KEPT_WARNING)).toBeInTheDocument();
+  });
+});
+
 describe('the queued visits notice', () => {
   it('lists a visit another phone completed first until dismissed, and never calls it sent', async () => {
+    await StorageService.markHomeScreenHintShown();
     await CompletionQueue.append(visit);
     render(<QueuedVisitsNotice userId={USER} />);
     await screen.findByText('1 visit waiting to be sent');

@@ -4,6 +4,7 @@ import { logFailure } from '../../platform/debug-log';
 import * as CompletedElsewhere from '../../services/completion/completed-elsewhere';
 import * as CompletionQueue from '../../services/completion/completion-queue';
 import { showToast } from '../../toolkit/toast';
+import { HomeScreenHint, NotKeptWarning } from './StorageKeepingNotes';
 import styles from './QueuedVisitsNotice.module.css';
 
 export const ALL_SENT_MESSAGE = 'All waiting visits have been sent.';
@@ -67,9 +68,9 @@ export function QueuedVisitsNotice({ userId }: { userId: number }) {
     );
   };
 
-  if (count === 0 && notes.length === 0) return null;
   return (
     <>
+      <HomeScreenHint />
       {notes.map((note) => (
         <div key={note.id} className={`${styles.notice} ${styles.elsewhere}`} role="status">
           <span className={styles.text}>{CompletedElsewhere.noteText(note)}</span>
@@ -89,6 +90,7 @@ export function QueuedVisitsNotice({ userId }: { userId: number }) {
           <span>{waitingText(count)}</span>
         </div>
       )}
+      <NotKeptWarning waiting={count} />
     </>
   );
 }

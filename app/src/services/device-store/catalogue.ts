@@ -85,6 +85,14 @@ export const CATALOGUE = {
     record: 'string',
     forms: [text(1, 'key-value', 'last_email', 'the e-mail last signed in with')],
   }),
+  homeScreenHint: stored({
+    concern: 'session',
+    key: () => 'home_screen_hint_shown',
+    record: 'boolean',
+    forms: [
+      text(1, 'key-value', 'home_screen_hint_shown', 'true once the Home Screen hint was shown'),
+    ],
+  }),
   lastUserId: stored({
     concern: 'session',
     key: () => 'last_user_id',

@@ -135,3 +135,12 @@ export async function clearAuthData(): Promise<void> {
   await protectedStore().remove(CATALOGUE.userData.key());
   await keyValueStore().remove(CATALOGUE.loginTimestamp.key());
 }
+
+/** Whether the hint to add Kestrova to the Home Screen was shown on this phone. */
+export async function homeScreenHintShown(): Promise<boolean> {
+  return (await keyValueStore().getString(CATALOGUE.homeScreenHint.key())) === 'true';
+}
+
+export async function markHomeScreenHintShown(): Promise<void> {
+  await keyValueStore().setString(CATALOGUE.homeScreenHint.key(), 'true');
+}
