@@ -5,7 +5,7 @@ import * as CompletedElsewhere from '../../services/completion/completed-elsewhe
 import * as CompletionQueue from '../../services/completion/completion-queue';
 import { showToast } from '../../toolkit/toast';
 import { DateTime } from '../../utils/date-utils';
-import * as StorageService from '../../services/device-store/storage-service';
+import * as SessionCache from '../../services/account/session-cache';
 import { QueuedVisitsNotice } from './QueuedVisitsNotice';
 import { HOME_SCREEN_HINT, NOT_KEPT_WARNING } from './StorageKeepingNotes';
 
@@ -46,7 +46,7 @@ describe('the notes about storage the browser may clear', () => {
   });
 
   it('warns while visits wait in storage that is not persistent', async () => {
-    await StorageService.markHomeScreenHintShown();
+    await SessionCache.markHomeScreenHintShown();
     await CompletionQueue.append(visit);
     render(<QueuedVisitsNotice userId={USER} />);
     expect(await screen.findByText(NOT_KEPT_WARNING)).toBeInTheDocument();
@@ -55,7 +55,7 @@ describe('the notes about storage the browser may clear', () => {
 
 describe('the queued visits notice', () => {
   it('lists a visit another phone completed first until dismissed, and never calls it sent', async () => {
-    await StorageService.markHomeScreenHintShown();
+    await SessionCache.markHomeScreenHintShown();
     await CompletionQueue.append(visit);
     render(<QueuedVisitsNotice userId={USER} />);
     await screen.findByText('1 visit waiting to be sent');

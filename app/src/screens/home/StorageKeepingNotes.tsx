@@ -2,7 +2,7 @@ import { Info, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { logFailure } from '../../platform/debug-log';
 import { isInstalled, isStoragePersistent, isWebKitBrowser } from '../../platform/storage-keeping';
-import * as StorageService from '../../services/device-store/storage-service';
+import * as SessionCache from '../../services/account/session-cache';
 import styles from './QueuedVisitsNotice.module.css';
 
 export const HOME_SCREEN_HINT =
@@ -26,10 +26,10 @@ export function HomeScreenHint() {
     let alive = true;
     const look = async () => {
       if (!isWebKitBrowser() || isInstalled() || !(await mayBeCleared())) return;
-      if (await StorageService.homeScreenHintShown()) return;
+      if (await SessionCache.homeScreenHintShown()) return;
       if (!alive) return;
       setShown(true);
-      await StorageService.markHomeScreenHintShown();
+      await SessionCache.markHomeScreenHintShown();
     };
     look().catch((error: unknown) => logFailure('[HomeScreen] home screen hint', error));
     return () => {

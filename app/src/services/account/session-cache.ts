@@ -7,6 +7,8 @@ export {
   forgetToken,
   getLastEmail,
   getLastUserId,
+  homeScreenHintShown,
+  markHomeScreenHintShown,
   getSessionCache,
   prepare,
   requestPersistence,
