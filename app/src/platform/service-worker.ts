@@ -24,9 +24,7 @@ let reloadAsked = false;
 export function registerServiceWorker(events: ServiceWorkerEvents): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   const container = navigator.serviceWorker;
-  // No controller when the page loaded: this is the first install, which takes the page over
-  // by itself. Only a page that loaded under a service worker hears of a new version; some
-  // engines tell of the first install's `installed` after it already controls the page.
+  // No controller yet: this is the first install, which takes the page over by itself.
   const hadController = container.controller !== null;
   container.addEventListener('controllerchange', () => {
     if (reloadAsked) window.location.reload();
@@ -38,13 +36,17 @@ export function registerServiceWorker(events: ServiceWorkerEvents): void {
     .then((reg) => {
       registration = reg;
       const announceWaiting = () => {
-        if (reg.waiting && hadController) events.onNewVersion();
+        if (reg.waiting && container.controller) events.onNewVersion();
       };
       announceWaiting();
       reg.addEventListener('updatefound', () => {
         const installing = reg.installing;
+        // The first install (no version active yet when it began) is no new version, however
+        // late its events arrive: some engines tell of its `installed` once it already
+        // controls the page.
+        const isUpdate = reg.active !== null;
         installing?.addEventListener('statechange', () => {
-          if (installing.state === 'installed') announceWaiting();
+          if (isUpdate && installing.state === 'installed') announceWaiting();
         });
       });
       const check = () => {
