@@ -1,25 +1,38 @@
-import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { constants as zlib } from 'node:zlib';
 import { registerAdminRoutes } from './admin/routes';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
 import { movePhotosOnStart } from './data/photo-move';
+import { photoSweep } from './data/photo-sweep';
+import { purgeExpired } from './data/purges';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
-import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
+import { registerCompression } from './http/compression';
 import { errorHandler, HttpError } from './http/errors';
+import { capConnections } from './http/connections';
 import { trackHandlers } from './http/in-flight';
+import { registerJsonBodies } from './http/json-bodies';
+import { loggerOptions, logRequests, requestIdOf, type LogSetting } from './http/logging';
+import {
+  countingPhotoErrors,
+  createMetrics,
+  measureRequests,
+  registerMetricsRoute,
+  type Metrics,
+} from './http/metrics';
+import { registerHealthRoutes } from './http/readiness';
 import { createGate, createKeyedGates } from './http/gate';
-import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './http/route-schemas';
+import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -42,6 +55,8 @@ export type AppOptions = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) that keeps the records instead of `dbFile`. */
   databaseUrl?: string;
+  /** The PostgreSQL connections this instance keeps at most. Default 10. */
+  databaseConnections?: number;
   /**
    * Where image bytes are kept. Default: a folder beside the database file
    * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
@@ -83,9 +98,23 @@ export type AppOptions = {
   onDatabase?: (engine: SqlEngine) => void | Promise<void>;
   /** Fail an answer that does not match its route's schema (tests). */
   checkAnswers?: boolean;
+  /** The log's level and where it goes; `quiet` alone leaves it off. */
+  logging?: LogSetting;
+  /** `/metrics` answers the bearer of this token; without one it answers as absent. */
+  metricsToken?: string;
 };
 
+/** Whether the demo world (and so its documented sign-ins) is in the server's database. */
+const demoWorlds = new WeakMap<FastifyInstance, boolean>();
+export const hasDemoWorld = (app: FastifyInstance) => demoWorlds.get(app) ?? false;
+/** The server's metrics, for a listener of their own. */
+const metricsOfApp = new WeakMap<FastifyInstance, Metrics>();
+export const metricsOf = (app: FastifyInstance) => metricsOfApp.get(app) as Metrics;
+
 const JSON_BODY_LIMIT = 1024 * 1024;
+const PURGE_INTERVAL_MS = 60 * 60_000;
+const SWEEP_INTERVAL_MS = 24 * 60 * 60_000;
+const AFTER_START_MS = 30_000;
 /** How long closing waits for handlers whose clients have gone. */
 const HANDLERS_AT_CLOSE_MS = 10_000;
 
@@ -100,17 +129,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.dbFile === ':memory:' && !opts.photos
       ? mkdtempSync(join(tmpdir(), 'kestrova-photos-'))
       : undefined;
-  const photoStore = await openPhotoStore(
-    opts.photos ??
-      (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+  const metrics = createMetrics();
+  const photoStore = countingPhotoErrors(
+    await openPhotoStore(
+      opts.photos ??
+        (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+    ),
+    metrics,
   );
   const engine = await openStorage({
     dbFile: opts.dbFile,
     databaseUrl: opts.databaseUrl,
+    databaseConnections: opts.databaseConnections,
     traceSql: opts.traceSql,
   });
   await opts.onDatabase?.(engine);
-  const data = createDataLayer(engine, photoStore);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const data = createDataLayer(engine, photoStore, {
+    suppliers: limits.newSuppliersPerDay,
+    stores: limits.newStoresPerDay,
+    products: limits.newProductsPerDay,
+    productsPerCount: limits.newProductsPerCount,
+  });
   const mailer = createMailer(data.outbox, {
     production,
     smtpUrl: opts.smtpUrl,
@@ -119,7 +159,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     nowMs,
     log,
   });
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const heavyAnswers = createGate({
     concurrency: limits.heavyAnswers,
     queue: limits.heavyAnswersQueue,
@@ -141,10 +180,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // request time-out, and a connection on which nothing moves either way for the idle
   // time-out is closed: a silent client, or a reader that stopped taking its answer.
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(opts.logging ?? { level: quiet ? 'silent' : 'info' }),
+    // One line per answer comes from `logRequests`, with the request id a proxy sent.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
-    ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
+    ...(opts.tls
+      ? { serverFactory: httpsServerFactory(opts.tls, connections.tlsHandshakeTimeoutMs) }
+      : {}),
     // A hop count believes that many proxies nearest the server, whatever their addresses.
     trustProxy:
       typeof opts.trustProxy === 'number'
@@ -152,12 +196,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : (opts.trustProxy ?? false),
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
+    // Node's HTTP parser refuses a request it cannot read (headers too large, not HTTP)
+    // before Fastify sees it: the answer carries the security headers all the same.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'The request headers are too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'The request took too long to arrive.']
+            : [400, 'The request is not valid HTTP.'];
+      const body = JSON.stringify({ message });
+      const headers = {
+        ...securityHeaders(true, opts.tls !== undefined),
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      };
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          Object.entries(headers)
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('') +
+          `\r\n${body}`,
+      );
+    },
     // Fastify answers a path it cannot decode itself, outside the hooks: the security
     // headers are added here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const badUrl = error.code === 'FST_ERR_BAD_URL';
       void reply
-        .headers(securityHeaders(true))
+        .headers(securityHeaders(true, opts.tls !== undefined))
         .status(badUrl ? 400 : 500)
         .send({
           message: badUrl ? 'The address is not valid.' : 'Something went wrong on the server.',
@@ -168,9 +240,55 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // answers (rows not yet moved are read from where they are). A stop lets the image being
   // moved land, and the next start goes on from there.
   let stopMoving = false;
+  let afterStart: NodeJS.Timeout | undefined;
+  const sweep = photoSweep(engine, photoStore);
+  const sweepNow = () =>
+    // The objects' times are the disk's or the bucket's clock, not the server's own.
+    sweep(Date.now(), { shouldStop: () => stopMoving }).then(
+      (removed) => {
+        if (removed && !quiet)
+          log(`Removed ${removed} photos no record names from the ${photoStore.where}.`);
+      },
+      (err: unknown) => {
+        if (!quiet) console.error('Sweeping the photo store stopped (tomorrow tries again):', err);
+      },
+    );
+  const sweeping = setInterval(() => {
+    moving = moving.then(sweepNow);
+  }, SWEEP_INTERVAL_MS);
+  sweeping.unref();
+  // Expired tokens, spent PINs, old limit counts and mails go at start and every hour.
+  const purge = purgeExpired(engine, limits);
+  let purged: Promise<unknown> = Promise.resolve();
+  const purgeNow = () => {
+    purged = purge(nowMs()).catch((err: unknown) => {
+      if (!quiet) console.error('Purging expired rows failed (the next hour tries again):', err);
+    });
+  };
+  const purging = setInterval(purgeNow, PURGE_INTERVAL_MS);
+  purging.unref();
   let moving: Promise<unknown> = Promise.resolve();
   const handlers = trackHandlers(app);
+  // Node looks for requests whose headers are late only every half minute or so: a socket
+  // that sends a header line now and then is cut by the per-client cap long before that.
+  app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy: only the total holds there,
+    // unless a per-client cap was set on purpose.
+    perClient:
+      opts.trustProxy !== undefined && opts.connections?.connectionsPerClient === undefined
+        ? Infinity
+        : connections.connectionsPerClient,
+    total: connections.connections,
+  });
+  logRequests(app);
+  measureRequests(app, metrics);
+  metricsOfApp.set(app, metrics);
   app.addHook('onClose', async () => {
+    clearTimeout(afterStart);
+    clearInterval(purging);
+    clearInterval(sweeping);
+    await purged;
     stopMoving = true;
     await moving;
     await handlers.settled(HANDLERS_AT_CLOSE_MS);
@@ -187,25 +305,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
     }
+    const demoUser = await engine
+      .prepare('SELECT 1 FROM users WHERE email = ?')
+      .get(DEMO_MERCHANDISER_EMAIL);
+    demoWorlds.set(app, demoUser !== undefined);
     useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
-    app.setErrorHandler(
-      errorHandler(
-        quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
-        engine.forms.isStorageFull,
-      ),
-    );
-    registerSecurityHeaders(app);
-    // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
-    // quality: its top levels cost more time per answer than they save on the wire. Answers
-    // up to 64 KB (every list page) are compressed in one call: a compression stream per
-    // answer costs more than the compressing. The app's files come compressed from the build
-    // and pass through as they are.
-    await app.register(compress, {
-      global: true,
-      encodings: ['br', 'gzip'],
-      syncThreshold: 64 * 1024,
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
+    app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
+    registerSecurityHeaders(app, opts.tls !== undefined);
+    await registerCompression(app);
     // Per-client limits, for the routes that ask for them (the account routes, which anyone
     // can call without signing in).
     await app.register(rateLimit, {
@@ -227,18 +334,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         });
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
-        guardUploads(api, connections);
-        typed(api).get(
-          '/health',
-          {
-            config: { public: true },
-            schema: {
-              summary: 'Answers while the server is up',
-              response: { 200: Answer({ status: Type.Literal('ok') }) },
-            },
-          },
-          async () => ({ status: 'ok' as const }),
-        );
+        const uploads = guardUploads(api, connections);
+        registerJsonBodies(api);
+        metrics.watch({ uploads, photoAnswers: heavyAnswers, engine });
+        registerHealthRoutes(api, engine, photoStore);
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);
@@ -250,9 +349,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       { prefix: '/api' },
     );
+    registerMetricsRoute(app, metrics, opts.metricsToken);
+    if (opts.metricsToken) metrics.collectProcessMetrics();
     await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
     await app.ready();
-    moving = movePhotosOnStart(engine, photoStore, {
+    // A while after start (not competing with it, and never for a start that is stopped at
+    // once): expired rows are purged, and once the move is done (it stores objects before
+    // their rows name them) objects no row names are swept; then on their schedules.
+    afterStart = setTimeout(() => {
+      purgeNow();
+      moving = moving.then(sweepNow);
+    }, AFTER_START_MS);
+    afterStart.unref();
+    const moved = movePhotosOnStart(engine, photoStore, {
       nowMs: nowMs(),
       shouldStop: () => stopMoving,
     }).then(
@@ -263,9 +372,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       (err: unknown) => {
         // The rows keep their bytes and are read from there; the next start tries again.
-        if (!quiet) console.error('Moving photos to the photo store stopped:', err);
+        app.log.error({ err }, 'Moving photos to the photo store stopped.');
       },
     );
+    moving = moved;
   } catch (err) {
     await app.close();
     throw err;

@@ -1,9 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, opendir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkKey, PhotoMissingError, type PhotoStore } from './photo-store';
+
+const plainSegment = (segment: string) => {
+  if (!segment || /^\.+$/.test(segment) || segment.includes('\\')) {
+    throw new Error(`Not a photo file: ${segment}`);
+  }
+  return segment;
+};
 
 /** A write refused for room, as the system refuses one on a full disk. */
 const diskFull = (path: string) =>
@@ -59,7 +66,11 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
       return stream as Readable;
     },
     async delete(key) {
-      await rm(pathOf(key), { force: true });
+      // A part file is named by its path as `list` gave it; it is no key of its own.
+      const path = key.endsWith('.part')
+        ? join(dir, ...key.split('/').map(plainSegment))
+        : pathOf(key);
+      await rm(path, { force: true });
     },
     async exists(key) {
       try {
@@ -69,6 +80,55 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
         throw err;
       }
     },
+    list: () => walk(dir, []),
+    async isEmpty() {
+      for await (const _key of walk(dir, [])) return false;
+      return true;
+    },
+    async *listAged() {
+      // Depth first, one folder open at a time.
+      const walkAged = async function* (
+        folder: string,
+        prefix: string,
+      ): AsyncGenerator<{ key: string; modifiedMs: number; part?: boolean }> {
+        let entries;
+        try {
+          entries = await opendir(folder);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+          throw err;
+        }
+        for await (const entry of entries) {
+          const key = prefix ? `${prefix}/${entry.name}` : entry.name;
+          const path = join(folder, entry.name);
+          if (entry.isDirectory()) yield* walkAged(path, key);
+          else if (entry.isFile()) {
+            const modifiedMs = (await stat(path)).mtimeMs;
+            yield entry.name.endsWith('.part')
+              ? { key, modifiedMs, part: true }
+              : { key, modifiedMs };
+          }
+        }
+      };
+      yield* walkAged(dir, '');
+    },
     close() {},
   };
+}
+
+/** The keys below a folder; a file still being written (`.part`) is none. */
+async function* walk(dir: string, segments: string[]): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await opendir(join(dir, ...segments));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && segments.length === 0) return;
+    throw err;
+  }
+  for await (const entry of entries) {
+    if (entry.isDirectory()) yield* walk(dir, [...segments, entry.name]);
+    else if (entry.isFile() && !entry.name.endsWith('.part')) {
+      yield [...segments, entry.name].join('/');
+    }
+  }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { parseDateTime } from '../http/dates';
 import { setUpTestServer, TINY_JPEG_BASE64 } from '../test/test-harness';
 
@@ -205,14 +206,19 @@ describe('completing a visit', () => {
       expect.arrayContaining(photoAnswer!.images.map((i) => i.visitSupplierImageId)),
     );
     expect(images.every((i) => i.visitImage === TINY_JPEG_BASE64)).toBe(true);
-    // Base64 of compressed pictures is sent as it is, whatever the client accepts.
-    const plain = await server.app.inject({
-      method: 'GET',
-      url: `/api/visits/${visitHeaderId}/images`,
-      headers: { authorization: `Bearer ${demo.token}`, 'accept-encoding': 'br, gzip' },
-    });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(plain.body)).toEqual(images);
+    // The photos' answer is compressed in the encoding the client takes, the same photos inside.
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await server.app.inject({
+        method: 'GET',
+        url: `/api/visits/${visitHeaderId}/images`,
+        headers: { authorization: `Bearer ${demo.token}`, 'accept-encoding': accept },
+      });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(images);
+    }
 
     const groups = (await server.get(`producttransactions/visit/${visitHeaderId}`, demo.token))
       .json as {
@@ -388,6 +394,27 @@ describe('completing a visit', () => {
     const again = await headerWith('key-a', '10:31:30');
     expect(first.status).toBe(201);
     expect(again.json).toEqual(first.json);
+    // The key of that visit sent with another store's visit is refused, not answered with it.
+    const [otherStore] = await server.query<{ store_id: number }>(
+      'SELECT store_id FROM stores WHERE store_id <> ? ORDER BY store_id LIMIT 1',
+      schedule.storeId,
+    );
+    const reused = await server.post(
+      'visits',
+      {
+        UserId: free.userId,
+        StoreId: otherStore!.store_id,
+        VisitDate: localText(server.nowMs()),
+        CheckInTime: '10:00:00',
+      },
+      free.token,
+      { 'Idempotency-Key': 'key-a' },
+    );
+    expect(reused.status).toBe(422);
+    expect(reused.json).toEqual({
+      message:
+        'This completion key was already used for a different visit. Please send the visit with a new key.',
+    });
     const id = (first.json as { visitHeaderId: number }).visitHeaderId;
     const part = (position: number) =>
       server.post(

@@ -1,16 +1,16 @@
 import { Calendar, ClipboardList, LogIn, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, useContext, useId, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, useContext, useId, useSyncExternalStore } from 'react';
 import storeIcon from '../../assets/icons/store_icon.png';
 import { colourToCss, type Colour } from '../../models/brand-colour';
 import type { VisitProductTransaction } from '../../models/product-transaction';
-import { questionKind, type QuestionKind } from '../../models/question-kinds';
+import { questionKind } from '../../models/question-kinds';
 import type {
-  ResolvedAnswer,
   VisitDetail,
   VisitSupplierDetail,
   VisitSupplierImage,
 } from '../../models/visit-detail';
 import { fmtDateFull } from '../../utils/date-utils';
+import { QUESTION_KIND_MODULES } from '../question-kinds';
 import {
   fmtTimeStr,
   linesOf,
@@ -18,12 +18,13 @@ import {
   templateLabel,
   type TransactionsBySupplier,
 } from './visit-detail-logic';
+import { PhotoThumbnail } from './PhotoThumbnail';
 import styles from './VisitDetailSections.module.css';
 
 /** How the sections draw a photo and open it full screen; given by the detail screen. */
 export type PhotoActions = {
-  /** The photo's URL, or null while its bytes are still on the way. */
-  urlOf(image: VisitSupplierImage): string | null;
+  /** The photo's bytes, or null while they are still on the way. */
+  bytesOf(image: VisitSupplierImage): Uint8Array | null;
   /** Calls listener when more photos have arrived; answers the function that stops it. */
   subscribe(listener: () => void): () => void;
   open(images: readonly VisitSupplierImage[], index: number): void;
@@ -132,91 +133,23 @@ function TemplateSection({ entry, named, lines }: TemplateSectionProps) {
           <p className={styles.none}>No answers recorded.</p>
         ) : (
           answers.map((answer, i) => {
-            const Row = ANSWER_ROWS[questionKind(answer.type)];
-            return <Row key={i} answer={answer} lines={lines} />;
+            const { Row } = QUESTION_KIND_MODULES[questionKind(answer.type)];
+            return (
+              <Row
+                key={i}
+                answer={answer}
+                lines={lines}
+                photos={
+                  answer.images.length > 0 ? (
+                    <QuestionImageGrid images={answer.images} prompt={answer.prompt} />
+                  ) : null
+                }
+              />
+            );
           })
         )}
       </div>
     </div>
-  );
-}
-
-function AnswerRow({ answer }: { answer: ResolvedAnswer }) {
-  return (
-    <div className={styles.answer}>
-      <p className={styles.prompt}>{answer.prompt}</p>
-      {answer.answer === '' ? (
-        <p className={`${styles.value} ${styles.empty}`}>—</p>
-      ) : (
-        <p className={styles.value}>{answer.answer}</p>
-      )}
-      {answer.images.length > 0 ? (
-        <QuestionImageGrid images={answer.images} prompt={answer.prompt} />
-      ) : null}
-    </div>
-  );
-}
-
-function StockCountSection({
-  title,
-  lines,
-}: {
-  title: string;
-  lines: readonly VisitProductTransaction[];
-}) {
-  return (
-    <div className={styles.answer}>
-      <p className={styles.prompt}>{title}</p>
-      {lines.length === 0 ? (
-        <p className={styles.none}>No stock counts recorded.</p>
-      ) : (
-        <StockCountGrid lines={lines} caption={title} />
-      )}
-    </div>
-  );
-}
-
-function StockCountGrid({
-  lines,
-  caption,
-}: {
-  lines: readonly VisitProductTransaction[];
-  caption: string;
-}) {
-  return (
-    <table className={styles.grid} aria-label={caption}>
-      <thead>
-        <tr>
-          {hdr('PRODUCT', false)}
-          {hdr('SOH', true)}
-          {hdr('ORD', true)}
-          {hdr('RET', true)}
-        </tr>
-      </thead>
-      <tbody>
-        {lines.map((line, i) => (
-          <tr key={i}>
-            <td className={styles.product}>
-              <span className={styles.productName}>{line.productName}</span>
-              {line.packSizeDescription !== '' ? (
-                <span className={styles.packSize}>{line.packSizeDescription}</span>
-              ) : null}
-            </td>
-            <td className={styles.count}>{line.stockCount}</td>
-            <td className={styles.count}>{line.orderCount}</td>
-            <td className={styles.count}>{line.returnCount}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
-
-function hdr(label: string, right: boolean) {
-  return (
-    <th scope="col" className={right ? `${styles.hdr} ${styles.right}` : styles.hdr}>
-      {label}
-    </th>
   );
 }
 
@@ -241,11 +174,11 @@ function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; i
   const photos = usePhotoActions();
   const image = images[index]!;
   // Each cell listens for its own photo, so one arriving photo redraws one cell.
-  const url = useSyncExternalStore(photos.subscribe, () => photos.urlOf(image));
+  const bytes = useSyncExternalStore(photos.subscribe, () => photos.bytesOf(image));
   const label = `Photo ${index + 1} of ${images.length}`;
   return (
     <li className={styles.photoCell}>
-      {url === null ? (
+      {bytes === null ? (
         <span className={styles.photoButton} role="img" aria-label={label} aria-busy="true" />
       ) : (
         <button
@@ -254,18 +187,9 @@ function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; i
           aria-label={label}
           onClick={() => photos.open(images, index)}
         >
-          <img className={styles.photo} src={url} alt="" decoding="async" />
+          <PhotoThumbnail className={styles.photo ?? ''} bytes={bytes} />
         </button>
       )}
     </li>
   );
 }
-
-type AnswerRowProps = { answer: ResolvedAnswer; lines: readonly VisitProductTransaction[] };
-
-/** How the detail shows each kind of answer: a stock count as the supplier's counted lines. */
-const ANSWER_ROWS: Readonly<Record<QuestionKind, ComponentType<AnswerRowProps>>> = {
-  yesNo: AnswerRow,
-  text: AnswerRow,
-  stockCount: ({ answer, lines }) => <StockCountSection title={answer.prompt} lines={lines} />,
-};
