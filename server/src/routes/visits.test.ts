@@ -560,6 +560,62 @@ describe('completing a visit', () => {
     );
     expect(r.json).toMatchObject({ scheduledVisitId });
   });
+
+  it('files a completion sent with the id a phone gave its schedule on exactly that schedule', async () => {
+    const day = (n: number) => {
+      const at = new Date(server.nowMs());
+      at.setDate(at.getDate() + n);
+      at.setHours(0, 0, 0, 0);
+      return at.getTime();
+    };
+    const schedule = async (at: number, device: number) => {
+      const body = {
+        UserId: free.userId,
+        StoreId: 7,
+        ScheduledDate: localText(at),
+        Suppliers: [{ SupplierId: 5, TemplateId: 1 }],
+        DeviceScheduledVisitId: device,
+      };
+      const first = await server.post('scheduled-visits', body, free.token);
+      // A create sent again after its answer was lost answers the same schedule.
+      const again = await server.post('scheduled-visits', body, free.token);
+      expect(again.json).toEqual(first.json);
+      return (first.json as { scheduledVisitId: number }).scheduledVisitId;
+    };
+    const earlier = await schedule(day(4), -5_000_001);
+    const later = await schedule(day(5), -5_000_002);
+    const visit = (device: number, checkIn: string) =>
+      server.post(
+        'visits',
+        {
+          UserId: free.userId,
+          StoreId: 7,
+          ScheduledVisitId: device,
+          // Closer in date to the earlier schedule: guessing by date would pick that one.
+          VisitDate: localText(day(4) + 10 * 3_600_000),
+          CheckInTime: checkIn,
+          CheckOutTime: '10:30:00',
+        },
+        free.token,
+      );
+    expect((await visit(-5_000_002, '10:00:00')).json).toMatchObject({ scheduledVisitId: later });
+    // An id no schedule was sent with keeps the match by date.
+    expect((await visit(-5_000_099, '10:05:00')).json).toMatchObject({ scheduledVisitId: earlier });
+    expect(
+      (
+        await server.post(
+          'scheduled-visits',
+          {
+            UserId: free.userId,
+            StoreId: 7,
+            ScheduledDate: localText(day(6)),
+            DeviceScheduledVisitId: 12,
+          },
+          free.token,
+        )
+      ).status,
+    ).toBe(400);
+  });
 });
 
 describe('history', () => {
