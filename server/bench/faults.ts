@@ -165,6 +165,15 @@ const statuses = await Promise.all(jobs.map(async (job) => {
 process.stdout.write(JSON.stringify(statuses));
 `;
 
+const SINK = `
+import { createServer } from 'node:http';
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{}'));
+});
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+`;
+
 function sendFromAnotherProcess(
   jobs: { url: string; token: string; file: string }[],
 ): Promise<number[]> {
@@ -539,6 +548,23 @@ async function main() {
           return { user, file, length: body.length };
         }),
       );
+      // The floor: the same bodies sent as the same way to a process that reads and drops
+      // them, so the machine moves the same bytes while the instances do none of the work.
+      const sink = spawn(process.execPath, ['--input-type=module', '-e', SINK], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const sinkUrl = await new Promise<string>((resolve) =>
+        sink.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+      );
+      await report(
+        await phase('same bytes, dropped', 4, async (tally) => {
+          const jobs = bigParts.flatMap(({ user, file }) =>
+            [a, b].map(() => ({ url: sinkUrl, token: user.token, file })),
+          );
+          for (const status of await sendFromAnotherProcess(jobs)) tally.count(status);
+        }),
+      );
+      sink.kill('SIGKILL');
       await report(
         await phase('4 users × 2 × 44 MB', 4, async (tally) => {
           const jobs = bigParts.flatMap(({ user, file }) =>
