@@ -32,6 +32,7 @@ run(['run', 'typecheck']);
 run(['run', 'lint']);
 run(['run', 'format:check']);
 run(['test', '--workspace', 'app']);
+run(['test', '--workspace', 'console']);
 run(['test', '--workspace', 'server']);
 // Beside a PostgreSQL test cluster (`npm run test:pg`, and CI), the server's tests run again
 // with their records in PostgreSQL.
@@ -46,6 +47,7 @@ if (process.env.KESTROVA_TEST_DATABASE_URL) {
   );
 }
 run(['run', 'build', '--workspace', 'app']);
+run(['run', 'build', '--workspace', 'console']);
 run(['test', '--workspace', 'e2e']);
 if (engines.length > 0) {
   run(['run', 'test:cross', '--workspace', 'e2e', '--', ...engines.map((e) => `--project=${e}`)]);

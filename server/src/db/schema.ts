@@ -505,6 +505,10 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   );
   CREATE INDEX audit_log_company ON audit_log(company_id, audit_id);
   `,
+  migration`
+  -- The back office's table of a company's visits, newest first, a page after the last row.
+  CREATE INDEX visit_headers_at ON visit_headers(visit_at, visit_header_id);
+  `,
 ];
 
 /** The SQLite texts alone, in order. */
