@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import { registerConsoleRoutes } from './admin/console-routes';
 import { registerAdminRoutes } from './admin/routes';
+import { registerTemplateRoutes } from './admin/template-routes';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
@@ -256,6 +257,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           async (admin) => {
             await registerAdminRoutes(admin, ctx, engine);
             await registerConsoleRoutes(admin, ctx, engine);
+            await registerTemplateRoutes(admin, ctx, engine);
           },
           {
             prefix: '/admin',

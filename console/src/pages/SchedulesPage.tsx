@@ -176,9 +176,16 @@ export function SchedulesPage({ companyId }: PageProps) {
                     {(schedules.value ?? [])
                       .filter((s) => s.userId === userId && s.scheduledDate.startsWith(dayText(d)))
                       .map((s) => (
-                        <div key={s.scheduledVisitId}>
-                          {s.scheduledDate.slice(11, 16)} {s.storeName}
-                        </div>
+                        <ScheduleCell
+                          key={s.scheduledVisitId}
+                          companyId={companyId}
+                          schedule={s}
+                          onChanged={(message) => {
+                            setNote(message);
+                            setVersion((v) => v + 1);
+                          }}
+                          onError={setError}
+                        />
                       ))}
                   </td>
                 ))}
@@ -193,5 +200,88 @@ export function SchedulesPage({ companyId }: PageProps) {
         onImported={() => setVersion((v) => v + 1)}
       />
     </>
+  );
+}
+
+/** A planned visit in the week: move it to another day or time, or cancel it. */
+function ScheduleCell({
+  companyId,
+  schedule,
+  onChanged,
+  onError,
+}: {
+  companyId: number;
+  schedule: Schedule;
+  onChanged: (message: string) => void;
+  onError: (message: string) => void;
+}) {
+  const [moving, setMoving] = useState(false);
+  const base = `admin/companies/${companyId}/schedules/${schedule.scheduledVisitId}`;
+  const label = `${schedule.scheduledDate.slice(11, 16)} ${schedule.storeName}`;
+  const fail = (e: unknown) => onError(e instanceof Error ? e.message : String(e));
+  return (
+    <div className={styles.card}>
+      <div>{label}</div>
+      {moving ? (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            const form = new FormData(event.currentTarget);
+            const when = `${String(form.get('date'))}T${String(form.get('time'))}:00`;
+            Api.call('POST', `${base}/move`, { ScheduledDate: when }).then(
+              () =>
+                onChanged(`${schedule.storeName} moved to ${when.replace('T', ' ').slice(0, 16)}.`),
+              fail,
+            );
+          }}
+        >
+          <label className={styles.field}>
+            New date
+            <input
+              name="date"
+              type="date"
+              required
+              defaultValue={schedule.scheduledDate.slice(0, 10)}
+            />
+          </label>
+          <label className={styles.field}>
+            New time
+            <input
+              name="time"
+              type="time"
+              required
+              defaultValue={schedule.scheduledDate.slice(11, 16)}
+            />
+          </label>
+          <button type="submit" className={styles.button}>
+            Move
+          </button>
+        </form>
+      ) : (
+        <div className={styles.toolbar}>
+          <button
+            type="button"
+            className={styles.secondary}
+            aria-label={`Move ${label}`}
+            onClick={() => setMoving(true)}
+          >
+            Move
+          </button>
+          <button
+            type="button"
+            className={styles.secondary}
+            aria-label={`Cancel ${label}`}
+            onClick={() => {
+              void Api.call('POST', `${base}/cancel`).then(
+                () => onChanged(`${label} is cancelled.`),
+                fail,
+              );
+            }}
+          >
+            Cancel
+          </button>
+        </div>
+      )}
+    </div>
   );
 }

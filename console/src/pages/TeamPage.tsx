@@ -6,6 +6,8 @@ import { ImportPanel } from '../parts/ImportPanel';
 import { KeysetTable } from '../parts/KeysetTable';
 import styles from '../parts/parts.module.css';
 
+type Activity = { userId: number; lastSignInAt: string | null; lastVisitAt: string | null };
+
 const when = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleString() : '—');
 
 export function TeamPage({ companyId }: PageProps) {
@@ -95,9 +97,16 @@ export function TeamPage({ companyId }: PageProps) {
       <KeysetTable<Member>
         caption="Team"
         reloadKey={String(version)}
-        load={(after, limit) =>
-          Api.get(`admin/companies/${companyId}/members${Api.query({ after, limit })}`)
-        }
+        load={async (after, limit) => {
+          const path = Api.query({ after, limit });
+          const [members, activity] = await Promise.all([
+            Api.get<Member[]>(`admin/companies/${companyId}/members${path}`),
+            Api.get<Activity[]>(`admin/companies/${companyId}/activity${path}`),
+          ]);
+          // Both lists page the same team by id, so the pages hold the same people.
+          const of = new Map(activity.map((a) => [a.userId, a]));
+          return members.map((m) => ({ ...m, ...of.get(m.userId) }));
+        }}
         idOf={(m) => m.userId}
         columns={[
           { header: 'Name', cell: (m) => `${m.firstName} ${m.surname}` },

@@ -5,6 +5,7 @@ import { ImportPanel } from '../parts/ImportPanel';
 import styles from '../parts/parts.module.css';
 import { useLoad } from '../parts/use-load';
 import { useSuppliers } from '../parts/SupplierPicker';
+import { TemplateEditor } from './TemplateEditor';
 
 export type TemplateRow = {
   templateId: number;
@@ -16,6 +17,7 @@ export type TemplateRow = {
 
 export function TemplatesPage({ companyId }: PageProps) {
   const [version, setVersion] = useState(0);
+  const [open, setOpen] = useState<TemplateRow | null>(null);
   const suppliers = useSuppliers();
   const templates = useLoad(companyId === null ? null : `${companyId}-${version}`, () =>
     Api.get<TemplateRow[]>(`admin/companies/${companyId}/templates?limit=500`),
@@ -26,6 +28,20 @@ export function TemplatesPage({ companyId }: PageProps) {
   const bySupplier = new Map<number, TemplateRow[]>();
   for (const t of templates.value ?? []) {
     bySupplier.set(t.supplierId, [...(bySupplier.get(t.supplierId) ?? []), t]);
+  }
+
+  if (open) {
+    return (
+      <TemplateEditor
+        companyId={companyId}
+        templateId={open.templateId}
+        supplierName={supplierName(open.supplierId)}
+        onClose={() => {
+          setOpen(null);
+          setVersion((v) => v + 1);
+        }}
+      />
+    );
   }
 
   return (

@@ -189,3 +189,84 @@ describe("the team's activity", () => {
     expect(rows.some((r) => r.lastVisitAt !== null && r.lastSignInAt !== null)).toBe(true);
   });
 });
+
+describe('the question editor', () => {
+  type Template = {
+    templateId: number;
+    templateName: string;
+    questions: { prompt: string; kind: string; required: boolean; photoRequired: boolean }[];
+  };
+  const questions = [
+    { prompt: 'Is the shelf full?', kind: 'yesno', required: true, photoRequired: false },
+    { prompt: 'Count the facings', kind: 'stockcount', required: true, photoRequired: true },
+  ];
+
+  it('changes an unused template in place, and versions one a schedule uses', async () => {
+    const [supplier] = await server.query<{ supplier_name: string }>(
+      'SELECT supplier_name FROM suppliers WHERE supplier_id = 1',
+    );
+    const csv = `template_name,supplier,sequence,prompt,type\nEditor check,${supplier!.supplier_name},1,Old prompt,text\n`;
+    const imported = await server.app.inject({
+      method: 'POST',
+      url: `/api/admin/imports/templates?companyId=${DEMO_MERCHANDISER_ID}`,
+      headers: { authorization: `Bearer ${tokens.demo}`, 'content-type': 'text/csv' },
+      payload: csv,
+    });
+    expect(imported.statusCode, imported.body).toBe(200);
+    const [made] = await server.query<{ template_id: number }>(
+      "SELECT template_id FROM templates WHERE template_name = 'Editor check'",
+    );
+    const base = `companies/${DEMO_MERCHANDISER_ID}/templates/${made!.template_id}`;
+    expect(
+      (await send('GET', `companies/${otherCompany}/templates/${made!.template_id}`, tokens.other))
+        .status,
+    ).toBe(404);
+
+    const first = await send('POST', `${base}/questions`, tokens.demo, { questions });
+    expect(first.json).toMatchObject({
+      versioned: false,
+      template: { templateId: made!.template_id, questions },
+    });
+
+    const [member] = await server.query<{ user_id: number }>(
+      "SELECT user_id FROM users WHERE merchandiser_id = ? AND role = 'merchandiser' LIMIT 1",
+      DEMO_MERCHANDISER_ID,
+    );
+    const [store] = await server.query<{ store_id: number }>('SELECT store_id FROM stores LIMIT 1');
+    expect(
+      (
+        await send('POST', `companies/${DEMO_MERCHANDISER_ID}/schedules`, tokens.demo, {
+          UserId: member!.user_id,
+          StoreId: store!.store_id,
+          ScheduledDate: '2031-05-05T09:00:00',
+          Suppliers: [{ SupplierId: 1, TemplateId: made!.template_id }],
+        })
+      ).status,
+    ).toBe(201);
+
+    const reordered = [questions[1]!, questions[0]!];
+    const second = (await send('POST', `${base}/questions`, tokens.demo, { questions: reordered }))
+      .json as { versioned: boolean; template: Template };
+    expect(second.versioned).toBe(true);
+    expect(second.template).toMatchObject({ templateName: 'Editor check', questions: reordered });
+    expect(second.template.templateId).not.toBe(made!.template_id);
+    // The version the schedule was planned with is as it was.
+    const old = (await send('GET', base, tokens.demo)).json as Template;
+    expect(old.questions).toMatchObject(questions);
+    expect(old.templateName).toMatch(/^Editor check \(until /);
+  });
+
+  it('refuses a template without questions', async () => {
+    const [t] = await server.query<{ template_id: number }>(
+      'SELECT template_id FROM templates WHERE merchandiser_id = ? LIMIT 1',
+      DEMO_MERCHANDISER_ID,
+    );
+    const r = await send(
+      'POST',
+      `companies/${DEMO_MERCHANDISER_ID}/templates/${t!.template_id}/questions`,
+      tokens.demo,
+      { questions: [] },
+    );
+    expect(r.status).toBe(400);
+  });
+});
