@@ -17,11 +17,11 @@ export function TeamPage({ companyId }: PageProps) {
   if (companyId === null) return <p>Choose a company first.</p>;
   const reload = () => setVersion((v) => v + 1);
 
-  const act = (work: Promise<unknown>, done: string) => {
+  const act = (work: Promise<unknown>, done: string | ((answer: unknown) => string)) => {
     setError(null);
     work.then(
-      () => {
-        setNote(done);
+      (answer) => {
+        setNote(typeof done === 'string' ? done : done(answer));
         reload();
       },
       (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
@@ -42,12 +42,14 @@ export function TeamPage({ companyId }: PageProps) {
         registered: form.get('registered') === 'on',
       }).then((made) => {
         formElement.reset();
-        if (made.setUpPin)
-          setNote(
-            `${email} is invited; no mail is set up, so give them the sign-up PIN ${made.setUpPin}.`,
-          );
+        return made;
       }),
-      `${email} is invited: the sign-up e-mail is on its way.`,
+      (made) => {
+        const pin = (made as { setUpPin: string | null }).setUpPin;
+        return pin
+          ? `${email} is invited. No mail is set up here, so give them their sign-up PIN ${pin}: they choose "Forgot password?" in the app and enter it.`
+          : `${email} is invited: the sign-up e-mail with their PIN is on its way.`;
+      },
     );
   };
 

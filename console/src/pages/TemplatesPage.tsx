@@ -62,7 +62,10 @@ export function TemplatesPage({ companyId }: PageProps) {
           <ul>
             {list.map((t) => (
               <li key={t.templateId}>
-                {t.templateName} <span className={styles.muted}>({t.questionCount} questions)</span>
+                <button type="button" className={styles.sortButton} onClick={() => setOpen(t)}>
+                  {t.templateName}
+                </button>{' '}
+                <span className={styles.muted}>({t.questionCount} questions)</span>
               </li>
             ))}
           </ul>

@@ -36,7 +36,7 @@ export function ImportPanel({
         setPreview(null);
         setFile(null);
         if (answer.stored) {
-          setDone(`Imported ${answer.added + answer.updated} rows. ${answer.message}`);
+          setDone(`Imported ${answer.rows} rows. ${answer.message}`);
           onImported?.();
         } else setPreview(answer);
       }
