@@ -1,7 +1,7 @@
-// The check-in screen's stock grid with 300 products in Chromium at a 4× CPU slowdown (a
+// The check-in screen's stock grid with 1,000 products in Chromium at a 4× CPU slowdown (a
 // mid-range phone): typing in a count field, keydown to the frame that shows it, against a
-// plain input in the same page; and expanding the grid, whose longest task should stay under
-// 100 ms.
+// plain input on a bare page (and, for reference, one in the same page); and expanding the
+// grid, whose longest task should stay under 100 ms.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -12,7 +12,7 @@ import { BRAND_BLUE, colourToHex } from '../app/src/models/brand-colour';
 import { fillDurations } from '../app/src/toolkit/motion';
 import { ROUNDS } from './support';
 
-const PRODUCTS = 300;
+const PRODUCTS = Number(process.env.BENCH_GRID_PRODUCTS ?? 1000);
 const CPU_SLOWDOWN = 4;
 const KEYS_PER_ROUND = 30;
 const TASK_GOAL_MS = 100;
@@ -166,13 +166,50 @@ async function printProfile(cdp: CDPSession): Promise<void> {
   );
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'blink',
+  'v8',
+  'disabled-by-default-devtools.timeline',
+];
+
+/** With BENCH_TRACE=1: the renderer's main-thread events while typing, by total time. */
+function printTrace(buffer: Buffer): void {
+  const { traceEvents } = JSON.parse(buffer.toString()) as {
+    traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[];
+  };
+  const main = traceEvents.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.ph === 'M' &&
+      (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain',
+  );
+  const total = new Map<string, number>();
+  const tasks: number[] = [];
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || e.dur === undefined || !main || e.tid !== main.tid || e.pid !== main.pid)
+      continue;
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000);
+    if (e.name === 'RunTask') tasks.push(e.dur / 1000);
+  }
+  const longest = tasks.sort((a, b) => b - a).slice(0, 8);
+  console.log(`longest tasks: ${longest.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+  console.log(
+    [...total]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 30)
+      .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`)
+      .join('\n'),
+  );
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-it('types into a count field of a 300-product grid close to a plain input, and expands it without a long task', async () => {
+it('types into a count field of a 1,000-product grid close to a plain input, and expands it without a long task', async () => {
   const { script, css } = await pageBundle();
   const html =
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
@@ -216,32 +253,60 @@ it('types into a count field of a 300-product grid close to a plain input, and e
     }
 
     // A field in the middle of the grid, scrolled into view as a merchandiser would.
-    const field = page.getByLabel(`Sparkling water ${Math.ceil(PRODUCTS / 2)} count`, {
-      exact: true,
-    });
+    const middle = `Sparkling water ${Math.ceil(PRODUCTS / 2)}`;
+    await page.getByText(middle, { exact: true }).scrollIntoViewIfNeeded();
+    const field = page.getByLabel(`${middle} count`, { exact: true });
     const plain = page.locator('#plain');
     const grid: number[] = [];
-    const bare: number[] = [];
+    const inPage: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       await field.tap();
       const profiling = process.env.BENCH_PROFILE === '1' && round === ROUNDS;
+      const tracing = process.env.BENCH_TRACE === '1' && round === ROUNDS;
       if (profiling) await startProfile(cdp);
+      if (tracing) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       const inGrid = await typeKeys(page, KEYS_PER_ROUND);
       if (profiling) await printProfile(cdp);
+      if (tracing) printTrace(await browser.stopTracing());
       await plain.tap();
       const inPlain = await typeKeys(page, KEYS_PER_ROUND);
       if (round === 0) continue;
       grid.push(...inGrid);
-      bare.push(...inPlain);
+      inPage.push(...inPlain);
     }
 
-    const p50 = percentile(grid, 50);
-    const floor50 = percentile(bare, 50);
-    const ratio = p50 / floor50;
+    // The floor: the same keys into a plain input on a page with nothing else, in the same
+    // browser at the same slowdown.
+    const barePage = await context.newPage();
+    await barePage.addInitScript(probe);
+    await barePage.route(`${ORIGIN}/**`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body:
+          '<!doctype html><html lang="en-US"><meta charset="utf-8">' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+          '<input id="plain" aria-label="Plain" inputmode="numeric" style="font-size:16px">',
+      }),
+    );
+    await barePage.goto(`${ORIGIN}/bare`);
+    const bareCdp = await context.newCDPSession(barePage);
+    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const bare: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      await barePage.locator('#plain').tap();
+      const keys = await typeKeys(barePage, KEYS_PER_ROUND);
+      if (round > 0) bare.push(...keys);
+    }
+    await barePage.close();
+
+    const p95 = percentile(grid, 95);
+    const floor95 = percentile(bare, 95);
+    const ratio = p95 / floor95;
     console.log(
-      `checkin-grid-${PRODUCTS}  typing in a count field  p50 ${Math.round(p50)} ms, p95 ${Math.round(percentile(grid, 95))} ms` +
-        `  ratio ${ratio.toFixed(2)} vs floor p50 ${Math.round(floor50)} ms, p95 ${Math.round(percentile(bare, 95))} ms` +
-        ` (a plain input in the same page)  [${grid.length} keys, ${CPU_SLOWDOWN}× CPU]` +
+      `checkin-grid-${PRODUCTS}  typing in a count field  p50 ${Math.round(percentile(grid, 50))} ms, p95 ${Math.round(p95)} ms` +
+        `  ratio ${ratio.toFixed(2)} (p95) vs floor p50 ${Math.round(percentile(bare, 50))} ms, p95 ${Math.round(floor95)} ms` +
+        ` (a plain input on a bare page); a plain input beside the grid p50 ${Math.round(percentile(inPage, 50))} ms,` +
+        ` p95 ${Math.round(percentile(inPage, 95))} ms  [${grid.length} keys, ${CPU_SLOWDOWN}× CPU]` +
         (ratio > 1.5 ? '  WARNING: over 1.5 × its floor' : ''),
     );
     const longest = Math.max(...expansions.map((e) => e.longestTaskMs));

@@ -1,7 +1,8 @@
-// A past visit with 60 photos of 1 MB on the detail screen, in the journeys' Chromium against
-// the reference server: the first photo drawn against the moment its bytes had arrived (under
-// a 4× CPU slowdown and a good mobile link), and the renderer's memory after three open and
-// close cycles against a bare page that shows and drops the same photos.
+// A past visit with 150 photos of 660 KB on the detail screen, in the journeys' Chromium against
+// the reference server: the first photo drawn against the time its JPEG bytes need on the
+// link and against the moment the answer had carried them (under a 4× CPU slowdown and a
+// mid-range phone's link), and the browser's memory after three open, scroll-through and close
+// cycles against a bare page that adds and removes the same photos as `<img>` elements.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,13 +13,15 @@ import { findChromium } from '../e2e/fixtures/chromium';
 import { startServer, type RunningServer } from '../server/src/index';
 import { MB, ROUNDS } from './support';
 
-const PHOTOS = 60;
-const PARTS = 3;
+const PHOTOS = Number(process.env.BENCH_DETAIL_PHOTOS ?? 150);
+// A phone photo's pixels (1200 × 900) in 660 KB: the demo schedules have up to three
+// suppliers, and 50 photos make one part, which stays under the upload limit.
+const PHOTO_BYTES = 660 * 1024;
 const CPU_SLOWDOWN = 4;
-// A good mobile link: the photos take seconds to arrive, the first of them well under one.
-const DOWN_BYTES_PER_S = 40_000_000 / 8;
-const UP_BYTES_PER_S = 10_000_000 / 8;
-const RTT_MS = 40;
+// A mid-range phone's link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trips.
+const DOWN_BYTES_PER_S = 1_600_000 / 8;
+const UP_BYTES_PER_S = 750_000 / 8;
+const RTT_MS = 150;
 const MEMORY_CYCLES = 3;
 // The first photo comes within a few hundred milliseconds, so a busy machine moves it a lot:
 // more rounds than the others take, for a steadier median.
@@ -32,6 +35,8 @@ let token: string;
 let visitId: number;
 /** Where the images answer's first element ends, in characters of its body. */
 let firstPhotoEnd: number;
+/** The first photo's JPEG bytes. */
+let firstJpegBytes: number;
 
 async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${api}/${path}`, {
@@ -50,7 +55,7 @@ async function call(method: 'GET' | 'POST', path: string, body?: unknown): Promi
 }
 
 /**
- * A real JPEG (noise, so it does not shrink) made by the browser, padded to 1 MB after its
+ * A real JPEG (noise, so it does not shrink) made by the browser, padded to 660 KB after its
  * end-of-image mark with random bytes that make every photo different; decoders stop at the
  * mark, so each draws like the base photo.
  */
@@ -75,16 +80,16 @@ async function photos(browser: Browser): Promise<Buffer[]> {
       return btoa(text);
     });
     const jpeg = Buffer.from(base64, 'base64');
-    if (jpeg.length >= MB) throw new Error(`The base photo is ${jpeg.length} bytes, over 1 MB`);
+    if (jpeg.length >= PHOTO_BYTES) throw new Error(`The base photo is ${jpeg.length} bytes`);
     return Array.from({ length: PHOTOS }, () =>
-      Buffer.concat([jpeg, randomBytes(MB - jpeg.length)]),
+      Buffer.concat([jpeg, randomBytes(PHOTO_BYTES - jpeg.length)]),
     );
   } finally {
     await page.close();
   }
 }
 
-/** The demo merchandiser's visit with 60 photos, sent in three supplier parts of 20. */
+/** The demo merchandiser's visit with its photos, sent in one part per supplier. */
 async function seedVisit(images: Buffer[]): Promise<number> {
   const login = (await call('POST', 'auth/login', {
     Email: DEMO.email,
@@ -94,15 +99,14 @@ async function seedVisit(images: Buffer[]): Promise<number> {
   const upcoming = (await call(
     'GET',
     `scheduled-visits/user/${login.userId}/upcoming?days=30&count=10`,
-  )) as { scheduledVisitId: number; storeId: number; suppliers: { templateId: number }[] }[];
-  const schedule = upcoming.find((v) => v.suppliers.length > 0);
+  )) as {
+    scheduledVisitId: number;
+    storeId: number;
+    suppliers: { supplierId: number; templateId: number }[];
+  }[];
+  const schedule = [...upcoming].sort((a, b) => b.suppliers.length - a.suppliers.length)[0];
   if (!schedule) throw new Error('The demo world has no upcoming schedule with suppliers');
-  const suppliers = (await call('GET', 'suppliers')) as { supplierId: number }[];
-  const template = (await call('GET', `templates/${schedule.suppliers[0]!.templateId}`)) as {
-    templateId: number;
-    questions: { templateQuestionId: number; imageRequired: boolean }[];
-  };
-  const question = template.questions.find((q) => q.imageRequired) ?? template.questions[0] ?? null;
+  const parts = schedule.suppliers.length;
   const now = new Date();
   const header = (await call('POST', 'visits', {
     UserId: login.userId,
@@ -112,12 +116,18 @@ async function seedVisit(images: Buffer[]): Promise<number> {
     CheckInTime: '09:00:00',
     CheckOutTime: '09:45:00',
   })) as { visitHeaderId: number };
-  const perPart = PHOTOS / PARTS;
-  for (let part = 0; part < PARTS; part++) {
+  const perPart = Math.ceil(PHOTOS / parts);
+  for (let part = 0; part < parts; part++) {
+    const { supplierId, templateId } = schedule.suppliers[part]!;
+    const template = (await call('GET', `templates/${templateId}`)) as {
+      questions: { templateQuestionId: number; imageRequired: boolean }[];
+    };
+    const question =
+      template.questions.find((q) => q.imageRequired) ?? template.questions[0] ?? null;
     await call('POST', 'visits/supplier', {
       VisitHeaderId: header.visitHeaderId,
-      SupplierId: suppliers[part]!.supplierId,
-      TemplateId: template.templateId,
+      SupplierId: supplierId,
+      TemplateId: templateId,
       TemplateAnswers: JSON.stringify({
         answers: [
           {
@@ -150,7 +160,9 @@ beforeAll(async () => {
   api = `${server.url.replace(/\/$/, '')}/api`;
   const browser = await launch();
   try {
-    visitId = await seedVisit(await photos(browser));
+    const images = await photos(browser);
+    firstJpegBytes = images[0]!.length;
+    visitId = await seedVisit(images);
   } finally {
     await browser.close();
   }
@@ -159,7 +171,7 @@ beforeAll(async () => {
   });
   const text = await answer.text();
   firstPhotoEnd = text.indexOf('"}') + 2;
-  if (firstPhotoEnd < MB) throw new Error('The images answer does not hold the photos');
+  if (firstPhotoEnd < PHOTO_BYTES) throw new Error('The images answer does not hold the photos');
 }, 300_000);
 
 afterAll(async () => {
@@ -183,8 +195,9 @@ const phone = {
   locale: 'en-US',
 };
 
-// In the page: the moment (epoch ms) a history card was tapped, and the frame after the first
-// of the detail screen's photos had loaded.
+// In the page: the moment (epoch ms) a history card was tapped, the frame after the first of
+// the detail screen's photos was drawn, and how many have been drawn (an `<img>` that loaded,
+// or a thumbnail marked as drawn).
 const probe = `(() => {
   const epoch = (t) => performance.timeOrigin + t;
   window.__detail = { tapped: 0, firstPhoto: 0, photos: 0 };
@@ -195,7 +208,7 @@ const probe = `(() => {
     }
   }, true);
   const seen = new WeakSet();
-  const loaded = (img) => {
+  const drawn = () => {
     window.__detail.photos++;
     if (window.__detail.firstPhoto === 0) {
       requestAnimationFrame((t) => {
@@ -204,33 +217,42 @@ const probe = `(() => {
     }
   };
   new MutationObserver(() => {
-    for (const img of document.querySelectorAll('[data-screen="VisitDetailScreen"] img[src^="blob:"]')) {
-      if (seen.has(img)) continue;
-      seen.add(img);
-      if (img.complete && img.naturalWidth > 0) loaded(img);
-      else img.addEventListener('load', () => loaded(img), { once: true });
+    const screen = '[data-screen="VisitDetailScreen"]';
+    for (const el of document.querySelectorAll(screen + ' img[src^="blob:"], ' + screen + ' [data-drawn]')) {
+      if (seen.has(el)) continue;
+      if (el instanceof HTMLImageElement) {
+        seen.add(el);
+        if (el.complete && el.naturalWidth > 0) drawn();
+        else el.addEventListener('load', drawn, { once: true });
+      } else if (el.getAttribute('data-drawn') === 'yes') {
+        seen.add(el);
+        drawn();
+      }
     }
-  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+  }).observe(document, {
+    childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'data-drawn'],
+  });
 })();`;
 
 type DetailMarks = { tapped: number; firstPhoto: number; photos: number };
 
-/** Signs the demo merchandiser in through the app and shows the History tab. */
-async function signInToHistory(page: Page): Promise<void> {
+/** Signs the demo merchandiser in through the app (once per browser) and shows History. */
+async function signInToHistory(page: Page, signedIn = false): Promise<void> {
   await page.goto(`${server.url.replace(/\/$/, '')}/`);
-  await page.getByLabel('Email', { exact: true }).fill(DEMO.email, { timeout: 30_000 });
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('tab', { name: 'History', exact: true }).click({ timeout: 30_000 });
+  if (!signedIn) {
+    await page.getByLabel('Email', { exact: true }).fill(DEMO.email, { timeout: 30_000 });
+    await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  }
+  await page.getByRole('tab', { name: 'History', exact: true }).click({ timeout: 60_000 });
   await page
     .getByRole('tabpanel', { name: 'History', exact: true })
     .getByRole('article')
     .first()
-    .waitFor({ timeout: 30_000 });
+    .waitFor({ timeout: 60_000 });
 }
 
-/** Opens the newest visit (the seeded one) and waits until all its photos are drawn. */
-async function openDetail(page: Page): Promise<DetailMarks> {
+async function tapNewestVisit(page: Page): Promise<void> {
   await page
     .getByRole('tabpanel', { name: 'History', exact: true })
     .getByRole('article')
@@ -238,12 +260,38 @@ async function openDetail(page: Page): Promise<DetailMarks> {
     .getByRole('button')
     .first()
     .click();
+}
+
+/**
+ * Opens the newest visit (the seeded one) and scrolls it through, as a merchandiser looking
+ * at every photo would, until all of its photos have been drawn.
+ */
+async function openDetail(page: Page): Promise<DetailMarks> {
+  await tapNewestVisit(page);
+  await page.locator('[data-screen="VisitDetailScreen"] ul').first().waitFor({ timeout: 120_000 });
+  // Every photo's bytes in first (the grey squares gone), then a scroll through them all.
   await page.waitForFunction(
-    (n) => (window as unknown as { __detail: DetailMarks }).__detail.photos >= n,
-    PHOTOS,
+    () => document.querySelector('[data-screen="VisitDetailScreen"] [aria-busy="true"]') === null,
+    undefined,
     { timeout: 300_000, polling: 250 },
   );
-  return page.evaluate(() => (window as unknown as { __detail: DetailMarks }).__detail);
+  await page.evaluate(async (n) => {
+    const marks = () => (window as unknown as { __detail: DetailMarks }).__detail;
+    const screen = document.querySelector('[data-screen="VisitDetailScreen"]')!;
+    const scroller = [...screen.querySelectorAll('*')].find(
+      (el) => getComputedStyle(el).overflowY === 'auto' && el.scrollHeight > el.clientHeight,
+    );
+    const until = Date.now() + 300_000;
+    while (marks().photos < n && Date.now() < until) {
+      scroller?.scrollBy(0, scroller.clientHeight * 0.7);
+      await new Promise((r) => setTimeout(r, 120));
+    }
+  }, PHOTOS);
+  const marks = await page.evaluate(
+    () => (window as unknown as { __detail: DetailMarks }).__detail,
+  );
+  if (marks.photos < PHOTOS) throw new Error(`Only ${marks.photos} of ${PHOTOS} photos were drawn`);
+  return marks;
 }
 
 async function closeDetail(page: Page): Promise<void> {
@@ -283,7 +331,7 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-it('draws the first photo of a 60-photo visit close to the moment its bytes arrived', async () => {
+it('draws the first photo of a 150-photo visit close to the time its JPEG bytes need on the link', async () => {
   const browser = await launch();
   try {
     const context = await browser.newContext(phone);
@@ -303,23 +351,34 @@ it('draws the first photo of a 60-photo visit close to the moment its bytes arri
     const drawn: number[] = [];
     const arrived: number[] = [];
     for (let round = 0; round <= PHOTO_ROUNDS; round++) {
+      // A fresh page each round: the last round's photos would still be on the link.
+      if (round > 0) await signInToHistory(page, true);
       const firstBytes = bytes.next();
-      const marks = await openDetail(page);
+      await tapNewestVisit(page);
+      await page.waitForFunction(
+        () => (window as unknown as { __detail: DetailMarks }).__detail.firstPhoto > 0,
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      );
+      const marks = await page.evaluate(
+        () => (window as unknown as { __detail: DetailMarks }).__detail,
+      );
       const bytesAt = await firstBytes;
-      await closeDetail(page);
       // The first round loads the screen's code.
       if (round === 0) continue;
       drawn.push(marks.firstPhoto - marks.tapped);
       arrived.push(bytesAt - marks.tapped);
     }
-    const floorMs = median(arrived);
+    await page.goto('about:blank');
+    const floorMs = (firstJpegBytes / DOWN_BYTES_PER_S) * 1000;
     const measuredMs = median(drawn);
     const ratio = measuredMs / floorMs;
     console.log(
-      `visit-detail-${PHOTOS}x1MB  first photo drawn ${Math.round(measuredMs)} ms after the tap` +
-        `  ratio ${ratio.toFixed(2)} vs floor ${Math.round(floorMs)} ms (its bytes arrived)` +
-        `  [median of ${PHOTO_ROUNDS}, ${CPU_SLOWDOWN}× CPU, 40 Mbit/s]` +
-        (ratio > 1.5 ? '  WARNING: over 1.5 × its floor' : ''),
+      `visit-detail-${PHOTOS}x660KB  first photo drawn ${Math.round(measuredMs)} ms after the tap` +
+        `  ratio ${ratio.toFixed(2)} vs floor ${Math.round(floorMs)} ms (its JPEG bytes on the link)` +
+        `; the answer had carried them at ${Math.round(median(arrived))} ms` +
+        `  [median of ${PHOTO_ROUNDS}, ${CPU_SLOWDOWN}× CPU, 1.6 Mbit/s, ${RTT_MS} ms]` +
+        (ratio > 1.2 ? '  WARNING: over 1.2 × its floor' : ''),
     );
     expect(measuredMs).toBeGreaterThan(0);
   } finally {
@@ -330,21 +389,20 @@ it('draws the first photo of a 60-photo visit close to the moment its bytes arri
 // -------------------------------------------------------------------------------------------
 // Memory
 
-/** What the renderer processes of a browser hold now (proportional set size), in bytes. */
-async function rendererBytes(browser: Browser): Promise<number> {
+/** What all the processes of a browser hold now (proportional set size), in bytes. */
+async function browserBytes(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
     };
     let total = 0;
-    for (const { type, id } of processInfo) {
-      if (type !== 'renderer') continue;
+    for (const { id } of processInfo) {
       try {
         const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
         total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       } catch {
-        // A renderer that ended meanwhile holds nothing.
+        // A process that ended meanwhile holds nothing.
       }
     }
     return total;
@@ -388,32 +446,34 @@ window.cycle = async (url, token) => {
 };
 </script>`;
 
-it('holds no more renderer memory after three open/close cycles than a bare page with the same photos', async () => {
+it('holds no more memory after three open/close cycles of 150 photos than a bare page with the same photos', async () => {
   if (process.platform !== 'linux') {
-    console.log('visit-detail-memory  skipped: reads renderer memory from /proc');
+    console.log('visit-detail-memory  skipped: reads process memory from /proc');
     return;
   }
   const app = await launch();
-  let appGrowth = 0;
+  let appBefore = 0;
+  let appAfter = 0;
   try {
     const context = await app.newContext(phone);
     const page = await context.newPage();
     await page.addInitScript(probe);
     await signInToHistory(page);
     await settle(page);
-    const before = await rendererBytes(app);
+    appBefore = await browserBytes(app);
     for (let cycle = 0; cycle < MEMORY_CYCLES; cycle++) {
       await openDetail(page);
       await closeDetail(page);
     }
     await settle(page);
-    appGrowth = (await rendererBytes(app)) - before;
+    appAfter = await browserBytes(app);
   } finally {
     await app.close();
   }
 
   const bare = await launch();
-  let bareGrowth = 0;
+  let bareBefore = 0;
+  let bareAfter = 0;
   try {
     const page = await (await bare.newContext(phone)).newPage();
     const origin = server.url.replace(/\/$/, '');
@@ -422,7 +482,7 @@ it('holds no more renderer memory after three open/close cycles than a bare page
     );
     await page.goto(`${origin}/bare.html`);
     await settle(page);
-    const before = await rendererBytes(bare);
+    bareBefore = await browserBytes(bare);
     for (let cycle = 0; cycle < MEMORY_CYCLES; cycle++) {
       await page.evaluate(
         ([url, t]) =>
@@ -431,16 +491,18 @@ it('holds no more renderer memory after three open/close cycles than a bare page
       );
     }
     await settle(page);
-    bareGrowth = (await rendererBytes(bare)) - before;
+    bareAfter = await browserBytes(bare);
   } finally {
     await bare.close();
   }
   const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
-  const ratio = appGrowth / Math.max(MB, bareGrowth);
+  const ratio = appAfter / Math.max(MB, bareAfter);
   console.log(
-    `visit-detail-memory  renderer memory after ${MEMORY_CYCLES} open/close cycles of ${PHOTOS} photos ` +
-      `+${mb(appGrowth)}  ratio ${ratio.toFixed(2)} vs floor +${mb(bareGrowth)} (a bare page showing and dropping them)` +
-      (ratio > 1 ? '  WARNING: more than the bare page' : ''),
+    `visit-detail-memory  browser memory after ${MEMORY_CYCLES} open/close cycles of ${PHOTOS} photos ` +
+      `${mb(appAfter)} (+${mb(appAfter - appBefore)})  ratio ${ratio.toFixed(2)} vs floor ` +
+      `${mb(bareAfter)} (+${mb(bareAfter - bareBefore)}, a bare page adding and removing them as <img>)` +
+      `  [proportional set size of every process]` +
+      (ratio > 1.2 ? '  WARNING: over 1.2 × the bare page' : ''),
   );
-  expect(appGrowth).toBeDefined();
+  expect(appAfter).toBeGreaterThan(0);
 }, 900_000);

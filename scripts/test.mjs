@@ -1,7 +1,10 @@
 // The whole test suite: static checks, unit and integration tests (the server's on SQLite and,
 // beside a test cluster, on PostgreSQL), the journeys in Chromium,
 // then the main journeys in Firefox ESR and WebKitGTK.
-import { ensureInstall, run } from './ensure-install.mjs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureInstall, root, run } from './ensure-install.mjs';
+import { NODE24_VERSION, prepareNode24 } from './node24.mjs';
 
 const allEngines = ['firefox', 'webkit'];
 
@@ -45,6 +48,18 @@ if (process.env.KESTROVA_TEST_DATABASE_URL) {
   console.warn(
     'No PostgreSQL test cluster: the server tests ran on SQLite only (`npm run test:pg` runs both).',
   );
+}
+// The server's tests once more on Node.js 24 (installed from the npm registry on first use,
+// with better-sqlite3 built for it); KESTROVA_NODE24=none leaves this run out.
+if (process.env.KESTROVA_NODE24 !== 'none') {
+  console.log(`\n> the server's tests on Node.js ${NODE24_VERSION}`);
+  const { node, env } = prepareNode24();
+  const result = spawnSync(node, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run'], {
+    cwd: join(root, 'server'),
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
 }
 run(['run', 'build', '--workspace', 'app']);
 run(['run', 'build', '--workspace', 'console']);

@@ -1,5 +1,5 @@
 // Runs inside Chromium (bundled by checkin-grid.perf.ts): the check-in screen of a visit
-// whose one supplier has a stock count question over 300 products, drawn by the app's own
+// whose one supplier has a stock count question over many products, drawn by the app's own
 // components, with a plain input in the same page beside it. The session's outside world
 // answers at once, and the device store is the page's own IndexedDB.
 import { createRoot } from 'react-dom/client';

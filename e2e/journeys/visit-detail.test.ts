@@ -80,19 +80,17 @@ test.describe('visit detail', () => {
     expect(await table.locator('tbody tr').count()).toBeGreaterThan(0);
     await expect(table.locator('tbody tr').first().locator('td').nth(1)).toHaveText(/^\d+$/);
 
-    // Photos are shown from object URLs that have loaded.
+    // Photos are drawn at the size they are shown, in device pixels.
     const grid = detail.photoGridOf(3);
     await expect(grid.getByRole('button')).toHaveCount(3);
-    const sources = await grid.locator('img').evaluateAll((imgs) =>
-      imgs.map((img) => ({
-        src: (img as HTMLImageElement).src,
-        width: (img as HTMLImageElement).naturalWidth,
+    await expect(grid.locator('canvas[data-drawn="yes"]')).toHaveCount(3);
+    const sizes = await grid.locator('canvas').evaluateAll((canvases) =>
+      canvases.map((c) => ({
+        drawn: (c as HTMLCanvasElement).width,
+        shown: Math.round(c.getBoundingClientRect().width * devicePixelRatio),
       })),
     );
-    for (const { src, width } of sources) {
-      expect(src).toMatch(/^blob:/);
-      expect(width).toBeGreaterThan(0);
-    }
+    for (const { drawn, shown } of sizes) expect(drawn).toBe(shown);
 
     await detail.backButton.click();
     await expect(detail.root).toHaveCount(0);

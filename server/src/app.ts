@@ -1,11 +1,9 @@
-import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { constants as zlib } from 'node:zlib';
 import { registerConsoleRoutes } from './admin/console-routes';
 import { registerAdminRoutes } from './admin/routes';
 import { registerTemplateRoutes } from './admin/template-routes';
@@ -16,12 +14,22 @@ import { movePhotosOnStart } from './data/photo-move';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
-import { DEFAULT_DEMO_PASSWORD, isEmpty, seedDemoWorld } from './db/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL, isEmpty, seedDemoWorld } from './db/seed';
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
+import { registerCompression } from './http/compression';
 import { errorHandler, HttpError } from './http/errors';
 import { trackHandlers } from './http/in-flight';
+import { loggerOptions, logRequests, requestIdOf, type LogSetting } from './http/logging';
+import {
+  countingPhotoErrors,
+  createMetrics,
+  measureRequests,
+  registerMetricsRoute,
+  type Metrics,
+} from './http/metrics';
+import { registerHealthRoutes } from './http/readiness';
 import { createGate, createKeyedGates } from './http/gate';
-import { Answer, registerOpenApi, Type, typed, useRouteSchemas } from './http/route-schemas';
+import { registerOpenApi, useRouteSchemas } from './http/route-schemas';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardUploads,
@@ -49,6 +57,8 @@ export type AppOptions = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) that keeps the records instead of `dbFile`. */
   databaseUrl?: string;
+  /** The PostgreSQL connections this instance keeps at most. Default 10. */
+  databaseConnections?: number;
   /**
    * Where image bytes are kept. Default: a folder beside the database file
    * (`kestrova-photos/` beside `kestrova.db`); a throw-away database gets a throw-away folder.
@@ -92,7 +102,18 @@ export type AppOptions = {
   onDatabase?: (engine: SqlEngine) => void | Promise<void>;
   /** Fail an answer that does not match its route's schema (tests). */
   checkAnswers?: boolean;
+  /** The log's level and where it goes; `quiet` alone leaves it off. */
+  logging?: LogSetting;
+  /** `/metrics` answers the bearer of this token; without one it answers as absent. */
+  metricsToken?: string;
 };
+
+/** Whether the demo world (and so its documented sign-ins) is in the server's database. */
+const demoWorlds = new WeakMap<FastifyInstance, boolean>();
+export const hasDemoWorld = (app: FastifyInstance) => demoWorlds.get(app) ?? false;
+/** The server's metrics, for a listener of their own. */
+const metricsOfApp = new WeakMap<FastifyInstance, Metrics>();
+export const metricsOf = (app: FastifyInstance) => metricsOfApp.get(app) as Metrics;
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 /** How long closing waits for handlers whose clients have gone. */
@@ -109,13 +130,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     opts.dbFile === ':memory:' && !opts.photos
       ? mkdtempSync(join(tmpdir(), 'kestrova-photos-'))
       : undefined;
-  const photoStore = await openPhotoStore(
-    opts.photos ??
-      (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+  const metrics = createMetrics();
+  const photoStore = countingPhotoErrors(
+    await openPhotoStore(
+      opts.photos ??
+        (scratch ? { kind: 'folder', dir: scratch } : parsePhotoStoreSetting({}, opts.dbFile)),
+    ),
+    metrics,
   );
   const engine = await openStorage({
     dbFile: opts.dbFile,
     databaseUrl: opts.databaseUrl,
+    databaseConnections: opts.databaseConnections,
     traceSql: opts.traceSql,
   });
   await opts.onDatabase?.(engine);
@@ -150,7 +176,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // request time-out, and a connection on which nothing moves either way for the idle
   // time-out is closed: a silent client, or a reader that stopped taking its answer.
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(opts.logging ?? { level: quiet ? 'silent' : 'info' }),
+    // One line per answer comes from `logRequests`, with the request id a proxy sent.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
     ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
@@ -179,6 +208,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   let stopMoving = false;
   let moving: Promise<unknown> = Promise.resolve();
   const handlers = trackHandlers(app);
+  logRequests(app);
+  measureRequests(app, metrics);
+  metricsOfApp.set(app, metrics);
   app.addHook('onClose', async () => {
     stopMoving = true;
     await moving;
@@ -196,25 +228,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         demoPassword: opts.demoPassword ?? DEFAULT_DEMO_PASSWORD,
       });
     }
+    const demoUser = await engine
+      .prepare('SELECT 1 FROM users WHERE email = ?')
+      .get(DEMO_MERCHANDISER_EMAIL);
+    demoWorlds.set(app, demoUser !== undefined);
     useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
-    app.setErrorHandler(
-      errorHandler(
-        quiet ? () => undefined : (...args: unknown[]) => console.error(...args),
-        engine.forms.isStorageFull,
-      ),
-    );
+    app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
     registerSecurityHeaders(app);
-    // Answers are compressed when the client accepts it, streamed ones too. Brotli at a middle
-    // quality: its top levels cost more time per answer than they save on the wire. Answers
-    // up to 64 KB (every list page) are compressed in one call: a compression stream per
-    // answer costs more than the compressing. The app's files come compressed from the build
-    // and pass through as they are.
-    await app.register(compress, {
-      global: true,
-      encodings: ['br', 'gzip'],
-      syncThreshold: 64 * 1024,
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-    });
+    await registerCompression(app);
     // Per-client limits, for the routes that ask for them (the account routes, which anyone
     // can call without signing in).
     await app.register(rateLimit, {
@@ -236,18 +257,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         });
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
-        guardUploads(api, connections);
-        typed(api).get(
-          '/health',
-          {
-            config: { public: true },
-            schema: {
-              summary: 'Answers while the server is up',
-              response: { 200: Answer({ status: Type.Literal('ok') }) },
-            },
-          },
-          async () => ({ status: 'ok' as const }),
-        );
+        const uploads = guardUploads(api, connections);
+        metrics.watch({ uploads, photoAnswers: heavyAnswers, engine });
+        registerHealthRoutes(api, engine, photoStore);
         registerAuthRoutes(api, ctx);
         registerScheduledVisitRoutes(api, ctx);
         registerVisitRoutes(api, ctx);
@@ -266,6 +278,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       { prefix: '/api' },
     );
+    registerMetricsRoute(app, metrics, opts.metricsToken);
+    if (opts.metricsToken) metrics.collectProcessMetrics();
     await registerAppServing(
       app,
       opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR),
@@ -283,7 +297,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       },
       (err: unknown) => {
         // The rows keep their bytes and are read from there; the next start tries again.
-        if (!quiet) console.error('Moving photos to the photo store stopped:', err);
+        app.log.error({ err }, 'Moving photos to the photo store stopped.');
       },
     );
   } catch (err) {

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp, type AppOptions } from './app';
+import { buildApp, hasDemoWorld, metricsOf, type AppOptions } from './app';
+import { serveMetricsOn } from './http/metrics';
 import { DEFAULT_DEMO_PASSWORD, DEMO_FREE_AGENT_EMAIL, DEMO_MERCHANDISER_EMAIL } from './db/seed';
 
 export { buildApp, DEFAULT_APP_DIR, type AppOptions } from './app';
@@ -22,11 +23,15 @@ export type StartOptions = AppOptions & {
    * request cut before its body arrived stores nothing. Default 5 s.
    */
   closeGraceMs?: number;
+  /** Serve `/metrics` without a token on a listener of its own at this address. */
+  metricsListen?: { host: string; port: number };
 };
 
 export type RunningServer = {
   url: string;
   port: number;
+  /** Where the metrics listener of their own answers, when there is one. */
+  metricsUrl?: string;
   /** Stops accepting, lets answers in flight finish (within the grace time), closes the database. */
   close(): Promise<void>;
 };
@@ -42,14 +47,27 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
+  let metricsListener: Awaited<ReturnType<typeof serveMetricsOn>> | undefined;
+  if (opts.metricsListen) {
+    try {
+      metricsListener = await serveMetricsOn(metricsOf(app), opts.metricsListen);
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   const url = `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`;
   if (!opts.quiet) {
+    console.log(`Kestrova is running at ${url}  (API at ${url}/api)`);
+    if (metricsListener) console.log(`Metrics at ${metricsListener.url}`);
+  }
+  // Only a database that holds the demo world has these accounts.
+  if (!opts.quiet && hasDemoWorld(app)) {
     const production = opts.production ?? process.env.NODE_ENV === 'production';
     const password = production
       ? '(the KESTROVA_DEMO_PASSWORD setting)'
       : (opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
-    console.log(`Kestrova is running at ${url}  (API at ${url}/api)`);
     console.log('Demo sign-ins:');
     console.log(`  registered merchandiser  ${DEMO_MERCHANDISER_EMAIL}  password ${password}`);
     console.log(`  free agent               ${DEMO_FREE_AGENT_EMAIL}  password ${password}`);
@@ -57,6 +75,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   return {
     url,
     port,
+    metricsUrl: metricsListener?.url,
     close: async () => {
       const cut = setTimeout(() => app.server.closeAllConnections(), opts.closeGraceMs ?? 5000);
       // A keep-alive connection whose answer has just finished goes idle: end it then,
@@ -67,6 +86,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       } finally {
         clearTimeout(cut);
         clearInterval(idle);
+        await metricsListener?.close();
       }
     },
   };

@@ -27,7 +27,10 @@ try {
 
 handleProcessFaults((...args: unknown[]) => console.error(...args));
 
-const server = await startServer({ ...settings, tls });
+// In a terminal during development the log is easier to read pretty; a service's log stays
+// one JSON line per event.
+const pretty = process.stdout.isTTY && process.env.NODE_ENV !== 'production';
+const server = await startServer({ ...settings, logging: { ...settings.logging, pretty }, tls });
 
 // Started by `npm start`: the parent's end (however it ended) ends the server too.
 if (process.send) process.on('disconnect', () => process.emit('SIGTERM'));

@@ -119,10 +119,11 @@ it('answers ten concurrent photo reads of a visit larger than its whole heap, an
   const photos = 40;
   const size = 2 * MB;
   const visitId = largeVisit(dbFile, photos, size);
-  // 80 MB of photos (107 MB as Base64) against a 64 MB heap: only an answer written as it
-  // is made can be sent at all.
+  // 80 MB of photos (107 MB as Base64, ten answers of it at once) against a 96 MB heap: only
+  // an answer written as it is made can be sent at all. (Node 24 starts the server with
+  // about 45 MB of its heap in use, so 64 MB left it no room for the answers' chunks.)
   // One user reads them all here, so their own limit of photo answers is raised.
-  const server = await startChild(dbFile, ['--max-old-space-size=64'], {
+  const server = await startChild(dbFile, ['--max-old-space-size=96'], {
     KESTROVA_PHOTO_ANSWERS_PER_USER: '10',
   });
   const { token } = await signIn(server.url);
@@ -288,8 +289,17 @@ it('`npm start -w server` passes a SIGTERM on: the server stops and frees its po
   try {
     npm.kill('SIGTERM');
     await exited;
-    // The server's own end, not only npm's: it said so and no longer answers.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The server's own end, not only npm's: it said so and no longer answers. npm can end
+    // before its child has written its last line on a busy machine, so wait for it a while.
+    const answers = () =>
+      fetch(`${url}/api/health`).then(
+        () => true,
+        () => false,
+      );
+    for (let waited = 0; waited < 10_000; waited += 100) {
+      if (out.includes('Kestrova stopped.') && !(await answers())) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     expect(out).toContain('Kestrova stopped.');
     await expect(fetch(`${url}/api/health`)).rejects.toThrow();
   } finally {

@@ -111,3 +111,30 @@ it('answers 507 when the disk is full, storing nothing, and goes on answering re
   expect((await server.get(`visits/${visitHeaderId}`, demo.token)).status).toBe(200);
   expect((await server.get(`visits/user/${demo.userId}/recent`, demo.token)).json).toEqual(history);
 });
+
+it('reads the log level, metrics token and pool size, and refuses ones it cannot use', () => {
+  const settings = readSettings(
+    {
+      KESTROVA_LOG_LEVEL: 'WARN',
+      KESTROVA_METRICS_TOKEN: 'a-token-of-16-chars',
+      KESTROVA_DB_CONNECTIONS: '25',
+      KESTROVA_METRICS_LISTEN: '[::1]:9464',
+    },
+    '/srv/kestrova/server',
+  );
+  expect(settings).toMatchObject({
+    logging: { level: 'warn' },
+    metricsToken: 'a-token-of-16-chars',
+    databaseConnections: 25,
+    metricsListen: { host: '::1', port: 9464 },
+  });
+  for (const [env, message] of [
+    [{ KESTROVA_LOG_LEVEL: 'loud' }, /KESTROVA_LOG_LEVEL must be one of/],
+    // Said without the value: it is a secret.
+    [{ KESTROVA_METRICS_TOKEN: 'short' }, /^KESTROVA_METRICS_TOKEN must be at least 16[^"]*$/],
+    [{ KESTROVA_DB_CONNECTIONS: '0' }, /KESTROVA_DB_CONNECTIONS must be a whole number/],
+    [{ KESTROVA_METRICS_LISTEN: '9464' }, /KESTROVA_METRICS_LISTEN must be HOST:PORT/],
+  ] as const) {
+    expect(() => readSettings(env, '/srv/kestrova/server')).toThrow(message);
+  }
+});

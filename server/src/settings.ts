@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel } from './http/logging';
 import type { StartOptions } from './index';
 import { parsePhotoStoreSetting, type PhotoStoreSetting } from './photos';
 
@@ -67,8 +68,36 @@ export function readSettings(env: NodeJS.ProcessEnv, serverDir: string): StartOp
     throw new SettingError('KESTROVA_DATABASE_URL must be a postgres:// or postgresql:// URL.');
   }
 
+  const level = env.KESTROVA_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new SettingError(
+      `KESTROVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.KESTROVA_LOG_LEVEL}".`,
+    );
+  }
+  const metricsToken = env.KESTROVA_METRICS_TOKEN?.trim() || undefined;
+  const listen = env.KESTROVA_METRICS_LISTEN?.trim();
+  let metricsListen: { host: string; port: number } | undefined;
+  if (listen) {
+    const parts = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s]+)):(\d{1,5})$/.exec(listen);
+    const port = Number(parts?.[3]);
+    if (!parts || port > 65535) {
+      throw new SettingError(
+        `KESTROVA_METRICS_LISTEN must be HOST:PORT (for example 127.0.0.1:9464 or [::1]:9464), not "${listen}".`,
+      );
+    }
+    metricsListen = { host: (parts[1] ?? parts[2]) as string, port };
+  }
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    // Said without the value: it is a secret.
+    throw new SettingError('KESTROVA_METRICS_TOKEN must be at least 16 characters long.');
+  }
+
   return {
     dbFile,
+    logging: { level: level as LogLevel },
+    databaseConnections: count('KESTROVA_DB_CONNECTIONS'),
+    metricsToken,
+    metricsListen,
     databaseUrl,
     photos,
     appDir: env.KESTROVA_APP_DIR ? resolve(env.KESTROVA_APP_DIR) : undefined,

@@ -12,6 +12,8 @@ export type StorageSetting = {
   dbFile: string;
   /** A PostgreSQL database (`postgres://…`) to keep the records in instead of the file. */
   databaseUrl?: string;
+  /** The PostgreSQL connections this instance keeps at most. Default 10. */
+  databaseConnections?: number;
   /** Sees every SQL statement run on SQLite, with its values. */
   traceSql?: (sql: string) => void;
 };
@@ -19,7 +21,7 @@ export type StorageSetting = {
 /** The database the server runs on, opened and brought up to date. */
 export async function openStorage(setting: StorageSetting): Promise<SqlEngine> {
   const engine = setting.databaseUrl
-    ? postgresEngine({ url: setting.databaseUrl })
+    ? postgresEngine({ url: setting.databaseUrl, maxConnections: setting.databaseConnections })
     : sqliteEngine(openDatabase(setting.dbFile, setting.traceSql), `SQLite ${setting.dbFile}`);
   try {
     await migrate(engine);

@@ -95,7 +95,6 @@ export function isPhotoStoreFull(error: unknown): boolean {
 
 /** Builds the error handler: every failure answers JSON `{ message }`. */
 export function errorHandler(
-  log: (...args: unknown[]) => void,
   /** True for the database's "disk is full" failure. */
   isStorageFull: (error: unknown) => boolean,
 ) {
@@ -112,24 +111,22 @@ export function errorHandler(
     }
     // A full disk refuses writes only: reads go on, and the app keeps the work to send later.
     if (isStorageFull(error) || isPhotoStoreFull(error)) {
-      log(`[server] ${request.method} ${request.url.split('?')[0]} failed: the disk is full.`);
+      request.log.error('The disk is full: a write was refused.');
       return reply.status(507).send({ message: STORAGE_FULL_MESSAGE });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     // The app keeps the work and sends it again (with the same completion key) when asked to.
     // A client's own cut connection carries a 4xx and stays what it is.
     if (status >= 500 && isDependencyAway(error)) {
-      log(
-        `[server] ${request.method} ${request.url.split('?')[0]} failed: storage away:`,
-        (error as Error).message,
-      );
+      request.log.error({ reason: (error as Error).message }, 'Storage is away: answered 503.');
       return reply
         .headers({ 'Retry-After': String(UNAVAILABLE_RETRY_SECONDS) })
         .status(503)
         .send({ message: UNAVAILABLE_MESSAGE });
     }
     if (status >= 500) {
-      log(`[server] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+      // The stack goes into the line as one field (a request's line says which request).
+      request.log.error({ err: error }, 'The request failed.');
       return reply.status(500).send({ message: 'Something went wrong on the server.' });
     }
     // A JSON syntax error from the parser has a SyntaxError's text and no stable code.

@@ -32,12 +32,7 @@ const CASES: [string, Error, number][] = [
 describe('failures of what the server depends on', () => {
   it.each(CASES)('%s answers %i', async (_name, thrown, status) => {
     const app = Fastify();
-    app.setErrorHandler(
-      errorHandler(
-        () => undefined,
-        (e) => (e as { code?: string }).code === 'SQLITE_FULL',
-      ),
-    );
+    app.setErrorHandler(errorHandler((e) => (e as { code?: string }).code === 'SQLITE_FULL'));
     app.get('/', async () => {
       throw thrown;
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createGate, createKeyedGates } from './gate';
+import { createGate, createKeyedGates, type Gate } from './gate';
 
 export type ConnectionLimits = {
   /** A request (headers and body) must have arrived whole within this time. */
@@ -32,7 +32,7 @@ const BUSY_UPLOADING = 'The server is busy receiving photos. Please try again in
  * trickles bytes cannot hold its buffer in memory for long. Runs after the token check, so
  * only signed-in users get this far.
  */
-export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): void {
+export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): Gate {
   const busy = { busyMessage: BUSY_UPLOADING, retryAfterSeconds: 5 };
   const all = createGate({ concurrency: limits.uploads, queue: limits.uploads * 2, ...busy });
   const ofUser = createKeyedGates<number>({
@@ -66,6 +66,7 @@ export function guardUploads(api: FastifyInstance, limits: ConnectionLimits): vo
     watchRate(request, limits);
     return payload;
   });
+  return all;
 }
 /**
  * Stops the idle time-out while a request waits its turn in a line (it is not a silent

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, opendir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkKey, PhotoMissingError, type PhotoStore } from './photo-store';
@@ -69,6 +69,28 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
         throw err;
       }
     },
+    list: () => walk(dir, []),
+    async isEmpty() {
+      for await (const _key of walk(dir, [])) return false;
+      return true;
+    },
     close() {},
   };
+}
+
+/** The keys below a folder; a file still being written (`.part`) is none. */
+async function* walk(dir: string, segments: string[]): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await opendir(join(dir, ...segments));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && segments.length === 0) return;
+    throw err;
+  }
+  for await (const entry of entries) {
+    if (entry.isDirectory()) yield* walk(dir, [...segments, entry.name]);
+    else if (entry.isFile() && !entry.name.endsWith('.part')) {
+      yield [...segments, entry.name].join('/');
+    }
+  }
 }

@@ -16,6 +16,10 @@ export interface PhotoStore {
   /** Removes the key; a key that is not there is no error. */
   delete(key: string): Promise<void>;
   exists(key: string): Promise<boolean>;
+  /** Every stored key, a page at a time (backups). */
+  list(): AsyncIterable<string>;
+  /** True when the store holds no photo at all (a restore goes only into an empty store). */
+  isEmpty(): Promise<boolean>;
   close(): void;
 }
 

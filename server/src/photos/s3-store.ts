@@ -2,6 +2,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -58,6 +59,7 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
   });
   const name = (key: string) => (opts.prefix ? `${opts.prefix}/${checkKey(key)}` : checkKey(key));
   const Bucket = opts.bucket;
+  const listPrefix = opts.prefix ? `${opts.prefix}/` : '';
   const send: S3Client['send'] = ((command: Parameters<S3Client['send']>[0]) =>
     client.send(command).catch((err: unknown) => {
       throw outage(err);
@@ -97,6 +99,22 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
         if (notFound(err)) return false;
         throw err;
       }
+    },
+    async *list() {
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await send(
+          new ListObjectsV2Command({ Bucket, Prefix: listPrefix, ContinuationToken }),
+        );
+        for (const object of page.Contents ?? []) {
+          if (object.Key?.startsWith(listPrefix)) yield object.Key.slice(listPrefix.length);
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+    },
+    async isEmpty() {
+      const page = await send(new ListObjectsV2Command({ Bucket, Prefix: listPrefix, MaxKeys: 1 }));
+      return (page.KeyCount ?? page.Contents?.length ?? 0) === 0;
     },
     close() {
       client.destroy();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { parseDateTime } from '../http/dates';
 import { setUpTestServer, TINY_JPEG_BASE64 } from '../test/test-harness';
 
@@ -205,14 +206,19 @@ describe('completing a visit', () => {
       expect.arrayContaining(photoAnswer!.images.map((i) => i.visitSupplierImageId)),
     );
     expect(images.every((i) => i.visitImage === TINY_JPEG_BASE64)).toBe(true);
-    // Base64 of compressed pictures is sent as it is, whatever the client accepts.
-    const plain = await server.app.inject({
-      method: 'GET',
-      url: `/api/visits/${visitHeaderId}/images`,
-      headers: { authorization: `Bearer ${demo.token}`, 'accept-encoding': 'br, gzip' },
-    });
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(plain.body)).toEqual(images);
+    // The photos' answer is compressed in the encoding the client takes, the same photos inside.
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await server.app.inject({
+        method: 'GET',
+        url: `/api/visits/${visitHeaderId}/images`,
+        headers: { authorization: `Bearer ${demo.token}`, 'accept-encoding': accept },
+      });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(images);
+    }
 
     const groups = (await server.get(`producttransactions/visit/${visitHeaderId}`, demo.token))
       .json as {

@@ -6,6 +6,7 @@ import { requireSelf, requireUser } from '../auth/guard';
 import type { Ctx } from '../context';
 import type { ImageMeta, ImageRow } from '../data/visits';
 import { visitInstants } from '../data/visit-times';
+import { PHOTO_ANSWER_COMPRESSION } from '../http/compression';
 import { badRequest } from '../http/errors';
 import { pauseIdleTimeout } from '../http/slow-clients';
 import { base64Chunks } from '../photos';
@@ -499,13 +500,13 @@ export function registerVisitRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  // Photos are Base64 of already-compressed pictures: all compressing could win back is the
-  // quarter Base64 adds, and even gzip's Huffman coding alone takes six times as long as
-  // sending them as they are, so they go out uncompressed.
+  // Photos are Base64 of already-compressed pictures: all compressing can win back is the
+  // quarter Base64 adds, but on a phone's link that quarter is most of the wait for the first
+  // photo, so they go out with the fastest settings that win it back.
   api.get(
     '/visits/:visitId/images',
     {
-      compress: false,
+      compress: PHOTO_ANSWER_COMPRESSION,
       schema: {
         summary: "A visit's photos, each with its bytes in Base64 (written as it is read)",
         params: Type.Object({ visitId: PathId }),

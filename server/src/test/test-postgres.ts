@@ -33,3 +33,15 @@ export async function freshPostgresDatabase(
     },
   };
 }
+
+/** Drops a test database at once, its connections cut: for tests of a database that went away. */
+export async function dropDatabaseNow(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`DROP DATABASE ${pg.escapeIdentifier(name)} WITH (FORCE)`);
+  } finally {
+    await admin.end();
+  }
+}

@@ -184,4 +184,46 @@ describe('StockCountSection', () => {
     expect(drawn.mock.calls.map(([line]) => line.productId)).toEqual([40, 40, 7]);
     expect(screen.getByLabelText('Juice 40 count')).toHaveValue('12');
   });
+
+  it('gives fields only to the rows near the screen of a long grid, and keeps the one typed in', async () => {
+    // Rows 60 px tall from the top of the page, moved up by however far it has scrolled; a
+    // group of rows spans its rows.
+    let scrolled = 0;
+    const topOf = (row: Element) =>
+      [...document.querySelectorAll('[data-product-id]')].indexOf(row) * 60 - scrolled;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const rows = this.hasAttribute('data-product-id')
+        ? [this]
+        : [...this.children].filter((c) => c.hasAttribute('data-product-id'));
+      if (rows.length === 0) return { top: 0, bottom: 0, height: 0 } as DOMRect;
+      const top = topOf(rows[0]!);
+      return { top, bottom: top + rows.length * 60, height: rows.length * 60 } as DOMRect;
+    });
+    const many = Array.from({ length: 300 }, (_, i) => product(i + 1, i));
+    const { user } = await mount(many);
+    await user.click(toggle());
+    await waitFor(() => expect(document.querySelectorAll('[data-product-id]')).toHaveLength(300));
+    // Every product is in the page by name, for find-in-page and screen readers.
+    expect(screen.getByText('Juice 300')).toBeInTheDocument();
+    const fields = () => screen.queryAllByRole('textbox').length;
+    expect(fields()).toBeLessThan(2 * 40);
+    expect(screen.getByLabelText('Juice 1 count')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Juice 150 count')).not.toBeInTheDocument();
+
+    await user.type(screen.getByLabelText('Juice 3 count'), '4');
+    scrolled = 150 * 60;
+    await act(async () => {
+      window.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect(screen.getByLabelText('Juice 150 count')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Juice 20 count')).not.toBeInTheDocument();
+    // The field with focus stays, with what was typed.
+    expect(screen.getByLabelText('Juice 3 count')).toHaveFocus();
+    expect(screen.getByLabelText('Juice 3 count')).toHaveValue('4');
+    expect(fields()).toBeLessThan(2 * 40);
+    vi.restoreAllMocks();
+  });
 });

@@ -1,9 +1,10 @@
 import { ArrowRight, ChevronDown, ChevronUp, CirclePlus, Undo2 } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import type { ProductTransaction } from '../../models/product-transaction';
 import type { TemplateQuestion } from '../../models/template';
 import { showDialog } from '../../toolkit/dialog';
 import { LoadingIndicator } from '../../controls/LoadingIndicator';
+import { useRowWindow } from '../../toolkit/use-row-window';
 import { useSlices } from '../../toolkit/use-slices';
 import { AddProductDialog, type AddedProduct } from './AddProductDialog';
 import type { CheckInSession } from './checkin-session';
@@ -144,24 +145,101 @@ function CollapsedTotals({ supplier, products, session }: SupplierProducts) {
   );
 }
 
+/** From this many products on, only the rows near the screen are drawn with their fields. */
+export const WINDOWED_FROM = 100;
+/** Rows drawn in full above and below those on screen. */
+const OVERSCAN = 12;
+/**
+ * Rows per group of a long grid. The browser lays out, paints and hit-tests a group away
+ * from the screen as one box, so a keystroke's frame walks a few dozen groups, not every row.
+ */
+const GROUP_SIZE = 50;
+
 /**
  * The grid's rows, drawn a slice at a time so a long list never holds the page in one long
- * task; each row then follows only its own counts.
+ * task; each row then follows only its own counts. In a long grid only the rows on or near
+ * the screen (and the one being typed in) carry their fields; every other product is a light
+ * row of its name and detail at the same height, so find-in-page and a screen reader's
+ * reading still reach every product, and a keystroke costs the rows on screen, not the
+ * whole list.
  */
 function ProductRows({ supplier, products, session }: SupplierProducts) {
   const shown = useSlices(products.length);
-  return products
-    .slice(0, shown)
-    .map((product, k) => (
+  const rows = useRef<HTMLDivElement>(null);
+  const { window, onFocusRow } = useRowWindow(rows, products.length, GROUP_SIZE, OVERSCAN);
+  const windowed = products.length >= WINDOWED_FROM;
+  const open = useCheckIn(session, (s) => s.returnOpen[supplier]);
+  const drawn = products.slice(0, shown).map((product, k) => {
+    const last = k === products.length - 1;
+    const full = !windowed || (k >= window.from && k <= window.to) || k === window.pinned;
+    return full ? (
       <ProductRow
         key={product.productId}
         supplier={supplier}
         product={product}
-        last={k === products.length - 1}
+        index={k}
+        last={last}
         session={session}
       />
-    ));
+    ) : (
+      <LightRow
+        key={product.productId}
+        product={product}
+        last={last}
+        returnOpen={open?.get(product.productId) ?? false}
+      />
+    );
+  });
+  const groups = [];
+  for (let at = 0; at < drawn.length; at += GROUP_SIZE) {
+    groups.push(
+      <div key={at} className={windowed ? styles.group : undefined}>
+        {drawn.slice(at, at + GROUP_SIZE)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={rows}
+      className={windowed ? styles.windowed : undefined}
+      onFocus={(event) => {
+        const row = (event.target as Element).closest('[data-product-index]');
+        if (row) onFocusRow(Number(row.getAttribute('data-product-index')));
+      }}
+    >
+      {groups}
+    </div>
+  );
 }
+
+/** A product of a long grid away from the screen: its name and detail, no fields. */
+const LightRow = memo(function LightRow({
+  product,
+  last,
+  returnOpen,
+}: {
+  product: ProductTransaction;
+  last: boolean;
+  returnOpen: boolean;
+}) {
+  return (
+    <div
+      className={last ? styles.product : `${styles.product} ${styles.separated}`}
+      data-product-id={product.productId}
+    >
+      <div className={styles.row}>
+        <div className={`${styles.cell} ${styles.nameCell}`}>
+          <span className={styles.productName}>{product.productName}</span>
+          <span className={styles.detail}>{productDetail(product)}</span>
+        </div>
+        <span className={styles.fieldsSpace} />
+      </div>
+      {returnOpen ? (
+        <div className={`${styles.row} ${styles.returnRow} ${styles.lightReturn}`} />
+      ) : null}
+    </div>
+  );
+});
 
 /** Previous total → total now; the total now in green once something was counted. */
 function Pair({ pair }: { pair: CollapsedPair }) {
@@ -198,11 +276,19 @@ function GridHeader({ label }: { label: string }) {
 type ProductRowProps = {
   supplier: number;
   product: ProductTransaction;
+  /** Its place in the grid. */
+  index: number;
   last: boolean;
   session: CheckInSession;
 };
 
-const ProductRow = memo(function ProductRow({ supplier, product, last, session }: ProductRowProps) {
+const ProductRow = memo(function ProductRow({
+  supplier,
+  product,
+  index,
+  last,
+  session,
+}: ProductRowProps) {
   const id = product.productId;
   const stock = useCheckIn(session, (s) => s.stockCounts[supplier]?.get(id));
   const order = useCheckIn(session, (s) => s.orderCounts[supplier]?.get(id));
@@ -215,6 +301,7 @@ const ProductRow = memo(function ProductRow({ supplier, product, last, session }
     <div
       className={last ? styles.product : `${styles.product} ${styles.separated}`}
       data-product-id={id}
+      data-product-index={index}
     >
       <div className={styles.row}>
         <div className={`${styles.cell} ${styles.nameCell}`}>

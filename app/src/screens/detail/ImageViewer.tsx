@@ -119,14 +119,20 @@ export function MultiImageViewer({ images, initialIndex, urlOf }: MultiImageView
       </p>
       <div className={styles.square} data-photo-pager="">
         <Pager index={current} onIndexChange={setCurrent}>
-          {images.map((image, i) => (
-            <ZoomablePhoto
-              key={i}
-              url={urlOf(image)}
-              alt={`Photo ${i + 1} of ${images.length}`}
-              inPager
-            />
-          ))}
+          {images.map((image, i) =>
+            // Full-size photos are decoded only for the page on show and its neighbours (so a
+            // swipe finds the next one ready); the rest are empty pages until paged near.
+            Math.abs(i - current) <= 1 ? (
+              <ZoomablePhoto
+                key={i}
+                url={urlOf(image)}
+                alt={`Photo ${i + 1} of ${images.length}`}
+                inPager
+              />
+            ) : (
+              <div key={i} className={styles.page} />
+            ),
+          )}
         </Pager>
       </div>
     </div>

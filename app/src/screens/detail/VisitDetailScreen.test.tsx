@@ -20,7 +20,7 @@ vi.mock('../../services/history/visit-history-service', () => {
   return { getVisitDetail, streamVisitDetail };
 });
 vi.mock('../../services/reference/product-transaction-service', () => ({ getByVisitId: vi.fn() }));
-vi.mock('./detail-routes', () => ({ showFullscreen: vi.fn() }));
+vi.mock('./detail-routes', () => ({ showFullscreen: vi.fn(async () => undefined) }));
 vi.mock('../../toolkit/navigator', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../toolkit/navigator')>()),
   useNavigator: () => ({ pop: vi.fn() }),
@@ -242,9 +242,9 @@ describe('VisitDetailScreen', () => {
       }),
     );
     const kept = within(photos).getByRole('button', { name: 'Photo 1 of 1' });
-    // The same bytes keep the same URL: nothing is made twice.
-    expect(kept.querySelector('img')).toHaveAttribute('src', 'blob:photo-0');
-    expect(created).toHaveLength(1);
+    expect(kept.querySelector('img')).toHaveAttribute('src', expect.stringMatching(/^blob:/));
+    // The cell that showed the photo before is gone, and its URL with it.
+    await waitFor(() => expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:photo-0'));
   });
 
   it('turns to the error view when a photo fails after the visit was shown', async () => {

@@ -54,7 +54,7 @@ export function VisitDetailScreen({
   brandColour,
 }: VisitDetailScreenProps) {
   const alive = useAlive();
-  // Shared with the full screen viewer, so a photo opened there is not made a second time.
+  // The full screen viewer's photos; the list draws its own thumbnails from the bytes.
   const urls = useObjectUrls();
   const [arriving] = useState(createArrivingPhotos);
   const [state, setState] = useState(initialState);
@@ -94,16 +94,18 @@ export function VisitDetailScreen({
   const photos = useMemo<PhotoActions>(() => {
     const urlOf = (image: VisitSupplierImage) => {
       const bytes = arriving.bytesOf(image);
-      return bytes === null ? null : urls.urlOf(bytes);
+      return bytes === null ? '' : urls.urlOf(bytes);
     };
     return {
-      urlOf,
+      bytesOf: arriving.bytesOf,
       subscribe: arriving.subscribe,
       open(images, index) {
         // Only photos that are in can be looked at; the tapped one always is.
-        const shown = images.filter((image) => urlOf(image) !== null);
+        const shown = images.filter((image) => arriving.bytesOf(image) !== null);
         const at = shown.indexOf(images[index]!);
-        if (at >= 0) void showFullscreen(shown, at, (image) => urlOf(image) ?? '');
+        if (at < 0) return;
+        // The viewer's full-size photos are let go as soon as it closes.
+        void showFullscreen(shown, at, urlOf).finally(() => urls.releaseAllBut(null));
       },
     };
   }, [urls, arriving]);

@@ -18,12 +18,13 @@ import {
   templateLabel,
   type TransactionsBySupplier,
 } from './visit-detail-logic';
+import { PhotoThumbnail } from './PhotoThumbnail';
 import styles from './VisitDetailSections.module.css';
 
 /** How the sections draw a photo and open it full screen; given by the detail screen. */
 export type PhotoActions = {
-  /** The photo's URL, or null while its bytes are still on the way. */
-  urlOf(image: VisitSupplierImage): string | null;
+  /** The photo's bytes, or null while they are still on the way. */
+  bytesOf(image: VisitSupplierImage): Uint8Array | null;
   /** Calls listener when more photos have arrived; answers the function that stops it. */
   subscribe(listener: () => void): () => void;
   open(images: readonly VisitSupplierImage[], index: number): void;
@@ -241,11 +242,11 @@ function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; i
   const photos = usePhotoActions();
   const image = images[index]!;
   // Each cell listens for its own photo, so one arriving photo redraws one cell.
-  const url = useSyncExternalStore(photos.subscribe, () => photos.urlOf(image));
+  const bytes = useSyncExternalStore(photos.subscribe, () => photos.bytesOf(image));
   const label = `Photo ${index + 1} of ${images.length}`;
   return (
     <li className={styles.photoCell}>
-      {url === null ? (
+      {bytes === null ? (
         <span className={styles.photoButton} role="img" aria-label={label} aria-busy="true" />
       ) : (
         <button
@@ -254,7 +255,7 @@ function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; i
           aria-label={label}
           onClick={() => photos.open(images, index)}
         >
-          <img className={styles.photo} src={url} alt="" decoding="async" />
+          <PhotoThumbnail className={styles.photo ?? ''} bytes={bytes} />
         </button>
       )}
     </li>

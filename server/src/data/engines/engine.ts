@@ -44,8 +44,22 @@ export interface SqlEngine {
    * that is not the database's (a photo store, the network) outside.
    */
   transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** How busy the engine is now, for the metrics. */
+  stats?(): EngineStats;
   close(): Promise<void>;
 }
+
+export type EngineStats = {
+  connectionsInUse: number;
+  connectionsIdle: number;
+  /** Statements or transactions waiting for a connection. */
+  connectionsWaiting: number;
+  /** Transactions waiting now for one of the same lock key (or, on SQLite, any other). */
+  lockWaiting: number;
+  /** Transactions that have waited for a lock since the start, and how long in all. */
+  lockWaits: number;
+  lockWaitSeconds: number;
+};
 
 /** Booleans are stored as 0 and 1 in both databases. */
 export const toSql = (value: SqlValue): SqlValue =>

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { POSTGRES } from '../dialect';
-import { toSql, type SqlEngine, type SqlValue, type Statement } from './engine';
+import { toSql, type EngineStats, type SqlEngine, type SqlValue, type Statement } from './engine';
 
 // PostgreSQL through a pool of connections. Each statement has a name, so a connection
 // prepares it the first time it runs it and reuses the plan after. A transaction keeps one
@@ -22,6 +22,9 @@ const types = {
 
 /** The lock of a key: a 64-bit number both instances derive alike. */
 const lockNumber = (key: string) => createHash('sha256').update(key).digest().readBigInt64BE(0);
+
+/** Longer than an uncontended lock takes: the lock was held by another instance. */
+const ADVISORY_WAIT_SECONDS = 0.005;
 
 export type PostgresOptions = {
   url: string;
@@ -54,16 +57,30 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
   const turns = new Map<string, Promise<void>>();
   async function inTurn<T>(key: string | undefined, fn: () => Promise<T>): Promise<T> {
     if (key === undefined) return fn();
-    const before = turns.get(key) ?? Promise.resolve();
+    const earlier = turns.get(key);
+    const before = earlier ?? Promise.resolve();
     let done!: () => void;
     const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)));
     turns.set(key, mine);
-    await before;
+    if (earlier) await lockWait(() => earlier);
     try {
       return await fn();
     } finally {
       done();
       if (turns.get(key) === mine) turns.delete(key);
+    }
+  }
+
+  const locks = { lockWaiting: 0, lockWaits: 0, lockWaitSeconds: 0 };
+  async function lockWait<T>(wait: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    locks.lockWaiting++;
+    try {
+      return await wait();
+    } finally {
+      locks.lockWaiting--;
+      locks.lockWaits++;
+      locks.lockWaitSeconds += (performance.now() - start) / 1000;
     }
   }
 
@@ -111,6 +128,14 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
       if (current.getStore()) return fn();
       return inTurn(options.lockKey, () => inTransaction(fn, options.lockKey));
     },
+    stats(): EngineStats {
+      return {
+        connectionsInUse: pool.totalCount - pool.idleCount,
+        connectionsIdle: pool.idleCount,
+        connectionsWaiting: pool.waitingCount,
+        ...locks,
+      };
+    },
     async close() {
       await pool.end();
     },
@@ -127,7 +152,14 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
     }
     try {
       if (lockKey !== undefined) {
+        // Another instance's transaction of the key makes this one wait here.
+        const start = performance.now();
         await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(lockKey).toString()]);
+        const seconds = (performance.now() - start) / 1000;
+        if (seconds > ADVISORY_WAIT_SECONDS) {
+          locks.lockWaits++;
+          locks.lockWaitSeconds += seconds;
+        }
       }
       const result = await current.run(client, fn);
       await client.query('COMMIT');

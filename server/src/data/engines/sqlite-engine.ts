@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { SQLITE } from '../dialect';
-import { toSql, type SqlEngine, type SqlValue, type Statement } from './engine';
+import { toSql, type EngineStats, type SqlEngine, type SqlValue, type Statement } from './engine';
 
 // SQLite has one connection, so a transaction that awaits must have it to itself: while one
 // is open, statements from elsewhere wait for it to end, instead of becoming part of it (and
@@ -10,6 +10,7 @@ import { toSql, type SqlEngine, type SqlValue, type Statement } from './engine';
 export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
   const inside = new AsyncLocalStorage<true>();
   let open: Promise<void> | undefined;
+  const locks = { lockWaiting: 0, lockWaits: 0, lockWaitSeconds: 0 };
 
   /**
    * Runs the action once no other context's transaction holds the connection. The check and
@@ -62,7 +63,14 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
     },
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inside.getStore()) return fn();
-      while (open) await open;
+      if (open !== undefined) {
+        const start = performance.now();
+        locks.lockWaiting++;
+        while (open !== undefined) await open;
+        locks.lockWaiting--;
+        locks.lockWaits++;
+        locks.lockWaitSeconds += (performance.now() - start) / 1000;
+      }
       let release!: () => void;
       open = new Promise<void>((done) => (release = done));
       try {
@@ -79,6 +87,15 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
         open = undefined;
         release();
       }
+    },
+    stats(): EngineStats {
+      // One connection, held by the open transaction.
+      return {
+        connectionsInUse: open ? 1 : 0,
+        connectionsIdle: open ? 0 : 1,
+        connectionsWaiting: 0,
+        ...locks,
+      };
     },
     async close() {
       await onConnection(() => db.close());
