@@ -51,7 +51,6 @@ test('a manager plans the week of a new merchandiser, who sees it in Upcoming; a
   const console = new ConsolePage(page);
   await console.signIn(manager);
   await expect(console.heading).toHaveText('Visits');
-  await screenshotFor(page, 'console-visits');
 
   // The questionnaire: imported from a file, then one question reworded in the editor.
   await console.open('Templates');
@@ -66,6 +65,8 @@ test('a manager plans the week of a new merchandiser, who sees it in Upcoming; a
   );
   await page.getByRole('button', { name: 'Save questions' }).click();
   await expect(page.getByRole('status')).toHaveText('Saved.');
+  await expect(firstPrompt).toHaveValue('Is the dairy shelf full and faced up?');
+  await expect(page.getByLabel('Prompt').nth(1)).toHaveValue('Notes for the supplier');
   await expectAccessible(page, 'console template editor');
   await screenshotFor(page, 'console-templates');
   await page.getByRole('button', { name: 'Back to templates' }).click();

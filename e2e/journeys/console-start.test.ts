@@ -5,6 +5,7 @@ import { repoRoot } from '../fixtures/paths';
 import { demoUser } from '../fixtures/seed';
 import { signIn } from '../fixtures/sign-in';
 import { expect, test } from '../fixtures/test';
+import { screenshotFor } from '../pages/checkin-counts-photos-page';
 import { ConsolePage } from '../pages/console-page';
 
 // The console's start: who may sign in, its place beside the field app (whose service worker
@@ -27,6 +28,8 @@ test('a browser that used the field app opens the console at /console/, and a me
   await page.reload();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
 
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await screenshotFor(page, 'console-sign-in');
   await console.signIn(demoUser);
   await expect(page.getByRole('alert')).toHaveText('This account has no access to the console.');
   await expectAccessible(page, 'console sign-in');
@@ -54,6 +57,7 @@ test.describe('on a desktop', () => {
     await expect(problems.getByRole('row')).not.toHaveCount(1);
     await expect(page.getByRole('button', { name: /^Import \d+ rows$/ })).toBeDisabled();
     await expectAccessible(page, 'console stores import preview');
+    await screenshotFor(page, 'console-import-problems');
 
     for (const [label, kind, rows] of [
       ['Stores', 'chains', 3],
@@ -66,10 +70,14 @@ test.describe('on a desktop', () => {
     }
     await console.open('Stores');
     await expect(page.getByRole('cell', { name: 'Freshway Riverside' })).toBeVisible();
+    await screenshotFor(page, 'console-stores');
+    await console.open('Suppliers');
+    await screenshotFor(page, 'console-suppliers');
     await console.open('Products');
     await page.getByLabel('Supplier').selectOption({ label: 'BrightDairy' });
     await expect(page.getByRole('cell', { name: '0012345678905' })).toBeVisible();
     await expectAccessible(page, 'console products');
+    await screenshotFor(page, 'console-products');
     await console.open('Audit');
     await expect(page.getByRole('cell', { name: operator.email }).first()).toBeVisible();
   });

@@ -46,7 +46,10 @@ export function TemplateEditor({
 }) {
   const [id, setId] = useState(templateId);
   const path = `admin/companies/${companyId}/templates/${id}`;
-  const stored = useLoad(path, () => Api.get<StoredTemplate>(path));
+  const loaded = useLoad(path, () => Api.get<StoredTemplate>(path));
+  // What the server answered to the last save, which is what is stored now.
+  const [saved, setSaved] = useState<StoredTemplate | null>(null);
+  const stored = { value: saved ?? loaded.value };
   const [draft, setDraft] = useState<DraftQuestion[] | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -69,6 +72,7 @@ export function TemplateEditor({
     }).then(
       (answer) => {
         setDraft(null);
+        setSaved(answer.template);
         setNote(
           answer.versioned
             ? 'Saved as a new version: visits already planned keep the questions they were planned with (a merchandiser may have them on the phone, offline); new visits get these.'
