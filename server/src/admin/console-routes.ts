@@ -69,7 +69,7 @@ type VisitListRow = {
   photo_count: number;
 };
 
-type Filters = {
+export type VisitFilters = {
   companyId: number;
   fromMs: number | null;
   toMs: number | null;
@@ -98,21 +98,29 @@ function dayStartMs(text: string, plusDays = 0): number | null {
  * index from the cursor, so it costs the same on the first page and the thousandth; the SQL
  * is one of a fixed set of texts chosen by which filters are set, never written from input.
  */
-function createVisitTable(engine: SqlEngine) {
+export function createVisitTable(engine: SqlEngine) {
   const statements = new Map<string, ReturnType<SqlEngine['prepare']>>();
-  return async (f: Filters): Promise<VisitListRow[]> => {
-    const where = ['u.merchandiser_id = ?', 'h.listed = 1'];
+  return async (f: VisitFilters): Promise<VisitListRow[]> => {
+    // The visits lead (CROSS JOIN keeps SQLite's planner from starting at the team): the
+    // page walks the time index from the cursor and stops at the page's last row.
+    const where = ['u.user_id = h.user_id', 'u.merchandiser_id = ?', 'h.listed = 1'];
     const params: SqlValue[] = [f.companyId];
     const add = (clause: string, ...values: SqlValue[]) => {
       where.push(clause);
       params.push(...values);
     };
     const cmp = f.newest ? '<' : '>';
-    if (f.fromMs !== null) add('h.visit_at >= ?', f.fromMs);
-    if (f.toMs !== null) add('h.visit_at < ?', f.toMs);
+    // One bound on each side of visit_at, so the planner starts the index walk at the right one:
+    // past the cursor, the cursor is the bound on its side whenever it lies inside the range.
+    const cursorBounds = (at: number) =>
+      f.newest ? f.toMs === null || at < f.toMs : f.fromMs === null || at >= f.fromMs;
+    const cursorLeads = f.after !== null && cursorBounds(f.after.at);
+    if (f.fromMs !== null && !(cursorLeads && !f.newest)) add('h.visit_at >= ?', f.fromMs);
+    if (f.toMs !== null && !(cursorLeads && f.newest)) add('h.visit_at < ?', f.toMs);
     if (f.after) {
+      // The bound on visit_at alone is what lets the index start at the cursor.
       add(
-        `(h.visit_at ${cmp} ? OR (h.visit_at = ? AND h.visit_header_id ${cmp} ?))`,
+        `h.visit_at ${cmp}= ? AND (h.visit_at ${cmp} ? OR h.visit_header_id ${cmp} ?)`,
         f.after.at,
         f.after.at,
         f.after.id,
@@ -141,7 +149,7 @@ function createVisitTable(engine: SqlEngine) {
            FROM visit_suppliers vs WHERE vs.visit_header_id = h.visit_header_id) AS suppliers,
         (SELECT COUNT(*) FROM visit_supplier_images i WHERE i.visit_header_id = h.visit_header_id) AS photo_count
       FROM visit_headers h
-      JOIN users u ON u.user_id = h.user_id
+      CROSS JOIN users u
       JOIN stores s ON s.store_id = h.store_id
       LEFT JOIN chains c ON c.chain_id = s.chain_id
       WHERE ${where.join(' AND ')}

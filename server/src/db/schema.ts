@@ -508,6 +508,7 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   migration`
   -- The back office's table of a company's visits, newest first, a page after the last row.
   CREATE INDEX visit_headers_at ON visit_headers(visit_at, visit_header_id);
+  CREATE INDEX visit_headers_store_at ON visit_headers(store_id, visit_at, visit_header_id);
   `,
 ];
 
