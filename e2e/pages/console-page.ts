@@ -39,7 +39,10 @@ export class ConsolePage {
     await expect(button).toBeEnabled();
     await button.click();
     await expect(
-      this.page.getByRole('status').filter({ hasText: `Imported ${rows} rows.` }),
+      this.page
+        .getByRole('region', { name: `Import ${kind}` })
+        .getByRole('status')
+        .filter({ hasText: `Imported ${rows} rows.` }),
     ).toBeVisible();
   }
 }
