@@ -162,8 +162,12 @@ export async function signIn(email: string, password: string): Promise<Member> {
   try {
     return await get<Member>('admin/me');
   } catch (error) {
+    // The sign-in made a session the console will not use: it is ended, not left to expire.
+    if (error instanceof ApiError && error.status === 403) {
+      await signOut();
+      throw new ApiError(403, NO_ACCESS);
+    }
     session.clear();
-    if (error instanceof ApiError && error.status === 403) throw new ApiError(403, NO_ACCESS);
     throw error;
   }
 }
