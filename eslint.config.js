@@ -72,14 +72,43 @@ const folderRules = Object.keys(ABOVE).map((folder) => ({
 
 // The server's arrows: routes → data → engines. Each folder of server/src names the folders
 // (and top-level modules) it must not import; tests are free to reach any of them.
+// admin/ (the back office's routes and command line) stands beside routes/; exports/ (the
+// files a company's results are written to) sits beside them and reads only the data layer.
 const SERVER_ABOVE = {
-  data: ['http', 'routes', 'auth', 'mail', 'db', 'test', 'app', 'context', 'main'],
-  photos: ['data', 'http', 'routes', 'auth', 'mail', 'db', 'test', 'app', 'context', 'main'],
-  mail: ['http', 'routes', 'auth', 'db', 'test', 'app', 'context', 'main'],
-  db: ['routes', 'test', 'app', 'context', 'main'],
-  auth: ['routes', 'test', 'app', 'main'],
-  http: ['routes', 'test', 'app', 'main'],
-  routes: ['test', 'app', 'main'],
+  data: [
+    'http',
+    'routes',
+    'admin',
+    'exports',
+    'auth',
+    'mail',
+    'db',
+    'test',
+    'app',
+    'context',
+    'main',
+  ],
+  photos: [
+    'data',
+    'http',
+    'routes',
+    'admin',
+    'exports',
+    'auth',
+    'mail',
+    'db',
+    'test',
+    'app',
+    'context',
+    'main',
+  ],
+  mail: ['http', 'routes', 'admin', 'exports', 'auth', 'db', 'test', 'app', 'context', 'main'],
+  db: ['routes', 'admin', 'exports', 'test', 'app', 'context', 'main'],
+  auth: ['routes', 'admin', 'exports', 'test', 'app', 'main'],
+  http: ['routes', 'admin', 'exports', 'test', 'app', 'main'],
+  exports: ['routes', 'admin', 'db', 'test', 'app', 'context', 'main'],
+  routes: ['admin', 'test', 'app', 'main'],
+  admin: ['test', 'app', 'main'],
 };
 const SERVER_TESTS = ['server/src/**/*.test.ts', 'server/src/test/**'];
 

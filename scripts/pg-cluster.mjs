@@ -6,6 +6,7 @@
 //                                                     KESTROVA_TEST_DATABASE_URL set, stops it
 //   node scripts/pg-cluster.mjs start                  starts one and prints its folder and URL
 //   node scripts/pg-cluster.mjs stop DIR               stops and removes one
+//   node scripts/pg-cluster.mjs restart DIR            restarts one (fast: sessions are ended)
 //
 // The binaries are found in KESTROVA_PG_BIN, on PATH, or in Debian's /usr/lib/postgresql/N/bin.
 import { spawn, spawnSync } from 'node:child_process';
@@ -129,6 +130,23 @@ export function stopCluster(dir) {
   }
 }
 
+/** Restarts a cluster the way an operator would: sessions are ended, not waited for. */
+export function restartCluster(dir) {
+  const bin = findBinDir();
+  asOwner(join(bin, 'pg_ctl'), [
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'server.log'),
+    '-m',
+    'fast',
+    '-w',
+    '-t',
+    '30',
+    'restart',
+  ]);
+}
+
 function main(argv) {
   const [command, ...rest] = argv;
   if (command === 'start') {
@@ -138,6 +156,10 @@ function main(argv) {
   }
   if (command === 'stop' && rest[0]) {
     stopCluster(rest[0]);
+    return 0;
+  }
+  if (command === 'restart' && rest[0]) {
+    restartCluster(rest[0]);
     return 0;
   }
   if (command === 'run' && rest[0] === '--' && rest.length > 1) {
@@ -169,7 +191,7 @@ function main(argv) {
     });
     return undefined;
   }
-  console.error('Use: pg-cluster.mjs run -- COMMAND… | start | stop DIR');
+  console.error('Use: pg-cluster.mjs run -- COMMAND… | start | stop DIR | restart DIR');
   return 2;
 }
 

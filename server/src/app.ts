@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,8 @@ import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
 import { movePhotosOnStart } from './data/photo-move';
+import { photoSweep } from './data/photo-sweep';
+import { purgeExpired } from './data/purges';
 import type { SqlEngine } from './data/engines/engine';
 import { requestCountStore } from './data/request-counts';
 import { openStorage } from './db/database';
@@ -18,7 +21,9 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_MERCHANDISER_EMAIL, isEmpty, seedDemoWorld 
 import { registerAppServing, registerSecurityHeaders, securityHeaders } from './http/app-serving';
 import { registerCompression } from './http/compression';
 import { errorHandler, HttpError } from './http/errors';
+import { capConnections } from './http/connections';
 import { trackHandlers } from './http/in-flight';
+import { registerJsonBodies } from './http/json-bodies';
 import { loggerOptions, logRequests, requestIdOf, type LogSetting } from './http/logging';
 import {
   countingPhotoErrors,
@@ -116,6 +121,9 @@ const metricsOfApp = new WeakMap<FastifyInstance, Metrics>();
 export const metricsOf = (app: FastifyInstance) => metricsOfApp.get(app) as Metrics;
 
 const JSON_BODY_LIMIT = 1024 * 1024;
+const PURGE_INTERVAL_MS = 60 * 60_000;
+const SWEEP_INTERVAL_MS = 24 * 60 * 60_000;
+const AFTER_START_MS = 30_000;
 /** How long closing waits for handlers whose clients have gone. */
 const HANDLERS_AT_CLOSE_MS = 10_000;
 
@@ -145,7 +153,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     traceSql: opts.traceSql,
   });
   await opts.onDatabase?.(engine);
-  const data = createDataLayer(engine, photoStore);
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const data = createDataLayer(engine, photoStore, {
+    suppliers: limits.newSuppliersPerDay,
+    stores: limits.newStoresPerDay,
+    products: limits.newProductsPerDay,
+    productsPerCount: limits.newProductsPerCount,
+  });
   const mailer = createMailer(data.outbox, {
     production,
     smtpUrl: opts.smtpUrl,
@@ -154,7 +168,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     nowMs,
     log,
   });
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const heavyAnswers = createGate({
     concurrency: limits.heavyAnswers,
     queue: limits.heavyAnswersQueue,
@@ -182,7 +195,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     genReqId: requestIdOf,
     forceCloseConnections: 'idle',
     bodyLimit: JSON_BODY_LIMIT,
-    ...(opts.tls ? { serverFactory: httpsServerFactory(opts.tls) } : {}),
+    ...(opts.tls
+      ? { serverFactory: httpsServerFactory(opts.tls, connections.tlsHandshakeTimeoutMs) }
+      : {}),
     // A hop count believes that many proxies nearest the server, whatever their addresses.
     trustProxy:
       typeof opts.trustProxy === 'number'
@@ -190,12 +205,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         : (opts.trustProxy ?? false),
     requestTimeout: connections.requestTimeoutMs,
     connectionTimeout: connections.idleTimeoutMs,
+    // Node's HTTP parser refuses a request it cannot read (headers too large, not HTTP)
+    // before Fastify sees it: the answer carries the security headers all the same.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, message] =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'The request headers are too large.']
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'The request took too long to arrive.']
+            : [400, 'The request is not valid HTTP.'];
+      const body = JSON.stringify({ message });
+      const headers = {
+        ...securityHeaders(true, opts.tls !== undefined),
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      };
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+          Object.entries(headers)
+            .map(([name, value]) => `${name}: ${value}\r\n`)
+            .join('') +
+          `\r\n${body}`,
+      );
+    },
     // Fastify answers a path it cannot decode itself, outside the hooks: the security
     // headers are added here.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const badUrl = error.code === 'FST_ERR_BAD_URL';
       void reply
-        .headers(securityHeaders(true))
+        .headers(securityHeaders(true, opts.tls !== undefined))
         .status(badUrl ? 400 : 500)
         .send({
           message: badUrl ? 'The address is not valid.' : 'Something went wrong on the server.',
@@ -206,12 +249,55 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // answers (rows not yet moved are read from where they are). A stop lets the image being
   // moved land, and the next start goes on from there.
   let stopMoving = false;
+  let afterStart: NodeJS.Timeout | undefined;
+  const sweep = photoSweep(engine, photoStore);
+  const sweepNow = () =>
+    // The objects' times are the disk's or the bucket's clock, not the server's own.
+    sweep(Date.now(), { shouldStop: () => stopMoving }).then(
+      (removed) => {
+        if (removed && !quiet)
+          log(`Removed ${removed} photos no record names from the ${photoStore.where}.`);
+      },
+      (err: unknown) => {
+        if (!quiet) console.error('Sweeping the photo store stopped (tomorrow tries again):', err);
+      },
+    );
+  const sweeping = setInterval(() => {
+    moving = moving.then(sweepNow);
+  }, SWEEP_INTERVAL_MS);
+  sweeping.unref();
+  // Expired tokens, spent PINs, old limit counts and mails go at start and every hour.
+  const purge = purgeExpired(engine, limits);
+  let purged: Promise<unknown> = Promise.resolve();
+  const purgeNow = () => {
+    purged = purge(nowMs()).catch((err: unknown) => {
+      if (!quiet) console.error('Purging expired rows failed (the next hour tries again):', err);
+    });
+  };
+  const purging = setInterval(purgeNow, PURGE_INTERVAL_MS);
+  purging.unref();
   let moving: Promise<unknown> = Promise.resolve();
   const handlers = trackHandlers(app);
+  // Node looks for requests whose headers are late only every half minute or so: a socket
+  // that sends a header line now and then is cut by the per-client cap long before that.
+  app.server.headersTimeout = Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs);
+  capConnections(app.server, {
+    // Behind a proxy every connection comes from the proxy: only the total holds there,
+    // unless a per-client cap was set on purpose.
+    perClient:
+      opts.trustProxy !== undefined && opts.connections?.connectionsPerClient === undefined
+        ? Infinity
+        : connections.connectionsPerClient,
+    total: connections.connections,
+  });
   logRequests(app);
   measureRequests(app, metrics);
   metricsOfApp.set(app, metrics);
   app.addHook('onClose', async () => {
+    clearTimeout(afterStart);
+    clearInterval(purging);
+    clearInterval(sweeping);
+    await purged;
     stopMoving = true;
     await moving;
     await handlers.settled(HANDLERS_AT_CLOSE_MS);
@@ -234,7 +320,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     demoWorlds.set(app, demoUser !== undefined);
     useRouteSchemas(app, { checkAnswers: opts.checkAnswers });
     app.setErrorHandler(errorHandler(engine.forms.isStorageFull));
-    registerSecurityHeaders(app);
+    registerSecurityHeaders(app, opts.tls !== undefined);
     await registerCompression(app);
     // Per-client limits, for the routes that ask for them (the account routes, which anyone
     // can call without signing in).
@@ -258,6 +344,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         // Every route asks for a token before its body is read, but those marked public.
         api.addHook('onRequest', authenticate(ctx));
         const uploads = guardUploads(api, connections);
+        registerJsonBodies(api);
         metrics.watch({ uploads, photoAnswers: heavyAnswers, engine });
         registerHealthRoutes(api, engine, photoStore);
         registerAuthRoutes(api, ctx);
@@ -286,7 +373,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       opts.consoleDir === null ? null : (opts.consoleDir ?? DEFAULT_CONSOLE_DIR),
     );
     await app.ready();
-    moving = movePhotosOnStart(engine, photoStore, {
+    // A while after start (not competing with it, and never for a start that is stopped at
+    // once): expired rows are purged, and once the move is done (it stores objects before
+    // their rows name them) objects no row names are swept; then on their schedules.
+    afterStart = setTimeout(() => {
+      purgeNow();
+      moving = moving.then(sweepNow);
+    }, AFTER_START_MS);
+    afterStart.unref();
+    const moved = movePhotosOnStart(engine, photoStore, {
       nowMs: nowMs(),
       shouldStop: () => stopMoving,
     }).then(
@@ -300,6 +395,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         app.log.error({ err }, 'Moving photos to the photo store stopped.');
       },
     );
+    moving = moved;
   } catch (err) {
     await app.close();
     throw err;

@@ -28,6 +28,12 @@ export type Limits = {
   heavyAnswersQueue: number;
   /** Photo answers of one user written at the same time (as many more of theirs may wait). */
   heavyAnswersPerUser: number;
+  /** New suppliers, stores and products one user may add to the shared lists within a day. */
+  newSuppliersPerDay: number;
+  newStoresPerDay: number;
+  newProductsPerDay: number;
+  /** New products one stock count may add: the product lines a visit can hold. */
+  newProductsPerCount: number;
   /** Requests one client address may make to the account endpoints within the window. */
   clientAuthRequestsMax: number;
   clientAuthWindowMs: number;
@@ -48,6 +54,10 @@ export const DEFAULT_LIMITS: Limits = {
   heavyAnswers: 4,
   heavyAnswersQueue: 8,
   heavyAnswersPerUser: 2,
+  newSuppliersPerDay: 50,
+  newStoresPerDay: 50,
+  newProductsPerDay: 500,
+  newProductsPerCount: 100,
   clientAuthRequestsMax: 120,
   clientAuthWindowMs: 60_000,
 };

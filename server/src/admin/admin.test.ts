@@ -82,6 +82,28 @@ async function importFile(
 const count = async (sql: string, ...params: (string | number)[]) =>
   Number((await server.query<{ n: number }>(sql, ...params))[0]?.n);
 
+/** The audit log's entries of one record, oldest first, with their records parsed. */
+async function auditOf(entity: string, entityId: number | string) {
+  const rows = await server.query<{
+    action: string;
+    actor: string;
+    company_id: number | null;
+    before_json: string | null;
+    after_json: string | null;
+  }>(
+    'SELECT action, actor, company_id, before_json, after_json FROM audit_log WHERE entity = ? AND entity_id = ? ORDER BY audit_id',
+    entity,
+    String(entityId),
+  );
+  return rows.map((r) => ({
+    action: r.action,
+    actor: r.actor,
+    companyId: r.company_id === null ? null : Number(r.company_id),
+    before: r.before_json === null ? null : (JSON.parse(r.before_json) as Record<string, unknown>),
+    after: r.after_json === null ? null : (JSON.parse(r.after_json) as Record<string, unknown>),
+  }));
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const inDays = (days: number) => {
   const d = new Date(server.nowMs() + days * 86_400_000);
@@ -126,12 +148,39 @@ describe('the command line', () => {
       [['import', 'templates', 'x.csv'], /--company/],
       [['import', 'planets', 'x.csv'], /one of chains/],
       [['frobnicate'], /Unknown command/],
+      [['deactivate', 'nobody@agency.test'], /no account with the address nobody@agency.test/],
+      [['reactivate', 'not-an-address'], /is not an e-mail address/],
     ];
     for (const [argv, said] of cases) {
       const r = await cli(...argv);
       expect(r.status, argv.join(' ')).toBe(1);
       expect(r.out).toMatch(said);
     }
+  });
+
+  it('deactivates and reactivates an account by its address, with its audit entries', async () => {
+    const made = await cli('create-manager', 'away@agency.test', '--company', 'Beta Field');
+    const { token, userId } = await setUp('away@agency.test', pinIn(made.out));
+    const off = await cli('deactivate', 'AWAY@agency.test');
+    expect(off).toEqual({
+      status: 0,
+      out: `Deactivated the manager away@agency.test (user ${userId}) of the company "Beta Field": its sessions have ended and its records stay.`,
+    });
+    expect((await send('GET', 'me', token)).status).toBe(401);
+    expect((await cli('deactivate', 'away@agency.test')).out).toMatch(
+      /^Nothing to do: .* is deactivated already\.$/,
+    );
+    expect(await cli('reactivate', 'away@agency.test')).toMatchObject({
+      status: 0,
+      out: expect.stringMatching(/^Reactivated the manager away@agency.test .*sign in again\.$/),
+    });
+    expect((await server.login('away@agency.test', PASSWORD)).userId).toBe(userId);
+    const entries = await auditOf('account', userId);
+    expect(entries.map((e) => [e.action, e.actor, e.before?.active, e.after?.active])).toEqual([
+      ['create', 'command line', undefined, true],
+      ['deactivate', 'command line', true, false],
+      ['reactivate', 'command line', false, true],
+    ]);
   });
 
   it("writes a company's visits and photos to files", async () => {
@@ -180,42 +229,137 @@ describe('roles and companies', () => {
     betaMember = (made.json as { member: { userId: number } }).member.userId;
   });
 
-  it("answers a manager every route of another company's records as absent", async () => {
+  it("answers a manager every route of another company's records as absent, and the operators' routes as refused", async () => {
     const b = ids.beta;
-    const routes: [string, 'GET' | 'POST', string, unknown?][] = [
-      ['company', 'GET', `companies/${b}`],
-      ['members', 'GET', `companies/${b}/members`],
-      [
-        'new member',
-        'POST',
-        `companies/${b}/members`,
-        { email: 'z@agency.test', firstName: 'Z', surname: 'Z' },
+    const schedule = {
+      UserId: betaMember,
+      StoreId: 1,
+      ScheduledDate: '2030-01-02T09:00:00',
+      Suppliers: [{ SupplierId: 1 }],
+    };
+    const range = 'from=2030-01-01&to=2030-01-31';
+    // Every route of the admin API document, by method and path: what a manager of Alpha
+    // asks of it and how it is answered. A route with no other company's record to name
+    // answers 200 without a word of Beta's.
+    type Case = { path: string; body?: unknown; status: 404 | 403 | 200 };
+    const cases: Record<string, Case[]> = {
+      'GET me': [{ path: 'me', status: 200 }],
+      'GET companies': [{ path: 'companies', status: 200 }],
+      'POST companies': [{ path: 'companies', body: { companyName: 'Beta Two' }, status: 403 }],
+      'GET companies/{companyId}': [
+        { path: `companies/${b}`, status: 404 },
+        { path: `companies/${DEMO_MERCHANDISER_ID}`, status: 404 },
       ],
-      ['member', 'GET', `members/${betaMember}`],
-      ['member change', 'POST', `members/${betaMember}`, { firstName: 'Hacked' }],
-      ['deactivate', 'POST', `members/${betaMember}/deactivate`],
-      ['reactivate', 'POST', `members/${betaMember}/reactivate`],
-      ['templates', 'GET', `companies/${b}/templates`],
-      ['schedules', 'GET', `companies/${b}/schedules?from=2030-01-01&to=2030-01-31`],
-      [
-        'new schedule',
-        'POST',
-        `companies/${b}/schedules`,
+      'GET companies/{companyId}/members': [{ path: `companies/${b}/members`, status: 404 }],
+      'POST companies/{companyId}/members': [
         {
-          UserId: betaMember,
-          StoreId: 1,
-          ScheduledDate: '2030-01-02T09:00:00',
-          Suppliers: [{ SupplierId: 1 }],
+          path: `companies/${b}/members`,
+          body: { email: 'z@agency.test', firstName: 'Z', surname: 'Z' },
+          status: 404,
         },
       ],
-      ['audit', 'GET', `audit?companyId=${b}`],
-      ['visit export', 'GET', `companies/${b}/exports/visits?from=2030-01-01&to=2030-01-31`],
-      ['photo export', 'GET', `companies/${b}/exports/photos?from=2030-01-01&to=2030-01-31`],
-      ['demo company', 'GET', `companies/${DEMO_MERCHANDISER_ID}/members`],
-    ];
-    for (const [what, method, path, body] of routes) {
-      const r = await send(method, path, tokens.alpha, body);
-      expect(r.status, what).toBe(404);
+      'GET members/{userId}': [{ path: `members/${betaMember}`, status: 404 }],
+      'POST members/{userId}': [
+        { path: `members/${betaMember}`, body: { firstName: 'Hacked' }, status: 404 },
+      ],
+      'POST members/{userId}/deactivate': [
+        { path: `members/${betaMember}/deactivate`, status: 404 },
+      ],
+      'POST members/{userId}/reactivate': [
+        { path: `members/${betaMember}/reactivate`, status: 404 },
+      ],
+      'GET companies/{companyId}/templates': [{ path: `companies/${b}/templates`, status: 404 }],
+      'GET companies/{companyId}/schedules': [
+        { path: `companies/${b}/schedules?${range}`, status: 404 },
+      ],
+      'POST companies/{companyId}/schedules': [
+        { path: `companies/${b}/schedules`, body: schedule, status: 404 },
+        // Alpha's own company, but Beta's merchandiser.
+        { path: `companies/${ids.alpha}/schedules`, body: schedule, status: 404 },
+      ],
+      'GET chains': [{ path: 'chains', status: 200 }],
+      'GET stores': [{ path: 'stores', status: 200 }],
+      'GET suppliers': [{ path: 'suppliers', status: 200 }],
+      'GET suppliers/{supplierId}/products': [{ path: 'suppliers/1/products', status: 200 }],
+      'POST imports/{kind}': [
+        ...['templates', 'team', 'schedules'].map((kind) => ({
+          path: `imports/${kind}?companyId=${b}`,
+          status: 404 as const,
+        })),
+        ...['chains', 'stores', 'suppliers', 'products'].map((kind) => ({
+          path: `imports/${kind}`,
+          status: 403 as const,
+        })),
+      ],
+      'GET audit': [
+        { path: `audit?companyId=${b}`, status: 404 },
+        { path: 'audit', status: 200 },
+      ],
+      'GET companies/{companyId}/exports/visits': [
+        { path: `companies/${b}/exports/visits?${range}`, status: 404 },
+      ],
+      'GET companies/{companyId}/exports/photos': [
+        { path: `companies/${b}/exports/photos?${range}`, status: 404 },
+      ],
+      // The console's routes; visit 1, schedule 1 and template 1 are none of Alpha's.
+      'GET companies/{companyId}/visits': [{ path: `companies/${b}/visits`, status: 404 }],
+      'GET companies/{companyId}/visits/{visitId}': [
+        { path: `companies/${b}/visits/1`, status: 404 },
+        { path: `companies/${ids.alpha}/visits/1`, status: 404 },
+      ],
+      'GET companies/{companyId}/visits/{visitId}/photos/{photoId}': [
+        { path: `companies/${ids.alpha}/visits/1/photos/1`, status: 404 },
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/move': [
+        {
+          path: `companies/${b}/schedules/1/move`,
+          body: { ScheduledDate: '2030-01-03T09:00:00' },
+          status: 404,
+        },
+        {
+          path: `companies/${ids.alpha}/schedules/1/move`,
+          body: { ScheduledDate: '2030-01-03T09:00:00' },
+          status: 404,
+        },
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/cancel': [
+        { path: `companies/${ids.alpha}/schedules/1/cancel`, status: 404 },
+      ],
+      'GET companies/{companyId}/activity': [{ path: `companies/${b}/activity`, status: 404 }],
+      'GET companies/{companyId}/templates/{templateId}': [
+        { path: `companies/${ids.alpha}/templates/1`, status: 404 },
+      ],
+      'POST companies/{companyId}/templates/{templateId}/questions': [
+        {
+          path: `companies/${b}/templates/1/questions`,
+          body: {
+            questions: [{ prompt: 'Q', kind: 'text', required: false, photoRequired: false }],
+          },
+          status: 404,
+        },
+      ],
+    };
+    const document = JSON.parse(
+      (await server.app.inject({ url: '/api/admin/openapi.json' })).body,
+    ) as { paths: Record<string, Record<string, unknown>> };
+    const listed = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map(
+        (method) => `${method.toUpperCase()} ${path.replace(/^\/api\/admin\//, '')}`,
+      ),
+    );
+    // A new route needs its case here.
+    expect(Object.keys(cases).sort()).toEqual(listed.sort());
+    for (const [route, routeCases] of Object.entries(cases)) {
+      for (const { path, body, status } of routeCases) {
+        const upload = /^imports\/(\w+)(\?.*)?$/.exec(path);
+        const r = upload
+          ? await importFile(upload[1]!, tokens.alpha, 'email\nq@agency.test\n', upload[2])
+          : await send(route.split(' ')[0] as 'GET' | 'POST', path, tokens.alpha, body);
+        expect(r.status, `${route}: ${path}`).toBe(status);
+        if (status === 200) {
+          expect(r.body, `${route}: ${path}`).not.toMatch(/Beta Field|beta\./);
+        }
+      }
     }
     const imported = await importFile(
       'team',
@@ -299,6 +443,208 @@ describe('roles and companies', () => {
   });
 });
 
+describe('the audit log', () => {
+  it('keeps an entry with the record before and after for every route that changes something', async () => {
+    const newest = async () =>
+      Number((await server.query<{ n: number }>('SELECT MAX(audit_id) AS n FROM audit_log'))[0]?.n);
+    const since = async (mark: number) =>
+      (
+        await server.query<{
+          action: string;
+          entity: string;
+          actor: string;
+          before_json: string | null;
+          after_json: string | null;
+        }>('SELECT * FROM audit_log WHERE audit_id > ? ORDER BY audit_id', mark)
+      ).map((r) => ({
+        action: r.action,
+        entity: r.entity,
+        actor: r.actor,
+        before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+        after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+      }));
+    let member = 0;
+    let schedule = 0;
+    const a = ids.alpha;
+    // A template of Alpha's for the question editor, imported before the cases are counted.
+    const [supplier] = await server.query<{ supplier_name: string }>(
+      'SELECT supplier_name FROM suppliers WHERE supplier_id = 1',
+    );
+    const formFile = `template_name,supplier,sequence,prompt,type\nAudited form,${supplier!.supplier_name},1,Old,text\n`;
+    expect((await importFile('templates', tokens.alpha, formFile, `?companyId=${a}`)).status).toBe(
+      200,
+    );
+    const form = (
+      await server.query<{ template_id: number }>(
+        "SELECT template_id FROM templates WHERE template_name = 'Audited form'",
+      )
+    )[0]!.template_id;
+    // Each changing route of the admin API document, run in turn; the entries it must leave.
+    const cases: Record<string, [() => Promise<Answer>, Record<string, unknown>[]]> = {
+      'POST companies': [
+        () => send('POST', 'companies', tokens.operator, { companyName: 'Audited Co' }),
+        [
+          {
+            action: 'create',
+            entity: 'company',
+            before: null,
+            after: { companyName: 'Audited Co' },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/members': [
+        async () => {
+          const r = await send('POST', `companies/${a}/members`, tokens.alpha, {
+            email: 'audited@agency.test',
+            firstName: 'Aud',
+            surname: 'Ited',
+          });
+          member = (r.json as { member: { userId: number } }).member.userId;
+          return r;
+        },
+        [
+          {
+            action: 'create',
+            entity: 'account',
+            before: null,
+            after: { email: 'audited@agency.test' },
+          },
+        ],
+      ],
+      'POST members/{userId}': [
+        () => send('POST', `members/${member}`, tokens.alpha, { firstName: 'Audrey' }),
+        [
+          {
+            action: 'change',
+            entity: 'account',
+            before: { firstName: 'Aud' },
+            after: { firstName: 'Audrey' },
+          },
+        ],
+      ],
+      'POST members/{userId}/deactivate': [
+        () => send('POST', `members/${member}/deactivate`, tokens.alpha),
+        [
+          {
+            action: 'deactivate',
+            entity: 'account',
+            before: { active: true },
+            after: { active: false },
+          },
+        ],
+      ],
+      'POST members/{userId}/reactivate': [
+        () => send('POST', `members/${member}/reactivate`, tokens.alpha),
+        [
+          {
+            action: 'reactivate',
+            entity: 'account',
+            before: { active: false },
+            after: { active: true },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/schedules': [
+        async () => {
+          const r = await send('POST', `companies/${a}/schedules`, tokens.alpha, {
+            UserId: member,
+            StoreId: 1,
+            ScheduledDate: '2030-03-04T09:00:00',
+            Suppliers: [{ SupplierId: 1 }],
+          });
+          schedule = (r.json as { scheduledVisitId: number }).scheduledVisitId;
+          return r;
+        },
+        [
+          {
+            action: 'create',
+            entity: 'schedule',
+            before: null,
+            after: { storeId: 1, scheduledDate: '2030-03-04T09:00:00.000' },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/move': [
+        () =>
+          send('POST', `companies/${a}/schedules/${schedule}/move`, tokens.alpha, {
+            ScheduledDate: '2030-03-05T10:00:00',
+          }),
+        [
+          {
+            action: 'move',
+            entity: 'schedule',
+            before: { scheduledDate: '2030-03-04T09:00:00.000' },
+            after: { scheduledDate: '2030-03-05T10:00:00' },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/cancel': [
+        () => send('POST', `companies/${a}/schedules/${schedule}/cancel`, tokens.alpha),
+        [
+          {
+            action: 'cancel',
+            entity: 'schedule',
+            before: { scheduledDate: '2030-03-05T10:00:00' },
+            after: null,
+          },
+        ],
+      ],
+      'POST companies/{companyId}/templates/{templateId}/questions': [
+        () =>
+          send('POST', `companies/${a}/templates/${form}/questions`, tokens.alpha, {
+            questions: [
+              { prompt: 'Shelf full?', kind: 'yesno', required: true, photoRequired: false },
+            ],
+          }),
+        [
+          {
+            action: 'update',
+            entity: 'template',
+            before: { templateName: 'Audited form' },
+            after: { questions: [expect.objectContaining({ prompt: 'Shelf full?' })] },
+          },
+        ],
+      ],
+      'POST imports/{kind}': [
+        () => importFile('chains', tokens.operator, 'chain_name\nAudited Chain\n'),
+        [
+          {
+            action: 'create',
+            entity: 'chain',
+            before: null,
+            after: { chainName: 'Audited Chain' },
+          },
+          { action: 'import', entity: 'chains', after: { rows: 1, added: 1, updated: 0 } },
+        ],
+      ],
+    };
+    const document = JSON.parse(
+      (await server.app.inject({ url: '/api/admin/openapi.json' })).body,
+    ) as { paths: Record<string, Record<string, unknown>> };
+    const changing = Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.keys(operations)
+        .filter((method) => method !== 'get')
+        .map((method) => `${method.toUpperCase()} ${path.replace(/^\/api\/admin\//, '')}`),
+    );
+    expect(Object.keys(cases).sort()).toEqual(changing.sort());
+    for (const [route, [run, entries]] of Object.entries(cases)) {
+      const mark = await newest();
+      const r = await run();
+      expect(r.status, route).toBeLessThan(300);
+      expect(await since(mark), route).toEqual(
+        entries.map(({ before, after, ...rest }) =>
+          expect.objectContaining({
+            ...rest,
+            before:
+              before === null || before === undefined ? null : expect.objectContaining(before),
+            after: after === null ? null : expect.objectContaining(after),
+          }),
+        ),
+      );
+    }
+  });
+});
+
 describe('imports', () => {
   it('reads a messy CSV (BOM, semicolons, CRLF, quoted separators and line breaks) and keeps leading zeros', async () => {
     const chains =
@@ -341,6 +687,40 @@ describe('imports', () => {
     expect(
       await count("SELECT COUNT(*) AS n FROM products WHERE product_name = 'Ice cubes XL'"),
     ).toBe(1);
+    // Each record the imports added or changed is in the audit log with who, before and after.
+    const idOf = async (table: string, key: string) =>
+      (
+        await server.query<{ id: number }>(
+          `SELECT ${key}_id AS id FROM ${table} WHERE external_id IN ('NM', 'S-1', 'PF', 'IC')`,
+        )
+      )[0]!.id;
+    const created: [string, string, string, Record<string, unknown>][] = [
+      ['chain', 'chains', 'chain', { chainName: 'Northmart', brandColour: '#112233' }],
+      ['store', 'stores', 'store', { storeName: 'Northmart Central', latitude: 51.5 }],
+      ['supplier', 'suppliers', 'supplier', { supplierName: 'Polar Foods' }],
+    ];
+    for (const [entity, table, key, after] of created) {
+      expect(await auditOf(entity, await idOf(table, key)), entity).toEqual([
+        expect.objectContaining({
+          action: 'create',
+          actor: 'it@agency.test',
+          before: null,
+          after: expect.objectContaining(after) as unknown,
+        }),
+      ]);
+    }
+    expect(await auditOf('product', await idOf('products', 'product'))).toEqual([
+      expect.objectContaining({
+        action: 'create',
+        before: null,
+        after: expect.objectContaining({ productName: 'Ice cubes', barcode: '0001234567895' }),
+      }),
+      expect.objectContaining({
+        action: 'change',
+        before: expect.objectContaining({ productName: 'Ice cubes' }),
+        after: expect.objectContaining({ productName: 'Ice cubes XL', barcode: '0001234567895' }),
+      }),
+    ]);
   });
 
   it('lists every wrong row by line and column and stores nothing of the file', async () => {
@@ -490,6 +870,31 @@ describe('imports', () => {
     expect((await importFile('schedules', tokens.alpha, schedules)).json).toMatchObject({
       added: 1,
     });
+    const [template] = await server.query<{ id: number }>(
+      "SELECT template_id AS id FROM templates WHERE external_id = 'FZ'",
+    );
+    const [schedule] = await server.query<{ id: number }>(
+      "SELECT scheduled_visit_id AS id FROM scheduled_visits WHERE external_id = 'V-1'",
+    );
+    expect(await auditOf('template', template!.id)).toEqual([
+      expect.objectContaining({
+        action: 'create',
+        companyId: ids.alpha,
+        after: expect.objectContaining({
+          templateName: 'Freezer check',
+          questions: expect.arrayContaining([
+            expect.objectContaining({ sequence: 3, type: 'text', photoRequired: true }),
+          ]) as unknown,
+        }),
+      }),
+    ]);
+    expect(await auditOf('schedule', schedule!.id)).toEqual([
+      expect.objectContaining({
+        action: 'create',
+        actor: 'alpha.boss@agency.test',
+        after: expect.objectContaining({ scheduledDate: `${day}T10:15:00.000`, externalId: 'V-1' }),
+      }),
+    ]);
 
     const mo = await setUp(
       'mo@agency.test',
@@ -537,6 +942,26 @@ describe('imports', () => {
       )
     ).json as unknown[];
     expect(listed).toHaveLength(2);
+    // Without an external id, the same merchandiser, store, date and time is the same visit:
+    // a second import updates it, and a file naming it twice is refused.
+    const plain = `email,store,date,time,suppliers\nmo@agency.test,S-2,${inDays(3)},11:00,PF\n`;
+    expect((await importFile('schedules', tokens.alpha, plain)).json).toMatchObject({ added: 1 });
+    expect((await importFile('schedules', tokens.alpha, plain)).json).toMatchObject({
+      added: 0,
+      updated: 1,
+    });
+    const twice = (await importFile('schedules', tokens.alpha, plain + plain.split('\n')[1] + '\n'))
+      .json as { problems: { line: number; column: string; message: string }[] };
+    expect(twice.problems).toEqual([
+      { line: 3, column: 'date', message: 'date repeats the visit of line 2.' },
+    ]);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM scheduled_visits WHERE user_id = ? AND scheduled_date = ?',
+        mo.userId,
+        `${inDays(3)}T11:00:00.000`,
+      ),
+    ).toBe(1);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   createAccount,
   createCompany,
   runImport,
+  setAccountActive,
   type AdminDeps,
 } from './operations';
 
@@ -29,6 +30,8 @@ const USAGE = `Usage: kestrova-admin <command>
   create-operator EMAIL [--first-name NAME] [--surname NAME]
   create-company NAME
   create-manager EMAIL --company NAME [--first-name NAME] [--surname NAME]
+  deactivate EMAIL      (its sessions end at once; its records stay)
+  reactivate EMAIL
   import KIND FILE [--dry-run] [--company NAME]
       KIND: ${IMPORT_KINDS.join(', ')} (${COMPANY_KINDS.join(', ')} need --company)
       FILE: .csv (UTF-8, comma or semicolon) or .xlsx (the first sheet)
@@ -183,7 +186,32 @@ const accountCommand =
     setUpLines(out, email, made.setUpPin);
   };
 
+const activeCommand =
+  (active: boolean): Command =>
+  async (deps, args, _values, out) => {
+    const email = emailArg(args);
+    const member = await deps.data.companies.memberByEmail(email);
+    if (!member) throw new Refusal(`There is no account with the address ${email}.`);
+    const company =
+      member.merchandiser_id === null
+        ? undefined
+        : await deps.data.companies.company(member.merchandiser_id);
+    const who = `the ${member.role} ${email} (user ${member.user_id})${company ? ` of the company "${company.company_name}"` : ''}`;
+    if ((member.deactivated_at === null) === active) {
+      out.log(`Nothing to do: ${who} is ${active ? 'active' : 'deactivated'} already.`);
+      return;
+    }
+    await setAccountActive(deps, COMMAND_LINE, member, active);
+    out.log(
+      active
+        ? `Reactivated ${who}: it can sign in again.`
+        : `Deactivated ${who}: its sessions have ended and its records stay.`,
+    );
+  };
+
 const COMMANDS: Record<string, Command> = {
+  deactivate: activeCommand(false),
+  reactivate: activeCommand(true),
   'create-operator': accountCommand('operator'),
   'create-manager': accountCommand('manager'),
   async 'create-company'(deps, args, _values, out) {

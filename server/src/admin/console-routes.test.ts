@@ -162,6 +162,18 @@ describe('planned visits', () => {
     expect(row?.scheduled_date).toBe('2031-03-04T10:30:00');
     expect((await send('POST', `${base}/cancel`, tokens.demo)).status).toBe(200);
     expect((await send('POST', `${base}/cancel`, tokens.demo)).status).toBe(404);
+    // Out of the week, its row and id kept for the audit log.
+    const week = await send(
+      'GET',
+      `companies/${DEMO_MERCHANDISER_ID}/schedules?from=2031-03-01&to=2031-03-10`,
+      tokens.demo,
+    );
+    expect(
+      (week.json as { scheduledVisitId: number }[]).map((w) => w.scheduledVisitId),
+    ).not.toContain(id);
+    expect(
+      await server.query('SELECT 1 FROM scheduled_visits WHERE scheduled_visit_id = ?', id),
+    ).toHaveLength(1);
     const audit = await server.query<{ action: string }>(
       "SELECT action FROM audit_log WHERE entity = 'schedule' AND entity_id = ? ORDER BY audit_id",
       String(id),

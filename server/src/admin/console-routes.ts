@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import type { SqlEngine, SqlValue } from '../data/engines/engine';
-import { createExportQueries } from '../exports/export-queries';
 import { parseDateTime } from '../http/dates';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import { Answer, Body, Nullable, PathId, refusals, Text, Type, typed } from '../http/route-schemas';
@@ -168,7 +167,6 @@ export async function registerConsoleRoutes(scope: FastifyInstance, ctx: Ctx, en
   const app = typed(scope);
   const { data } = ctx;
   const visitTable = createVisitTable(engine);
-  const exportQueries = createExportQueries(engine);
   const headerOf = engine.prepare<{
     visit_header_id: number;
     user_id: number;
@@ -184,22 +182,23 @@ export async function registerConsoleRoutes(scope: FastifyInstance, ctx: Ctx, en
     store_id: number;
     scheduled_date: string;
     merchandiser_id: number | null;
+    cancelled_at: number | null;
     visited: number;
   }>(
-    `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, sv.scheduled_date, u.merchandiser_id,
+    `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, sv.scheduled_date, u.merchandiser_id, sv.cancelled_at,
        EXISTS (SELECT 1 FROM visit_headers h WHERE h.scheduled_visit_id = sv.scheduled_visit_id) AS visited
      FROM scheduled_visits sv JOIN users u ON u.user_id = sv.user_id WHERE sv.scheduled_visit_id = ?`,
   );
   const moveSchedule = engine.prepare(
     `UPDATE scheduled_visits SET scheduled_date = ?, scheduled_at = ?, edited_by = ?, edited_at = ?
-     WHERE scheduled_visit_id = ?
+     WHERE scheduled_visit_id = ? AND cancelled_at IS NULL
        AND NOT EXISTS (SELECT 1 FROM visit_headers h WHERE h.scheduled_visit_id = scheduled_visits.scheduled_visit_id)`,
   );
-  const dropScheduleSuppliers = engine.prepare(
-    'DELETE FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ?',
-  );
-  const dropSchedule = engine.prepare(
-    `DELETE FROM scheduled_visits WHERE scheduled_visit_id = ?
+  // A cancelled visit keeps its row: its id stays the one the audit log names, and a visit a
+  // merchandiser made offline before hearing of it still finds its schedule.
+  const cancelSchedule = engine.prepare(
+    `UPDATE scheduled_visits SET cancelled_at = ?, edited_by = ?, edited_at = ?
+     WHERE scheduled_visit_id = ? AND cancelled_at IS NULL
        AND NOT EXISTS (SELECT 1 FROM visit_headers h WHERE h.scheduled_visit_id = scheduled_visits.scheduled_visit_id)`,
   );
   const activity = engine.prepare<{
@@ -223,7 +222,7 @@ export async function registerConsoleRoutes(scope: FastifyInstance, ctx: Ctx, en
   /** A planned visit of the company that has not been made yet. */
   async function requireOpenSchedule(companyId: number, scheduleId: number) {
     const schedule = await scheduleOf.get(scheduleId);
-    if (!schedule || schedule.merchandiser_id !== companyId) {
+    if (!schedule || schedule.merchandiser_id !== companyId || schedule.cancelled_at !== null) {
       throw notFound('Scheduled visit not found.');
     }
     if (schedule.visited) {
@@ -344,7 +343,7 @@ export async function registerConsoleRoutes(scope: FastifyInstance, ctx: Ctx, en
       const store = await data.reference.store(header.store_id);
       const parts = await data.visits.parts(header.visit_header_id);
       const images = await data.visits.imageMetas(header.visit_header_id);
-      const counts = await exportQueries.counts([header.visit_header_id]);
+      const counts = await data.exports.counts([header.visit_header_id]);
       const questionsOf = new Map<number, QuestionRow[]>();
       for (const s of parts) {
         if (s.template_id !== null && !questionsOf.has(s.template_id)) {
@@ -478,8 +477,12 @@ export async function registerConsoleRoutes(scope: FastifyInstance, ctx: Ctx, en
       const company = await requireCompany(data, admin, request.params.companyId);
       const schedule = await requireOpenSchedule(company.company_id, request.params.scheduleId);
       const cancelled = await engine.transaction(async () => {
-        await dropScheduleSuppliers.run(schedule.scheduled_visit_id);
-        const result = await dropSchedule.run(schedule.scheduled_visit_id);
+        const result = await cancelSchedule.run(
+          ctx.nowMs(),
+          admin.userId,
+          ctx.nowMs(),
+          schedule.scheduled_visit_id,
+        );
         // A visit made meanwhile keeps its schedule: the transaction is given up whole.
         if (result.changes === 0)
           throw new HttpError(409, 'This visit has been made: it can no longer be changed.');

@@ -1,4 +1,4 @@
-import type { SqlEngine } from './engines/engine';
+import type { SqlEngine, SqlValue, Statement } from './engines/engine';
 
 // The back office's record of every change: who made it, when, to what, and the record
 // before and after.
@@ -32,11 +32,37 @@ export type AuditRow = {
 
 const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
+const COLUMNS =
+  'at, actor_id, actor, company_id, action, entity, entity_id, before_json, after_json';
+/** Entries written per statement by `writeMany`. */
+const BATCH = 500;
+
+const valuesOf = (entry: AuditEntry, nowMs: number): SqlValue[] => [
+  nowMs,
+  entry.actorId,
+  entry.actor,
+  entry.companyId,
+  entry.action,
+  entry.entity,
+  entry.entityId === null ? null : String(entry.entityId),
+  json(entry.before),
+  json(entry.after),
+];
+
 export function createAuditLog(engine: SqlEngine) {
-  const insert = engine.prepare(
-    `INSERT INTO audit_log (at, actor_id, actor, company_id, action, entity, entity_id, before_json, after_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  const insert = engine.prepare(`INSERT INTO audit_log (${COLUMNS}) VALUES ${ROW}`);
+  const inserts = new Map<number, Statement>();
+  const insertOf = (n: number) => {
+    let stmt = inserts.get(n);
+    if (!stmt) {
+      stmt = engine.prepare(
+        `INSERT INTO audit_log (${COLUMNS}) VALUES ${Array(n).fill(ROW).join(', ')}`,
+      );
+      inserts.set(n, stmt);
+    }
+    return stmt;
+  };
   const all = engine.prepare<AuditRow>(
     'SELECT * FROM audit_log WHERE audit_id < ? ORDER BY audit_id DESC LIMIT ?',
   );
@@ -45,17 +71,14 @@ export function createAuditLog(engine: SqlEngine) {
   );
   return {
     async write(entry: AuditEntry, nowMs: number) {
-      await insert.run(
-        nowMs,
-        entry.actorId,
-        entry.actor,
-        entry.companyId,
-        entry.action,
-        entry.entity,
-        entry.entityId === null ? null : String(entry.entityId),
-        json(entry.before),
-        json(entry.after),
-      );
+      await insert.run(...valuesOf(entry, nowMs));
+    },
+    /** Many entries at once (an import's records), a batch of rows per statement. */
+    async writeMany(entries: readonly AuditEntry[], nowMs: number) {
+      for (let i = 0; i < entries.length; i += BATCH) {
+        const batch = entries.slice(i, i + BATCH);
+        await insertOf(batch.length).run(...batch.flatMap((e) => valuesOf(e, nowMs)));
+      }
     },
     /** The newest entries before an id (of one company, or all), newest first. */
     async entries(companyId: number | null, beforeId: number, limit: number) {

@@ -5,6 +5,7 @@ import { createAdminLists } from './admin-lists';
 import { createAuditLog } from './audit-log';
 import { createCompanyStore } from './companies';
 import { createImportStore } from './imports';
+import { DEFAULT_DAILY_ADDITIONS, type DailyAdditions } from './daily-additions';
 import type { SqlEngine } from './engines/engine';
 import { createOutboxStore } from './outbox';
 import { photoLedger } from './photo-ledger';
@@ -13,22 +14,26 @@ import { createReferenceStore } from './reference';
 import { createScheduleStore } from './schedules';
 import { createStockCountStore } from './stock-counts';
 import { createVisitStore } from './visits';
-import { createExportQueries } from '../exports/export-queries';
+import { createExportQueries } from './export-queries';
 
 /**
  * Every query the routes need, one module per resource, each with its statements prepared
  * once for this database, the image bytes in the photo store. Everything goes through the
  * engine, so either database can stand behind the same routes.
  */
-export function createDataLayer(engine: SqlEngine, store: PhotoStore) {
+export function createDataLayer(
+  engine: SqlEngine,
+  store: PhotoStore,
+  additions: DailyAdditions = DEFAULT_DAILY_ADDITIONS,
+) {
   const status = visitStatus(engine);
   const photos = photoLedger(engine);
   return {
     accounts: createAccountStore(engine),
-    reference: createReferenceStore(engine, photos, store),
+    reference: createReferenceStore(engine, photos, store, additions),
     schedules: createScheduleStore(engine, status),
     visits: createVisitStore(engine, status, photos, store),
-    stockCounts: createStockCountStore(engine, photos, store),
+    stockCounts: createStockCountStore(engine, photos, store, additions),
     outbox: createOutboxStore(engine),
     companies: createCompanyStore(engine),
     audit: createAuditLog(engine),

@@ -15,6 +15,70 @@ export const LOOKUP_BATCH = 1000;
 
 export type Keyed = { id: number; key: string };
 
+// The records as the audit log keeps them, before and after an import changes them.
+const CHAIN = `chain_id AS "chainId", chain_name AS "chainName", brand_colour AS "brandColour",
+  external_id AS "externalId"`;
+const STORE = `store_id AS "storeId", store_name AS "storeName", chain_id AS "chainId",
+  store_address AS "storeAddress", latitude, longitude, external_id AS "externalId"`;
+const SUPPLIER = `supplier_id AS "supplierId", supplier_name AS "supplierName", email,
+  external_id AS "externalId"`;
+const PRODUCT = `product_id AS "productId", supplier_id AS "supplierId",
+  product_name AS "productName", pack_size_description AS "packSize", barcode_ean AS "barcode",
+  external_id AS "externalId"`;
+
+export type ChainRecord = {
+  chainId: number;
+  chainName: string;
+  brandColour: string;
+  externalId: string | null;
+};
+export type StoreRecord = {
+  storeId: number;
+  storeName: string;
+  chainId: number | null;
+  storeAddress: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  externalId: string | null;
+};
+export type SupplierRecord = {
+  supplierId: number;
+  supplierName: string;
+  email: string | null;
+  externalId: string | null;
+};
+export type ProductRecord = {
+  productId: number;
+  supplierId: number;
+  productName: string;
+  packSize: string;
+  barcode: string | null;
+  externalId: string | null;
+};
+export type TemplateRecord = {
+  templateId: number;
+  supplierId: number;
+  templateName: string;
+  externalId: string | null;
+  questions: {
+    sequence: number;
+    prompt: string;
+    type: string;
+    required: boolean;
+    photoRequired: boolean;
+  }[];
+};
+export type ScheduleRecord = {
+  scheduledVisitId: number;
+  userId: number;
+  storeId: number;
+  scheduledDate: string;
+  externalId: string | null;
+  suppliers: { supplierId: number; templateId: number }[];
+};
+/** One record an import added (no before) or changed. */
+export type Change<R> = { id: number; before?: R; after: R };
+
 /** Splits a list into runs of at most `size`. */
 export function chunks<T>(list: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -43,24 +107,47 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
       return found;
     };
   };
-  /** A multi-row INSERT of these columns, a batch of rows per statement. */
-  const inserter = (table: string, columns: readonly string[]) => {
-    const prepared = new Map<number, Statement>();
+  /**
+   * A multi-row INSERT of these columns, a batch of rows per statement; with `returning`, it
+   * answers the rows stored (as those columns read them).
+   */
+  const inserter = <R = never>(table: string, columns: readonly string[], returning = '') => {
+    const prepared = new Map<number, Statement<R>>();
     const statementFor = (n: number) => {
       let stmt = prepared.get(n);
       if (!stmt) {
         const row = `(${columns.map(() => '?').join(', ')})`;
-        stmt = engine.prepare(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(n).fill(row).join(', ')}`,
+        stmt = engine.prepare<R>(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(n).fill(row).join(', ')}` +
+            (returning ? ` RETURNING ${returning}` : ''),
         );
         prepared.set(n, stmt);
       }
       return stmt;
     };
-    return async (rows: readonly SqlValue[][]) => {
+    return async (rows: readonly SqlValue[][]): Promise<R[]> => {
+      const stored: R[] = [];
       for (const batch of chunks(rows, BATCH)) {
-        await statementFor(batch.length).run(...batch.flat());
+        const stmt = statementFor(batch.length);
+        if (returning) stored.push(...(await stmt.all(...batch.flat())));
+        else await stmt.run(...batch.flat());
       }
+      return stored;
+    };
+  };
+  const isOneOfIds = (expression: string) =>
+    engine.dialect === 'sqlite'
+      ? `${expression} IN (SELECT value FROM json_each(?))`
+      : `${expression} IN (SELECT CAST(json_array_elements_text(CAST(? AS json)) AS BIGINT))`;
+  /** Records by id, a batch of ids per statement. */
+  const byIds = <R>(sql: string, idOf: (r: R) => number) => {
+    const stmt = engine.prepare<R>(sql);
+    return async (ids: Iterable<number>): Promise<Map<number, R>> => {
+      const found = new Map<number, R>();
+      for (const batch of chunks([...new Set(ids)], LOOKUP_BATCH)) {
+        for (const row of await stmt.all(JSON.stringify(batch))) found.set(idOf(row), row);
+      }
+      return found;
     };
   };
 
@@ -93,48 +180,82 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
      WHERE supplier_id = ? AND ${isOneOfTexts('barcode_ean')}`,
   );
 
-  const insertChains = inserter('chains', ['chain_name', 'brand_colour', 'external_id']);
-  const updateChain = engine.prepare(
-    'UPDATE chains SET chain_name = ?, brand_colour = COALESCE(?, brand_colour), external_id = COALESCE(?, external_id) WHERE chain_id = ?',
+  const chainsById = byIds<ChainRecord>(
+    `SELECT ${CHAIN} FROM chains WHERE ${isOneOfIds('chain_id')}`,
+    (r) => r.chainId,
   );
-  const insertStores = inserter('stores', [
-    'store_name',
-    'chain_id',
-    'store_address',
-    'latitude',
-    'longitude',
-    'external_id',
-    'created_at',
-  ]);
-  const updateStore = engine.prepare(
-    'UPDATE stores SET store_name = ?, chain_id = ?, store_address = ?, latitude = ?, longitude = ? WHERE store_id = ?',
+  const insertChains = inserter<ChainRecord>(
+    'chains',
+    ['chain_name', 'brand_colour', 'external_id'],
+    CHAIN,
   );
-  const insertSuppliers = inserter('suppliers', [
-    'supplier_name',
-    'email',
-    'external_id',
-    'created_at',
-  ]);
-  const updateSupplier = engine.prepare(
-    'UPDATE suppliers SET supplier_name = ?, email = ?, external_id = COALESCE(?, external_id) WHERE supplier_id = ?',
+  const updateChain = engine.prepare<ChainRecord>(
+    `UPDATE chains SET chain_name = ?, brand_colour = COALESCE(?, brand_colour), external_id = COALESCE(?, external_id) WHERE chain_id = ? RETURNING ${CHAIN}`,
   );
-  const insertProducts = inserter('products', [
-    'supplier_id',
-    'product_name',
-    'pack_size_description',
-    'barcode_ean',
-    'external_id',
-    'created_at',
-  ]);
-  const updateProduct = engine.prepare(
-    'UPDATE products SET supplier_id = ?, product_name = ?, pack_size_description = ?, barcode_ean = ?, external_id = COALESCE(?, external_id) WHERE product_id = ?',
+  const storesById = byIds<StoreRecord>(
+    `SELECT ${STORE} FROM stores WHERE ${isOneOfIds('store_id')}`,
+    (r) => r.storeId,
+  );
+  const insertStores = inserter<StoreRecord>(
+    'stores',
+    [
+      'store_name',
+      'chain_id',
+      'store_address',
+      'latitude',
+      'longitude',
+      'external_id',
+      'created_at',
+    ],
+    STORE,
+  );
+  const updateStore = engine.prepare<StoreRecord>(
+    `UPDATE stores SET store_name = ?, chain_id = ?, store_address = ?, latitude = ?, longitude = ? WHERE store_id = ? RETURNING ${STORE}`,
+  );
+  const suppliersById = byIds<SupplierRecord>(
+    `SELECT ${SUPPLIER} FROM suppliers WHERE ${isOneOfIds('supplier_id')}`,
+    (r) => r.supplierId,
+  );
+  const insertSuppliers = inserter<SupplierRecord>(
+    'suppliers',
+    ['supplier_name', 'email', 'external_id', 'created_at'],
+    SUPPLIER,
+  );
+  const updateSupplier = engine.prepare<SupplierRecord>(
+    `UPDATE suppliers SET supplier_name = ?, email = ?, external_id = COALESCE(?, external_id) WHERE supplier_id = ? RETURNING ${SUPPLIER}`,
+  );
+  const productsById = byIds<ProductRecord>(
+    `SELECT ${PRODUCT} FROM products WHERE ${isOneOfIds('product_id')}`,
+    (r) => r.productId,
+  );
+  const insertProducts = inserter<ProductRecord>(
+    'products',
+    [
+      'supplier_id',
+      'product_name',
+      'pack_size_description',
+      'barcode_ean',
+      'external_id',
+      'created_at',
+    ],
+    PRODUCT,
+  );
+  const updateProduct = engine.prepare<ProductRecord>(
+    `UPDATE products SET supplier_id = ?, product_name = ?, pack_size_description = ?, barcode_ean = ?, external_id = COALESCE(?, external_id) WHERE product_id = ? RETURNING ${PRODUCT}`,
   );
 
-  const templateByExternal = engine.prepare<{ template_id: number }>(
-    'SELECT template_id FROM templates WHERE merchandiser_id = ? AND external_id = ?',
+  type StoredTemplate = {
+    template_id: number;
+    supplier_id: number;
+    template_name: string;
+    external_id: string | null;
+  };
+  const TEMPLATE = 'template_id, supplier_id, template_name, external_id';
+  const templateByExternal = engine.prepare<StoredTemplate>(
+    `SELECT ${TEMPLATE} FROM templates WHERE merchandiser_id = ? AND external_id = ?`,
   );
-  const templateByName = engine.prepare<{ template_id: number }>(
-    `SELECT template_id FROM templates WHERE merchandiser_id = ? AND supplier_id = ?
+  const templateByName = engine.prepare<StoredTemplate>(
+    `SELECT ${TEMPLATE} FROM templates WHERE merchandiser_id = ? AND supplier_id = ?
        AND ${foldCase('template_name')} = ${foldCase('?')} ORDER BY template_id LIMIT 1`,
   );
   const templatesOfCompany = engine.prepare<{
@@ -153,8 +274,16 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
   const updateTemplate = engine.prepare(
     'UPDATE templates SET supplier_id = ?, template_name = ?, external_id = COALESCE(?, external_id) WHERE template_id = ?',
   );
-  const questionsOf = engine.prepare<{ template_question_id: number; sequence: number }>(
-    'SELECT template_question_id, sequence FROM template_questions WHERE template_id = ?',
+  const questionsOf = engine.prepare<{
+    template_question_id: number;
+    sequence: number;
+    prompt: string;
+    type: string;
+    required: number;
+    image_required: number;
+  }>(
+    `SELECT template_question_id, sequence, prompt, type, required, image_required
+     FROM template_questions WHERE template_id = ? ORDER BY sequence`,
   );
   const updateQuestion = engine.prepare(
     'UPDATE template_questions SET prompt = ?, type = ?, required = ?, image_required = ? WHERE template_question_id = ?',
@@ -171,8 +300,26 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
     'image_required',
   ]);
 
-  const scheduleByExternal = engine.prepare<{ scheduled_visit_id: number }>(
-    'SELECT scheduled_visit_id FROM scheduled_visits WHERE company_id = ? AND external_id = ?',
+  type StoredSchedule = {
+    scheduled_visit_id: number;
+    user_id: number;
+    store_id: number;
+    scheduled_date: string;
+    external_id: string | null;
+  };
+  const scheduleByExternal = engine.prepare<StoredSchedule>(
+    `SELECT scheduled_visit_id, user_id, store_id, scheduled_date, external_id
+     FROM scheduled_visits WHERE company_id = ? AND external_id = ?`,
+  );
+  // A row without an external id is the same visit again when it has the same merchandiser,
+  // store and moment (on the merchandisers' schedule index).
+  const scheduleAt = engine.prepare<StoredSchedule>(
+    `SELECT scheduled_visit_id, user_id, store_id, scheduled_date, external_id
+     FROM scheduled_visits WHERE user_id = ? AND scheduled_at = ? AND store_id = ?
+     ORDER BY scheduled_visit_id LIMIT 1`,
+  );
+  const suppliersOfSchedule = engine.prepare<{ supplier_id: number; template_id: number }>(
+    'SELECT supplier_id, template_id FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ? ORDER BY position',
   );
   const insertSchedule = engine.prepare(
     `INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by,
@@ -219,17 +366,25 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
       }
       return found;
     },
+    chainsById,
+    storesById,
+    suppliersById,
+    productsById,
+    /** Stores new chains; answers them as stored. */
     async insertChains(rows: { name: string; colour: string | null; externalId: string | null }[]) {
-      await insertChains(rows.map((r) => [r.name, r.colour ?? DEFAULT_BRAND_COLOUR, r.externalId]));
+      return insertChains(
+        rows.map((r) => [r.name, r.colour ?? DEFAULT_BRAND_COLOUR, r.externalId]),
+      );
     },
+    /** Changes a chain; answers it as stored. */
     async updateChain(
       id: number,
       r: { name: string; colour: string | null; externalId: string | null },
     ) {
-      await updateChain.run(r.name, r.colour, r.externalId, id);
+      return (await updateChain.get(r.name, r.colour, r.externalId, id)) as ChainRecord;
     },
     async insertStores(rows: StoreValues[], nowMs: number) {
-      await insertStores(
+      return insertStores(
         rows.map((r) => [
           r.name,
           r.chainId,
@@ -242,27 +397,41 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
       );
     },
     async updateStore(id: number, r: StoreValues) {
-      await updateStore.run(r.name, r.chainId, r.address, r.latitude, r.longitude, id);
+      return (await updateStore.get(
+        r.name,
+        r.chainId,
+        r.address,
+        r.latitude,
+        r.longitude,
+        id,
+      )) as StoreRecord;
     },
     async insertSuppliers(rows: SupplierValues[], nowMs: number) {
-      await insertSuppliers(rows.map((r) => [r.name, r.email, r.externalId, nowMs]));
+      return insertSuppliers(rows.map((r) => [r.name, r.email, r.externalId, nowMs]));
     },
     async updateSupplier(id: number, r: SupplierValues) {
-      await updateSupplier.run(r.name, r.email, r.externalId, id);
+      return (await updateSupplier.get(r.name, r.email, r.externalId, id)) as SupplierRecord;
     },
     async insertProducts(rows: ProductValues[], nowMs: number) {
-      await insertProducts(
+      return insertProducts(
         rows.map((r) => [r.supplierId, r.name, r.pack, r.barcode, r.externalId, nowMs]),
       );
     },
     async updateProduct(id: number, r: ProductValues) {
-      await updateProduct.run(r.supplierId, r.name, r.pack, r.barcode, r.externalId, id);
+      return (await updateProduct.get(
+        r.supplierId,
+        r.name,
+        r.pack,
+        r.barcode,
+        r.externalId,
+        id,
+      )) as ProductRecord;
     },
     async templatesOf(companyId: number) {
       return templatesOfCompany.all(companyId);
     },
-    /** Stores a template with its questions (matched by sequence); answers its id and whether it was new. */
-    async storeTemplate(companyId: number, t: TemplateValues): Promise<'added' | 'updated'> {
+    /** Stores a template with its questions (matched by sequence); answers it before and after. */
+    async storeTemplate(companyId: number, t: TemplateValues): Promise<Change<TemplateRecord>> {
       const existing =
         (t.externalId !== null
           ? await templateByExternal.get(companyId, t.externalId)
@@ -279,11 +448,9 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
           t.externalId,
         )) as number;
       }
+      const storedQuestions = existing ? await questionsOf.all(id) : [];
       const stored = new Map(
-        (existing ? await questionsOf.all(id) : []).map((q) => [
-          Number(q.sequence),
-          q.template_question_id,
-        ]),
+        storedQuestions.map((q) => [Number(q.sequence), q.template_question_id]),
       );
       const fresh: SqlValue[][] = [];
       for (const q of t.questions) {
@@ -311,20 +478,55 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
       // Questions the file no longer lists leave the template; answers already given keep their texts.
       for (const questionId of stored.values()) await deleteQuestion.run(questionId);
       await insertQuestions(fresh);
-      return existing ? 'updated' : 'added';
+      const after: TemplateRecord = {
+        templateId: id,
+        supplierId: t.supplierId,
+        templateName: t.name,
+        externalId: t.externalId ?? existing?.external_id ?? null,
+        questions: [...t.questions].sort((a, b) => a.sequence - b.sequence),
+      };
+      if (!existing) return { id, after };
+      const before: TemplateRecord = {
+        templateId: id,
+        supplierId: Number(existing.supplier_id),
+        templateName: existing.template_name,
+        externalId: existing.external_id,
+        questions: storedQuestions.map((q) => ({
+          sequence: Number(q.sequence),
+          prompt: q.prompt,
+          type: q.type,
+          required: Number(q.required) === 1,
+          photoRequired: Number(q.image_required) === 1,
+        })),
+      };
+      return { id, before, after };
     },
-    /** Stores a schedule as the field app's own are stored; answers its id and whether it was new. */
+    /** Stores a schedule as the field app's own are stored; answers it before and after. */
     async storeSchedule(
       companyId: number,
       s: ScheduleValues,
       byUserId: number,
       nowMs: number,
-    ): Promise<{ id: number; added: boolean }> {
+    ): Promise<Change<ScheduleRecord>> {
       const existing =
-        s.externalId !== null ? await scheduleByExternal.get(companyId, s.externalId) : undefined;
+        s.externalId !== null
+          ? await scheduleByExternal.get(companyId, s.externalId)
+          : await scheduleAt.get(s.userId, s.atMs, s.storeId);
       let id: number;
+      let before: ScheduleRecord | undefined;
       if (existing) {
-        id = existing.scheduled_visit_id;
+        id = Number(existing.scheduled_visit_id);
+        before = {
+          scheduledVisitId: id,
+          userId: Number(existing.user_id),
+          storeId: Number(existing.store_id),
+          scheduledDate: existing.scheduled_date,
+          externalId: existing.external_id,
+          suppliers: (await suppliersOfSchedule.all(id)).map((x) => ({
+            supplierId: Number(x.supplier_id),
+            templateId: Number(x.template_id),
+          })),
+        };
         await updateSchedule.run(s.userId, s.storeId, s.dateText, s.atMs, byUserId, nowMs, id);
         await clearScheduleSuppliers.run(id);
       } else {
@@ -342,7 +544,15 @@ export function createImportStore(engine: SqlEngine, status: VisitStatus) {
       await insertScheduleSuppliers(
         s.suppliers.map((x, position) => [id, position, x.supplierId, x.templateId]),
       );
-      return { id, added: !existing };
+      const after: ScheduleRecord = {
+        scheduledVisitId: id,
+        userId: s.userId,
+        storeId: s.storeId,
+        scheduledDate: s.dateText,
+        externalId: existing ? existing.external_id : s.externalId,
+        suppliers: s.suppliers,
+      };
+      return before ? { id, before, after } : { id, after };
     },
   };
 }

@@ -26,6 +26,9 @@ export function photoLedger(engine: SqlEngine): PhotoLedger {
   return {
     async spend(userId, bytes, nowMs, quota) {
       if (bytes <= 0) return;
+      // Completions, store fronts and product photos of one user, on any instance, spend
+      // from one allowance: its check and its write are one step for them all.
+      await engine.lockUntilCommit(`photo-bytes:${userId}`);
       const spent = (await used.value<number>(userId, nowMs - quota.windowMs)) ?? 0;
       if (spent + bytes > quota.maxBytes) {
         throw new Refusal(

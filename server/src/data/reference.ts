@@ -3,6 +3,11 @@ import type { PhotoStore, StoredPhoto } from '../photos';
 import { containing } from './dialect';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+import {
+  dailyAdditionCheck,
+  DEFAULT_DAILY_ADDITIONS,
+  type DailyAdditions,
+} from './daily-additions';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
 // Reference data: templates and their questions, suppliers, chains and stores.
@@ -98,6 +103,7 @@ export function createReferenceStore(
   engine: SqlEngine,
   photos: PhotoLedger,
   photoStore: PhotoStore,
+  additions: DailyAdditions = DEFAULT_DAILY_ADDITIONS,
 ) {
   const { byText, foldCase, holdsText, storesInBox, boxParams } = engine.forms;
   const MATCHES = `(${holdsText('s.store_name')} OR ${holdsText("COALESCE(s.store_address, '')")} OR ${holdsText("COALESCE(c.chain_name, '')")})`;
@@ -149,6 +155,8 @@ export function createReferenceStore(
     'SELECT * FROM template_questions WHERE template_id = ? ORDER BY sequence, template_question_id',
   );
 
+  const mayAddStore = dailyAdditionCheck(engine, 'stores');
+  const mayAddSupplier = dailyAdditionCheck(engine, 'suppliers');
   const addStore = (
     s: NewStore,
     userId: number,
@@ -158,6 +166,7 @@ export function createReferenceStore(
     keep: KeepPhoto,
   ) =>
     engine.transaction(async () => {
+      await mayAddStore(userId, nowMs, additions.stores);
       if (photo) {
         await photos.spend(userId, photo.byteSize, nowMs, quota);
         keep(photo);
@@ -184,6 +193,7 @@ export function createReferenceStore(
         // supplier, not a second one.
         const existing = await sameSupplier.get(name, email ?? '');
         if (existing) return { row: existing, created: false };
+        await mayAddSupplier(userId, nowMs, additions.suppliers);
         const id = (await insertSupplier.value<number>(name, email, userId, nowMs)) as number;
         const row: SupplierRow = { supplier_id: id, supplier_name: name, email };
         return { row, created: true };

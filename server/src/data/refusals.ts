@@ -16,7 +16,13 @@ export type RefusalReason =
   /** The visit's photos would pass the most one visit may hold. */
   | 'visit-photos-full'
   /** The user's photos of the day would pass the daily allowance. */
-  | 'daily-photos-spent';
+  | 'daily-photos-spent'
+  /** The user has added as many suppliers, stores or products as a day allows. */
+  | 'daily-additions-spent'
+  /** One stock count would add more new products than a visit holds. */
+  | 'too-many-new-products'
+  /** A completion key sent again with another visit's header. */
+  | 'completion-key-reused';
 
 export class Refusal extends Error {
   constructor(

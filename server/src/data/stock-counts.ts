@@ -2,6 +2,12 @@ import type { DecodedImage } from '../photos/images';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import type { SqlEngine } from './engines/engine';
 import type { PhotoLedger, PhotoQuota } from './photo-ledger';
+import { Refusal } from './refusals';
+import {
+  dailyAdditionCheck,
+  DEFAULT_DAILY_ADDITIONS,
+  type DailyAdditions,
+} from './daily-additions';
 import { withStoredPhotos, type KeepPhoto } from './photo-objects';
 
 // Products and the stock counts of visits.
@@ -39,7 +45,13 @@ type ProductRow = { product_id: number; has_image: number };
 const HAS_IMAGE =
   'CASE WHEN product_image_key IS NOT NULL OR product_image IS NOT NULL THEN 1 ELSE 0 END AS has_image';
 
-export function createStockCountStore(engine: SqlEngine, photos: PhotoLedger, store: PhotoStore) {
+export function createStockCountStore(
+  engine: SqlEngine,
+  photos: PhotoLedger,
+  store: PhotoStore,
+  additions: DailyAdditions = DEFAULT_DAILY_ADDITIONS,
+) {
+  const mayAddProducts = dailyAdditionCheck(engine, 'products');
   const { byText, foldCase } = engine.forms;
   const productSupplier = engine.prepare('SELECT supplier_id FROM products WHERE product_id = ?');
   const byBarcode = engine.prepare<ProductRow>(
@@ -118,6 +130,7 @@ export function createStockCountStore(engine: SqlEngine, photos: PhotoLedger, st
       return { productId: existing.product_id, imageBytes: 0 };
     }
     const name = item.productName || (item.barcode ? `Product ${item.barcode}` : 'New product');
+    await mayAddProducts(userId, nowMs, additions.products);
     if (photo) keep(photo);
     const productId = (await insertProduct.value<number>(
       supplierId,
@@ -187,6 +200,13 @@ export function createStockCountStore(engine: SqlEngine, photos: PhotoLedger, st
     },
     /** Stores a visit's counts of one supplier (new products made as needed): their product ids. */
     async record(c: NewCounts, nowMs: number, quota: PhotoQuota) {
+      const making = c.items.filter((item) => item.productId === null).length;
+      if (making > additions.productsPerCount) {
+        throw new Refusal(
+          'too-many-new-products',
+          `A stock count can add at most ${additions.productsPerCount} new products.`,
+        );
+      }
       // Only a product made here can take a photo.
       const withImage = c.items.filter((item) => item.productId === null && item.image);
       return withStoredPhotos(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { VisitStatus } from './visit-status';
 import type { PhotoStore, StoredPhoto } from '../photos';
 import { DEFAULT_BRAND_COLOUR } from './reference';
@@ -103,6 +104,20 @@ export type StoredPart = {
 };
 
 type StoredHeader = { visit_header_id: number; scheduled_visit_id: number | null };
+type KeyedHeader = StoredHeader & { completion_sha256: string | null };
+
+const KEY_REUSED =
+  'This completion key was already used for a different visit. Please send the visit with a new key.';
+
+/**
+ * Which visit a completion's header names, as one hash. The app's retry of a completion
+ * whose answer was lost carries a later check-out (and date) with the same key: the store,
+ * the schedule and the check-in tell the same visit from another.
+ */
+const headerHash = (h: NewHeader) =>
+  createHash('sha256')
+    .update(JSON.stringify([h.storeId, h.givenScheduleId ?? null, h.checkIn]))
+    .digest('hex');
 type NamedSupplier = { supplier_id: number; supplier_name: string };
 
 const NO_BYTES = Buffer.alloc(0);
@@ -125,8 +140,11 @@ export function createVisitStore(
        AND completion_key IS NULL AND (CAST(? AS INTEGER) = 1 OR scheduled_visit_id = ?)
      ORDER BY visit_header_id LIMIT 1`,
   );
-  const headerByKey = engine.prepare<StoredHeader>(
-    'SELECT visit_header_id, scheduled_visit_id FROM visit_headers WHERE user_id = ? AND completion_key = ?',
+  const headerByKey = engine.prepare<KeyedHeader>(
+    'SELECT visit_header_id, scheduled_visit_id, completion_sha256 FROM visit_headers WHERE user_id = ? AND completion_key = ?',
+  );
+  const setHeaderHash = engine.prepare(
+    'UPDATE visit_headers SET completion_sha256 = ? WHERE visit_header_id = ?',
   );
   const otherComplete = engine.prepare(
     `SELECT visit_header_id FROM visit_headers
@@ -267,7 +285,8 @@ export function createVisitStore(
         // answered as the first time, so a visit is never doubled: found by its key, or, from
         // an app that sends none, by repeating the header exactly.
         const given = h.givenScheduleId;
-        const stored =
+        const hash = headerHash(h);
+        const stored: StoredHeader | undefined =
           h.completionKey !== null
             ? await headerByKey.get(h.userId, h.completionKey)
             : await repeatedHeader.get(
@@ -280,6 +299,11 @@ export function createVisitStore(
                 given ?? null,
               );
         if (stored) {
+          // The same key with another visit's header is a fault of the sender, not a repeat:
+          // answering the stored visit would take the second visit for the first. Headers
+          // stored before their hash was kept are taken as repeats, as they were.
+          const kept = (stored as Partial<KeyedHeader>).completion_sha256;
+          if (kept && kept !== hash) throw new Refusal('completion-key-reused', KEY_REUSED);
           return {
             visitHeaderId: stored.visit_header_id,
             scheduledVisitId: stored.scheduled_visit_id,
@@ -311,6 +335,7 @@ export function createVisitStore(
           h.instants.checkOutOffset,
           h.instants.timeZone,
         )) as number;
+        if (h.completionKey !== null) await setHeaderHash.run(hash, id);
         await status.header(id);
         return { visitHeaderId: id, scheduledVisitId };
       },

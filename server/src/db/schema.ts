@@ -506,9 +506,37 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX audit_log_company ON audit_log(company_id, audit_id);
   `,
   migration`
+  -- What each user added to the shared lists within the last day, read to bound it.
+  CREATE INDEX suppliers_created_by ON suppliers(created_by, created_at);
+  CREATE INDEX stores_created_by ON stores(created_by, created_at);
+  CREATE INDEX products_created_by ON products(created_by, created_at);
+  `,
+  migration`
+  -- The hash of a keyed completion's header: the key sent again with another header is
+  -- refused instead of answered with the first visit.
+  ALTER TABLE visit_headers ADD COLUMN completion_sha256 TEXT;
+  `,
+  migration`
+  -- What the hourly purge removes, found by when it expired.
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE INDEX tokens_revoked ON tokens(revoked_at) WHERE revoked_at IS NOT NULL;
+  CREATE INDEX pins_expiry ON pins(expires_at);
+  CREATE INDEX photo_ledger_at ON photo_ledger(at);
+  CREATE INDEX outbox_created ON outbox(created_at);
+  `,
+  migration`
+  -- The photo store's sweep asks whether any row names an object.
+  CREATE INDEX visit_supplier_images_key ON visit_supplier_images(image_key);
+  CREATE INDEX stores_storefront_key ON stores(storefront_key);
+  CREATE INDEX products_image_key ON products(product_image_key);
+  `,
+  migration`
   -- The back office's table of a company's visits, newest first, a page after the last row.
   CREATE INDEX visit_headers_at ON visit_headers(visit_at, visit_header_id);
   CREATE INDEX visit_headers_store_at ON visit_headers(store_id, visit_at, visit_header_id);
+  -- A planned visit the back office cancelled: out of Upcoming and the week, its row (and id,
+  -- which the audit log names) kept.
+  ALTER TABLE scheduled_visits ADD COLUMN cancelled_at INTEGER;
   `,
 ];
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { PhotoMissingError } from '../photos';
-import type { ExportPartRow, ExportPhotoRow, ExportVisitRow } from './export-queries';
+import type { ExportPartRow, ExportPhotoRow, ExportVisitRow } from '../data/export-queries';
 import { close, csvLine, put } from './tables';
 import { zipWriter } from './zip-writer';
 import {

@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream';
-import type { ExportPartRow, ExportQuestionRow, ExportVisitRow } from './export-queries';
+import type { ExportPartRow, ExportQuestionRow, ExportVisitRow } from '../data/export-queries';
 import { close, csvSink, xlsxWorkbook, type Cell, type TableSink } from './tables';
 import {
   checkRange,

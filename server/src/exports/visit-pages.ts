@@ -1,6 +1,6 @@
 import type { DataLayer } from '../data/data-layer';
 import { offsetText } from '../data/visit-times';
-import type { ExportQueries, ExportVisitRow } from './export-queries';
+import type { ExportQueries, ExportVisitRow } from '../data/export-queries';
 
 // A company's visits of a date range, read a day at a time and, within a day, a page at a
 // time in order of time: what each export walks through.

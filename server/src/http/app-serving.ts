@@ -50,16 +50,21 @@ const isApi = (url: string) => {
   return path === '/api' || path.startsWith('/api/');
 };
 
+/** Over HTTPS, browsers are told to use nothing else for this host for a year. */
+const HSTS = { 'Strict-Transport-Security': 'max-age=31536000' };
+
 /** The security headers of an answer; API answers are also kept out of caches. */
-export function securityHeaders(api: boolean): Record<string, string> {
-  return api ? { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' } : SECURITY_HEADERS;
+export function securityHeaders(api: boolean, https = false): Record<string, string> {
+  const headers = https ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
+  return api ? { ...headers, 'Cache-Control': 'no-store' } : headers;
 }
 
 /** Adds the security headers to every answer, and keeps API answers out of caches. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  const api = securityHeaders(true);
+export function registerSecurityHeaders(app: FastifyInstance, https = false): void {
+  const api = securityHeaders(true, https);
+  const page = securityHeaders(false, https);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(isApi(request.url) ? api : SECURITY_HEADERS);
+    reply.headers(isApi(request.url) ? api : page);
     return payload;
   });
 }

@@ -28,6 +28,9 @@ export const REFUSAL_STATUS: Record<RefusalReason, number> = {
   'parts-complete': 409,
   'visit-photos-full': 413,
   'daily-photos-spent': 413,
+  'daily-additions-spent': 429,
+  'too-many-new-products': 400,
+  'completion-key-reused': 422,
 };
 
 // Fastify's own refusals (body parsing, limits) carry codes; the app shows `message`, so

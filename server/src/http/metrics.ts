@@ -52,14 +52,17 @@ export function createMetrics() {
   };
 }
 
+/** What a gauge of places reads: how many are taken, how many wait. */
+type Places = Pick<Gate, 'running' | 'waiting'>;
+
 export type WatchedParts = {
-  uploads?: Gate;
-  photoAnswers?: Gate;
+  uploads?: Places;
+  photoAnswers?: Places;
   engine?: SqlEngine;
 };
 
 function watch(registers: client.Registry[], what: WatchedParts) {
-  const gateGauge = (name: string, help: string, gate: Gate | undefined) => {
+  const gateGauge = (name: string, help: string, gate: Places | undefined) => {
     if (!gate) return;
     new client.Gauge({
       name,
@@ -144,6 +147,7 @@ export function countingPhotoErrors(store: PhotoStore, metrics: Metrics): PhotoS
     delete: counted('delete', store.delete.bind(store)),
     exists: counted('exists', store.exists.bind(store)),
     list: store.list.bind(store),
+    listAged: store.listAged.bind(store),
     isEmpty: counted('list', store.isEmpty.bind(store)),
     close: () => store.close(),
   };

@@ -126,6 +126,34 @@ it('receives a few photo bodies per user at a time, lets a few more wait, and re
   expect(r.status).toBe(200);
 });
 
+it("gives a waiting user's upload a place within seconds while another user holds every place", async () => {
+  await open({ uploads: 2, uploadsPerUser: 2 });
+  const slow = await signIn(DEMO_FREE_AGENT_EMAIL);
+  const held = [1, 2].map(() => rawRequest(upload('visits/supplier', slow.token), '{'));
+  const trickle = setInterval(() => held.forEach((h) => h.socket.write(' ')), 200);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const other = await signIn(DEMO_MERCHANDISER_EMAIL);
+    const waiting = rawRequest(
+      [
+        'POST /api/visits/supplier HTTP/1.1',
+        'Host: 127.0.0.1',
+        'Content-Type: application/json',
+        'Content-Length: 2',
+        `Authorization: Bearer ${other.token}`,
+      ].join('\r\n'),
+      '{}',
+    );
+    // Read and answered (its body is refused as incomplete): it had a place.
+    expect(await within(2500, waiting.status)).toBe(400);
+    // One of the slow user's two was cut for it; the other goes on.
+    const cut = await Promise.all(held.map((h) => within(100, h.closed)));
+    expect(cut.filter((c) => c === undefined)).toHaveLength(1);
+  } finally {
+    clearInterval(trickle);
+  }
+});
+
 /** Adds a visit of the user with `count` photos of `size` bytes, straight into the file. */
 function largeVisit(dbFile: string, userId: number, count: number, size: number): number {
   const db = new Database(dbFile);

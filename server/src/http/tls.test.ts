@@ -36,13 +36,22 @@ execFileSync(
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** GET over HTTPS trusting only the test's certificate: status and body. */
-function get(url: string): Promise<{ status: number; body: string }> {
+function get(
+  url: string,
+  tls: { ciphers?: string; maxVersion?: 'TLSv1.2' } = {},
+): Promise<{ status: number; body: string; hsts?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { ca: readFileSync(certFile) }, (res) => {
+    const req = request(url, { ca: readFileSync(certFile), ...tls }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          hsts: res.headers['strict-transport-security'],
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -72,7 +81,17 @@ describe('HTTPS', () => {
     try {
       expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
       const answer = await get(`${server.url}/api/no-such-thing`);
-      expect(answer).toEqual({ status: 404, body: JSON.stringify({ message: 'Not found.' }) });
+      expect(answer).toEqual({
+        status: 404,
+        body: JSON.stringify({ message: 'Not found.' }),
+        hsts: 'max-age=31536000',
+      });
+      // TLS 1.2 only with forward-secret, authenticated encryption.
+      const tls12 = { maxVersion: 'TLSv1.2' as const };
+      expect((await get(`${server.url}/api/health`, tls12)).status).toBe(200);
+      await expect(
+        get(`${server.url}/api/health`, { ...tls12, ciphers: 'AES128-SHA' }),
+      ).rejects.toThrow();
     } finally {
       await server.close();
     }

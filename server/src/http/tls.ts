@@ -28,14 +28,38 @@ export function tlsFromEnv(env: NodeJS.ProcessEnv): TlsCredentials | undefined {
   return { cert: read('KESTROVA_TLS_CERT', certPath), key: read('KESTROVA_TLS_KEY', keyPath) };
 }
 
+const TLS12_CIPHERS = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 /** Fastify's server factory for HTTPS with these credentials. */
-export function httpsServerFactory(tls: TlsCredentials): FastifyServerFactory {
+export function httpsServerFactory(
+  tls: TlsCredentials,
+  handshakeTimeoutMs = 10_000,
+): FastifyServerFactory {
   // An HTTPS server answers requests exactly as an HTTP one does; Fastify's types know only
   // the plain one for this factory.
   // A factory's server misses the time-outs Fastify sets on its own, so slow clients are cut
   // over HTTPS exactly as over HTTP.
   return (handler, opts) => {
-    const server = createServer(tls, handler);
+    // A client that opens a socket and never greets holds it seconds, not two minutes.
+    const server = createServer(
+      {
+        ...tls,
+        handshakeTimeout: handshakeTimeoutMs,
+        minVersion: 'TLSv1.2',
+        // TLS 1.2 only with forward-secret key exchange and authenticated encryption (TLS 1.3's
+        // suites are all of that kind); the server's order wins.
+        ciphers: TLS12_CIPHERS,
+        honorCipherOrder: true,
+      },
+      handler,
+    );
     const { keepAliveTimeout, requestTimeout, connectionTimeout } = opts;
     if (typeof keepAliveTimeout === 'number') server.keepAliveTimeout = keepAliveTimeout;
     if (typeof requestTimeout === 'number') server.requestTimeout = requestTimeout;

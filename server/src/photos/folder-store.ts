@@ -5,6 +5,13 @@ import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { checkKey, PhotoMissingError, type PhotoStore } from './photo-store';
 
+const plainSegment = (segment: string) => {
+  if (!segment || /^\.+$/.test(segment) || segment.includes('\\')) {
+    throw new Error(`Not a photo file: ${segment}`);
+  }
+  return segment;
+};
+
 /** A write refused for room, as the system refuses one on a full disk. */
 const diskFull = (path: string) =>
   Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
@@ -59,7 +66,11 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
       return stream as Readable;
     },
     async delete(key) {
-      await rm(pathOf(key), { force: true });
+      // A part file is named by its path as `list` gave it; it is no key of its own.
+      const path = key.endsWith('.part')
+        ? join(dir, ...key.split('/').map(plainSegment))
+        : pathOf(key);
+      await rm(path, { force: true });
     },
     async exists(key) {
       try {
@@ -73,6 +84,33 @@ export function folderPhotoStore(dir: string, keepFreeBytes = 0): PhotoStore {
     async isEmpty() {
       for await (const _key of walk(dir, [])) return false;
       return true;
+    },
+    async *listAged() {
+      // Depth first, one folder open at a time.
+      const walkAged = async function* (
+        folder: string,
+        prefix: string,
+      ): AsyncGenerator<{ key: string; modifiedMs: number; part?: boolean }> {
+        let entries;
+        try {
+          entries = await opendir(folder);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+          throw err;
+        }
+        for await (const entry of entries) {
+          const key = prefix ? `${prefix}/${entry.name}` : entry.name;
+          const path = join(folder, entry.name);
+          if (entry.isDirectory()) yield* walkAged(path, key);
+          else if (entry.isFile()) {
+            const modifiedMs = (await stat(path)).mtimeMs;
+            yield entry.name.endsWith('.part')
+              ? { key, modifiedMs, part: true }
+              : { key, modifiedMs };
+          }
+        }
+      };
+      yield* walkAged(dir, '');
     },
     close() {},
   };

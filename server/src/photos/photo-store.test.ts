@@ -50,6 +50,20 @@ function contract(
       expect(await store.exists('visits/1/a')).toBe(false);
     });
 
+    it('lists what it holds under the keys it was given, with when each was written', async () => {
+      const before = Date.now() - 5000;
+      await store.put('listed/x/one', Buffer.from('1'));
+      await store.put('listed/y/two', Buffer.from('2'));
+      const listed = [];
+      for await (const object of store.listAged()) {
+        if (object.key.startsWith('listed/')) listed.push(object);
+      }
+      expect(listed.map((o) => o.key).sort()).toEqual(['listed/x/one', 'listed/y/two']);
+      expect(listed.every((o) => o.modifiedMs >= before && o.modifiedMs <= Date.now() + 5000)).toBe(
+        true,
+      );
+    });
+
     it('refuses an unknown key before it streams anything', async () => {
       await expect(store.get('images/zz/none')).rejects.toBeInstanceOf(PhotoMissingError);
     });

@@ -20,6 +20,11 @@ export interface PhotoStore {
   list(): AsyncIterable<string>;
   /** True when the store holds no photo at all (a restore goes only into an empty store). */
   isEmpty(): Promise<boolean>;
+  /**
+   * Every stored object with when it was last written, a page at a time. The folder store
+   * also names its part files left by writes that never finished (`part: true`).
+   */
+  listAged(): AsyncIterable<{ key: string; modifiedMs: number; part?: boolean }>;
   close(): void;
 }
 
@@ -59,13 +64,16 @@ export function checkKey(key: string): string {
 
 export type StoredPhoto = { key: string; byteSize: number; sha256: string };
 
+/** SHA-256 of picture bytes already hashed where they were decoded, by the bytes' buffer. */
+export const knownHash = new WeakMap<Buffer, string>();
+
 /**
  * The key of an image is its content hash, so storing the same bytes twice (a retried
  * upload, a migration run again after a stop) writes one object, and a key never points at
  * other bytes than the ones it was made for.
  */
 export function photoKeyOf(bytes: Buffer): StoredPhoto {
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const sha256 = knownHash.get(bytes) ?? createHash('sha256').update(bytes).digest('hex');
   return { key: `images/${sha256.slice(0, 2)}/${sha256}`, byteSize: bytes.length, sha256 };
 }
 

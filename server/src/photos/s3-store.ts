@@ -56,6 +56,11 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
     // A service that stopped answering fails the request in seconds, not minutes.
     requestHandler: { connectionTimeout: 3000, requestTimeout: 30_000 },
     maxAttempts: 2,
+    // The request is signed with the payload's SHA-256 already, and the database keeps each
+    // photo's hash: an extra checksum computed in JavaScript on the main thread (tens of
+    // milliseconds for a part's photos) buys nothing.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
   });
   const name = (key: string) => (opts.prefix ? `${opts.prefix}/${checkKey(key)}` : checkKey(key));
   const Bucket = opts.bucket;
@@ -115,6 +120,22 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
     async isEmpty() {
       const page = await send(new ListObjectsV2Command({ Bucket, Prefix: listPrefix, MaxKeys: 1 }));
       return (page.KeyCount ?? page.Contents?.length ?? 0) === 0;
+    },
+    async *listAged() {
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await send(
+          new ListObjectsV2Command({ Bucket, Prefix: listPrefix, ContinuationToken }),
+        );
+        for (const object of page.Contents ?? []) {
+          if (!object.Key?.startsWith(listPrefix)) continue;
+          yield {
+            key: object.Key.slice(listPrefix.length),
+            modifiedMs: object.LastModified?.getTime() ?? Date.now(),
+          };
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
     },
     close() {
       client.destroy();

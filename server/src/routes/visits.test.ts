@@ -394,6 +394,27 @@ describe('completing a visit', () => {
     const again = await headerWith('key-a', '10:31:30');
     expect(first.status).toBe(201);
     expect(again.json).toEqual(first.json);
+    // The key of that visit sent with another store's visit is refused, not answered with it.
+    const [otherStore] = await server.query<{ store_id: number }>(
+      'SELECT store_id FROM stores WHERE store_id <> ? ORDER BY store_id LIMIT 1',
+      schedule.storeId,
+    );
+    const reused = await server.post(
+      'visits',
+      {
+        UserId: free.userId,
+        StoreId: otherStore!.store_id,
+        VisitDate: localText(server.nowMs()),
+        CheckInTime: '10:00:00',
+      },
+      free.token,
+      { 'Idempotency-Key': 'key-a' },
+    );
+    expect(reused.status).toBe(422);
+    expect(reused.json).toEqual({
+      message:
+        'This completion key was already used for a different visit. Please send the visit with a new key.',
+    });
     const id = (first.json as { visitHeaderId: number }).visitHeaderId;
     const part = (position: number) =>
       server.post(

@@ -1,6 +1,6 @@
 /**
- * Every question kind, registered once: a new kind is a module beside these (its rules and
- * tests), a line here, and its field and detail row in the screens' registers.
+ * Every question kind's rules, registered once: a new kind is a module beside these (its rules
+ * and tests), a line here, and its module under screens/question-kinds/ (its field and row).
  */
 import type { AnswerValue } from '../supplier-completion';
 import type { QuestionKind, QuestionKindRules } from './kind';

@@ -9,8 +9,8 @@ export type QuestionKind = 'yesNo' | 'stockCount' | 'text';
 /**
  * What one kind of question means wherever its answer goes: its first answer on the check-in
  * screen, what its stored work in progress may hold, when a required one is missing, and its
- * text in the request body. How its field is drawn and how the detail shows it are registered
- * beside the screens (screens/checkin/question-fields.tsx, screens/detail/answer-rows.tsx).
+ * text in the request body. How its field is drawn and how the detail shows it join these
+ * rules in the kind's module under screens/question-kinds/.
  */
 export type QuestionKindRules = {
   readonly kind: QuestionKind;

@@ -1,16 +1,16 @@
 import { Calendar, ClipboardList, LogIn, LogOut, User, type LucideIcon } from 'lucide-react';
-import { createContext, useContext, useId, useSyncExternalStore, type ComponentType } from 'react';
+import { createContext, useContext, useId, useSyncExternalStore } from 'react';
 import storeIcon from '../../assets/icons/store_icon.png';
 import { colourToCss, type Colour } from '../../models/brand-colour';
 import type { VisitProductTransaction } from '../../models/product-transaction';
-import { questionKind, type QuestionKind } from '../../models/question-kinds';
+import { questionKind } from '../../models/question-kinds';
 import type {
-  ResolvedAnswer,
   VisitDetail,
   VisitSupplierDetail,
   VisitSupplierImage,
 } from '../../models/visit-detail';
 import { fmtDateFull } from '../../utils/date-utils';
+import { QUESTION_KIND_MODULES } from '../question-kinds';
 import {
   fmtTimeStr,
   linesOf,
@@ -133,91 +133,23 @@ function TemplateSection({ entry, named, lines }: TemplateSectionProps) {
           <p className={styles.none}>No answers recorded.</p>
         ) : (
           answers.map((answer, i) => {
-            const Row = ANSWER_ROWS[questionKind(answer.type)];
-            return <Row key={i} answer={answer} lines={lines} />;
+            const { Row } = QUESTION_KIND_MODULES[questionKind(answer.type)];
+            return (
+              <Row
+                key={i}
+                answer={answer}
+                lines={lines}
+                photos={
+                  answer.images.length > 0 ? (
+                    <QuestionImageGrid images={answer.images} prompt={answer.prompt} />
+                  ) : null
+                }
+              />
+            );
           })
         )}
       </div>
     </div>
-  );
-}
-
-function AnswerRow({ answer }: { answer: ResolvedAnswer }) {
-  return (
-    <div className={styles.answer}>
-      <p className={styles.prompt}>{answer.prompt}</p>
-      {answer.answer === '' ? (
-        <p className={`${styles.value} ${styles.empty}`}>—</p>
-      ) : (
-        <p className={styles.value}>{answer.answer}</p>
-      )}
-      {answer.images.length > 0 ? (
-        <QuestionImageGrid images={answer.images} prompt={answer.prompt} />
-      ) : null}
-    </div>
-  );
-}
-
-function StockCountSection({
-  title,
-  lines,
-}: {
-  title: string;
-  lines: readonly VisitProductTransaction[];
-}) {
-  return (
-    <div className={styles.answer}>
-      <p className={styles.prompt}>{title}</p>
-      {lines.length === 0 ? (
-        <p className={styles.none}>No stock counts recorded.</p>
-      ) : (
-        <StockCountGrid lines={lines} caption={title} />
-      )}
-    </div>
-  );
-}
-
-function StockCountGrid({
-  lines,
-  caption,
-}: {
-  lines: readonly VisitProductTransaction[];
-  caption: string;
-}) {
-  return (
-    <table className={styles.grid} aria-label={caption}>
-      <thead>
-        <tr>
-          {hdr('PRODUCT', false)}
-          {hdr('SOH', true)}
-          {hdr('ORD', true)}
-          {hdr('RET', true)}
-        </tr>
-      </thead>
-      <tbody>
-        {lines.map((line, i) => (
-          <tr key={i}>
-            <td className={styles.product}>
-              <span className={styles.productName}>{line.productName}</span>
-              {line.packSizeDescription !== '' ? (
-                <span className={styles.packSize}>{line.packSizeDescription}</span>
-              ) : null}
-            </td>
-            <td className={styles.count}>{line.stockCount}</td>
-            <td className={styles.count}>{line.orderCount}</td>
-            <td className={styles.count}>{line.returnCount}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
-
-function hdr(label: string, right: boolean) {
-  return (
-    <th scope="col" className={right ? `${styles.hdr} ${styles.right}` : styles.hdr}>
-      {label}
-    </th>
   );
 }
 
@@ -261,12 +193,3 @@ function PhotoCell({ images, index }: { images: readonly VisitSupplierImage[]; i
     </li>
   );
 }
-
-type AnswerRowProps = { answer: ResolvedAnswer; lines: readonly VisitProductTransaction[] };
-
-/** How the detail shows each kind of answer: a stock count as the supplier's counted lines. */
-const ANSWER_ROWS: Readonly<Record<QuestionKind, ComponentType<AnswerRowProps>>> = {
-  yesNo: AnswerRow,
-  text: AnswerRow,
-  stockCount: ({ answer, lines }) => <StockCountSection title={answer.prompt} lines={lines} />,
-};

@@ -3,6 +3,7 @@ import type { DataLayer } from '../../data/data-layer';
 import type { SqlEngine } from '../../data/engines/engine';
 import {
   foldAscii,
+  type Change,
   type ProductValues,
   type ScheduleValues,
   type StoreValues,
@@ -246,6 +247,31 @@ type KindCheck = (
   opts: ImportOptions,
 ) => Promise<Plan>;
 
+/**
+ * Writes each record an import added or changed to the audit log, with the record before and
+ * after, in the import's transaction.
+ */
+function audited<R>(
+  data: DataLayer,
+  opts: ImportOptions,
+  entity: string,
+  changes: readonly Change<R>[],
+) {
+  return data.audit.writeMany(
+    changes.map((c) => ({
+      actorId: opts.actorId,
+      actor: opts.actor,
+      companyId: opts.companyId,
+      action: c.before === undefined ? 'create' : 'change',
+      entity,
+      entityId: c.id,
+      before: c.before,
+      after: c.after,
+    })),
+    opts.nowMs,
+  );
+}
+
 /** Marks a key seen twice in the file. */
 function once(
   seen: Map<string, number>,
@@ -263,7 +289,7 @@ function once(
   return true;
 }
 
-const chains: KindCheck = async (rows, problems, data) => {
+const chains: KindCheck = async (rows, problems, data, opts) => {
   const parsed: { name: string; colour: string | null; externalId: string | null }[] = [];
   const seen = new Map<string, number>();
   for await (const r of rows) {
@@ -291,19 +317,23 @@ const chains: KindCheck = async (rows, problems, data) => {
   ]);
   return async () => {
     const fresh = [];
-    let updated = 0;
+    const changed: [number, (typeof parsed)[number]][] = [];
     for (const p of parsed) {
       const id =
         (p.externalId ? byExternal.get(p.externalId) : undefined)?.[0] ??
         byName.get(foldAscii(p.name))?.[0];
       if (id === undefined) fresh.push(p);
-      else {
-        await data.imports.updateChain(id, p);
-        updated++;
-      }
+      else changed.push([id, p]);
     }
-    await data.imports.insertChains(fresh);
-    return { added: fresh.length, updated };
+    const before = await data.imports.chainsById(changed.map(([id]) => id));
+    const changes = [];
+    for (const [id, p] of changed) {
+      changes.push({ id, before: before.get(id), after: await data.imports.updateChain(id, p) });
+    }
+    for (const after of await data.imports.insertChains(fresh))
+      changes.push({ id: after.chainId, after });
+    await audited(data, opts, 'chain', changes);
+    return { added: fresh.length, updated: changed.length };
   };
 };
 
@@ -345,18 +375,26 @@ const stores: KindCheck = async (rows, problems, data, opts) => {
   );
   return async () => {
     const fresh: StoreValues[] = [];
-    let updated = 0;
+    const changed: [number, StoreValues][] = [];
     for (const { chain, ...p } of parsed) {
       const values = { ...p, chainId: chainIds.get(chain.text) as number };
       const id = p.externalId ? existing.get(p.externalId)?.[0] : undefined;
       if (id === undefined) fresh.push(values);
-      else {
-        await data.imports.updateStore(id, values);
-        updated++;
-      }
+      else changed.push([id, values]);
     }
-    await data.imports.insertStores(fresh, opts.nowMs);
-    return { added: fresh.length, updated };
+    const before = await data.imports.storesById(changed.map(([id]) => id));
+    const changes = [];
+    for (const [id, values] of changed) {
+      changes.push({
+        id,
+        before: before.get(id),
+        after: await data.imports.updateStore(id, values),
+      });
+    }
+    for (const after of await data.imports.insertStores(fresh, opts.nowMs))
+      changes.push({ id: after.storeId, after });
+    await audited(data, opts, 'store', changes);
+    return { added: fresh.length, updated: changed.length };
   };
 };
 
@@ -386,19 +424,23 @@ const suppliers: KindCheck = async (rows, _problems, data, opts) => {
   ]);
   return async () => {
     const fresh: SupplierValues[] = [];
-    let updated = 0;
+    const changed: [number, SupplierValues][] = [];
     for (const p of parsed) {
       const id =
         (p.externalId ? byExternal.get(p.externalId) : undefined)?.[0] ??
         byName.get(foldAscii(p.name))?.[0];
       if (id === undefined) fresh.push(p);
-      else {
-        await data.imports.updateSupplier(id, p);
-        updated++;
-      }
+      else changed.push([id, p]);
     }
-    await data.imports.insertSuppliers(fresh, opts.nowMs);
-    return { added: fresh.length, updated };
+    const before = await data.imports.suppliersById(changed.map(([id]) => id));
+    const changes = [];
+    for (const [id, p] of changed) {
+      changes.push({ id, before: before.get(id), after: await data.imports.updateSupplier(id, p) });
+    }
+    for (const after of await data.imports.insertSuppliers(fresh, opts.nowMs))
+      changes.push({ id: after.supplierId, after });
+    await audited(data, opts, 'supplier', changes);
+    return { added: fresh.length, updated: changed.length };
   };
 };
 
@@ -478,7 +520,7 @@ const products: KindCheck = async (rows, problems, data, opts) => {
   }
   return async () => {
     const fresh: ProductValues[] = [];
-    let updated = 0;
+    const changed: [number, ProductValues][] = [];
     for (const { supplier, line: _line, ...p } of parsed) {
       const supplierId = supplierIds.get(supplier.text) as number;
       const values = { ...p, supplierId };
@@ -487,13 +529,21 @@ const products: KindCheck = async (rows, problems, data, opts) => {
         (p.externalId ? byExternal.get(p.externalId)?.[0] : undefined) ??
         (p.barcode ? byBarcode.get(supplierId)?.get(p.barcode) : undefined);
       if (id === undefined) fresh.push(values);
-      else {
-        await data.imports.updateProduct(id, values);
-        updated++;
-      }
+      else changed.push([id, values]);
     }
-    await data.imports.insertProducts(fresh, opts.nowMs);
-    return { added: fresh.length, updated };
+    const before = await data.imports.productsById(changed.map(([id]) => id));
+    const changes = [];
+    for (const [id, values] of changed) {
+      changes.push({
+        id,
+        before: before.get(id),
+        after: await data.imports.updateProduct(id, values),
+      });
+    }
+    for (const after of await data.imports.insertProducts(fresh, opts.nowMs))
+      changes.push({ id: after.productId, after });
+    await audited(data, opts, 'product', changes);
+    return { added: fresh.length, updated: changed.length };
   };
 };
 
@@ -556,17 +606,20 @@ const templates: KindCheck = async (rows, problems, data, opts) => {
     problems,
   );
   return async () => {
-    const outcome = { added: 0, updated: 0 };
+    const changes = [];
     for (const g of groups.values()) {
-      const result = await data.imports.storeTemplate(companyId, {
-        name: g.name,
-        supplierId: supplierIds.get(g.supplier.text) as number,
-        externalId: g.externalId,
-        questions: g.questions,
-      });
-      outcome[result]++;
+      changes.push(
+        await data.imports.storeTemplate(companyId, {
+          name: g.name,
+          supplierId: supplierIds.get(g.supplier.text) as number,
+          externalId: g.externalId,
+          questions: g.questions,
+        }),
+      );
     }
-    return outcome;
+    await audited(data, opts, 'template', changes);
+    const updated = changes.filter((c) => c.before !== undefined).length;
+    return { added: changes.length - updated, updated };
   };
 };
 
@@ -707,6 +760,12 @@ const schedules: KindCheck = async (rows, problems, data, opts) => {
     if (templateList.length > supplierList.length)
       r.problem('templates', 'names more templates than suppliers');
     if (email === null || store === null || moment === null || supplierList.length === 0) continue;
+    // Without an external id, a visit is known by its merchandiser, store and moment.
+    if (
+      !externalId &&
+      !once(seen, `${email}\u0000${store}\u0000${moment.text}`, r, 'date', 'the visit')
+    )
+      continue;
     parsed.push({
       line: r.line,
       email,
@@ -805,19 +864,22 @@ const schedules: KindCheck = async (rows, problems, data, opts) => {
   }
   return async () => {
     const outcome = { added: 0, updated: 0 };
+    const changes = [];
     for (const v of values) {
-      const { id, added } = await data.imports.storeSchedule(
+      const change = await data.imports.storeSchedule(
         companyId,
         v,
         opts.actorId ?? v.userId,
         opts.nowMs,
       );
-      if (added) outcome.added++;
+      changes.push(change);
+      if (change.before === undefined) outcome.added++;
       else {
         outcome.updated++;
-        await data.imports.scheduleChanged(id);
+        await data.imports.scheduleChanged(change.id);
       }
     }
+    await audited(data, opts, 'schedule', changes);
     return outcome;
   };
 };

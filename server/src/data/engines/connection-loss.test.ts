@@ -56,3 +56,45 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL connections lost', () => {
     expect(await count.value()).toBe(1);
   });
 });
+
+// Two instances' transactions of different lock keys that share one check (a user's daily
+// photo bytes) take a second lock for it: the second waits for the first to commit.
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL locks held until commit', () => {
+  let engines: SqlEngine[];
+  let drop: () => Promise<void>;
+  beforeAll(async () => {
+    const db = await freshPostgresDatabase(TEST_DATABASE_URL as string);
+    drop = db.drop;
+    engines = [postgresEngine({ url: db.url }), postgresEngine({ url: db.url })];
+  });
+  afterAll(async () => {
+    for (const e of engines) await e.close();
+    await drop();
+  });
+
+  it('makes a second instance wait for the first to commit', async () => {
+    const [one, two] = engines as [SqlEngine, SqlEngine];
+    const order: string[] = [];
+    let locked!: () => void;
+    const firstHolds = new Promise<void>((resolve) => (locked = resolve));
+    const first = one.transaction(
+      async () => {
+        await one.lockUntilCommit('photo-bytes:7');
+        locked();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        order.push('first done');
+      },
+      { lockKey: 'a' },
+    );
+    await firstHolds;
+    const second = two.transaction(
+      async () => {
+        await two.lockUntilCommit('photo-bytes:7');
+        order.push('second in');
+      },
+      { lockKey: 'b' },
+    );
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first done', 'second in']);
+  });
+});

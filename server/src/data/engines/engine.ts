@@ -44,6 +44,12 @@ export interface SqlEngine {
    * that is not the database's (a photo store, the network) outside.
    */
   transaction<T>(fn: () => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Inside a transaction, waits for and holds a second lock until it ends: transactions of
+   * different `lockKey`s that share one check (a user's daily photo bytes) take it for that
+   * check. Take such locks last and in one order, so two transactions never wait on each other.
+   */
+  lockUntilCommit(key: string): Promise<void>;
   /** How busy the engine is now, for the metrics. */
   stats?(): EngineStats;
   close(): Promise<void>;

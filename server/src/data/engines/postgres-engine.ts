@@ -128,6 +128,11 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
       if (current.getStore()) return fn();
       return inTurn(options.lockKey, () => inTransaction(fn, options.lockKey));
     },
+    async lockUntilCommit(key) {
+      const client = current.getStore();
+      if (!client) throw new Error('lockUntilCommit runs inside a transaction.');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(key).toString()]);
+    },
     stats(): EngineStats {
       return {
         connectionsInUse: pool.totalCount - pool.idleCount,

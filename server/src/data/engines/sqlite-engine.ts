@@ -88,6 +88,8 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
         release();
       }
     },
+    // One connection: a transaction already has the database to itself.
+    async lockUntilCommit() {},
     stats(): EngineStats {
       // One connection, held by the open transaction.
       return {

@@ -1,4 +1,4 @@
-import type { SqlEngine } from '../data/engines/engine';
+import type { SqlEngine } from './engines/engine';
 
 // The reads of the exports. Every one is a page cut from an index: a company's team by
 // (merchandiser_id, user_id), its visits of a day by the history index (user_id, visit_at,
