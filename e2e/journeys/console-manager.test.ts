@@ -122,6 +122,24 @@ test('a manager plans the week of a new merchandiser, who sees it in Upcoming; a
   await expect(home.upcoming.cards.filter({ hasText: 'Freshway Riverside' })).toHaveCount(3);
   await phone.close();
 
+  // Plans change: one visit moves half an hour later, another is cancelled.
+  await console.open('Schedules');
+  const week = page.getByRole('table', { name: /Scheduled visits/ });
+  const inShownWeek = async (name: string) => {
+    const button = week.getByRole('button', { name });
+    // The days ahead can fall in next week.
+    if ((await button.count()) === 0) await page.getByRole('button', { name: 'Next week' }).click();
+    return button;
+  };
+  await (await inShownWeek(`Move ${pad(9)}:00 Freshway Riverside`)).click();
+  await page.getByLabel('New time').fill('09:30');
+  await page.getByRole('button', { name: 'Move', exact: true }).click();
+  await expect(page.getByRole('status')).toContainText('Freshway Riverside moved to');
+  const cancel = await inShownWeek(`Cancel ${pad(10)}:00 Freshway Riverside`);
+  await cancel.click();
+  await expect(page.getByRole('status')).toContainText('is cancelled.');
+  await expect(cancel).toHaveCount(0);
+
   // The week's results out: CSV and XLSX of the answers, and the photos as a zip.
   await console.open('Visits');
   for (const [button, name] of [
