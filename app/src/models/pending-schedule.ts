@@ -33,6 +33,11 @@ export type PendingSchedule = {
   readonly storeName: string;
   readonly scheduledDate: DateTime;
   readonly suppliers: readonly PendingScheduleSupplier[];
+  /**
+   * The id the upcoming list shows the schedule under until it is sent (negative); a visit
+   * done on it is queued under this id. Null in entries queued before schedules kept it.
+   */
+  readonly deviceScheduleId: number | null;
 };
 
 export const PendingScheduleSupplier = {
@@ -67,16 +72,31 @@ export const PendingSchedule = {
       storeName: readString(obj, 'storeName'),
       scheduledDate: readRequiredDate(obj, 'scheduledDate'),
       suppliers: readObjectList(obj, 'suppliers', PendingScheduleSupplier.fromJson),
+      deviceScheduleId: readOptInt(obj, 'deviceScheduleId'),
     };
   },
 
   toJson(m: PendingSchedule): JsonObject {
-    return {
+    const json: JsonObject = {
       userId: m.userId,
       storeId: m.storeId,
       storeName: m.storeName,
       scheduledDate: m.scheduledDate.toIsoString(),
       suppliers: m.suppliers.map(PendingScheduleSupplier.toJson),
     };
+    if (m.deviceScheduleId !== null) json.deviceScheduleId = m.deviceScheduleId;
+    return json;
+  },
+
+  /**
+   * Whether a completion queued under `scheduledVisitId` at `storeId` waits for this schedule
+   * to be sent first: it names the schedule's device-made id, or, for an entry queued before
+   * schedules kept that id, it is a device-made id at the same store.
+   */
+  holds(m: PendingSchedule, scheduledVisitId: number | null, storeId: number): boolean {
+    if (scheduledVisitId === null || scheduledVisitId >= 0) return false;
+    return m.deviceScheduleId === null
+      ? m.storeId === storeId
+      : m.deviceScheduleId === scheduledVisitId;
   },
 };

@@ -41,8 +41,12 @@ export function registerServiceWorker(events: ServiceWorkerEvents): void {
       announceWaiting();
       reg.addEventListener('updatefound', () => {
         const installing = reg.installing;
+        // The first install (no version active yet when it began) is no new version, however
+        // late its events arrive: some engines tell of its `installed` once it already
+        // controls the page.
+        const isUpdate = reg.active !== null;
         installing?.addEventListener('statechange', () => {
-          if (installing.state === 'installed') announceWaiting();
+          if (isUpdate && installing.state === 'installed') announceWaiting();
         });
       });
       const check = () => {

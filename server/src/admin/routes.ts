@@ -3,7 +3,7 @@ import { PassThrough, Transform, type Readable } from 'node:stream';
 import type { Ctx } from '../context';
 import type { SqlEngine } from '../data/engines/engine';
 import { parseDateTime } from '../http/dates';
-import { normaliseEmail } from '../http/emails';
+import { addressMayBeNew, LOOKALIKE_EMAIL, normaliseEmail } from '../http/emails';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import {
   Answer,
@@ -280,6 +280,7 @@ export async function registerAdminRoutes(scope: FastifyInstance, ctx: Ctx, engi
       const company = await requireCompany(data, admin, request.params.companyId);
       const email = normaliseEmail(request.body.email);
       if (!email) throw badRequest('Please enter a valid email address.');
+      if (!addressMayBeNew(email)) throw badRequest(LOOKALIKE_EMAIL);
       const made = await createAccount(deps, actorOf(admin), {
         email,
         firstName: request.body.firstName,

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestServer, type SignedIn, type TestServer } from '../test/test-harness';
+import {
+  openTestServer,
+  TESTS_ON_POSTGRES,
+  type SignedIn,
+  type TestServer,
+} from '../test/test-harness';
+import { dailyAdditionCheck } from './daily-additions';
+import { postgresEngine } from './engines/postgres-engine';
 
 // One user must not grow the lists every user reads in full faster than a person could.
 describe('additions to the shared lists', () => {
@@ -61,5 +68,47 @@ describe('additions to the shared lists', () => {
     );
     expect(r.status).toBe(400);
     expect(r.json).toEqual({ message: 'A stock count can add at most 2 new products.' });
+  });
+});
+
+// Two instances that check one user's day at the same moment: the second waits for the first
+// to be written, so it counts it.
+describe.runIf(TESTS_ON_POSTGRES)('additions checked by two instances at once', () => {
+  it('counts the addition of the other instance still being written', async () => {
+    const server = await openTestServer();
+    const { userId } = await server.demo();
+    const engines = [1, 2].map(() =>
+      postgresEngine({ url: server.databaseUrl as string, maxConnections: 1 }),
+    );
+    try {
+      const insert = engines.map((e) =>
+        e.prepare('INSERT INTO suppliers (supplier_name, created_by, created_at) VALUES (?, ?, ?)'),
+      );
+      const checks = engines.map((e) => dailyAdditionCheck(e, 'suppliers'));
+      const nowMs = server.nowMs();
+      const add = (i: number, name: string, held?: Promise<void>) =>
+        engines[i]!.transaction(async () => {
+          await checks[i]!(userId, nowMs, 1);
+          await held;
+          await insert[i]!.run(name, userId, nowMs);
+        }).then(
+          () => 'added',
+          (err: Error) => err.message,
+        );
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const first = add(0, 'Held Ltd', held);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const second = add(1, 'Rushed Ltd');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      expect([await first, await second]).toEqual([
+        'added',
+        expect.stringMatching(/as many suppliers as one day allows/),
+      ]);
+    } finally {
+      await Promise.all(engines.map((e) => e.close()));
+      await server.close();
+    }
   });
 });

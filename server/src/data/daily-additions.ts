@@ -29,7 +29,8 @@ const MESSAGES = {
 };
 
 /**
- * Checks that the user may add `adding` more rows of the table today, or refuses with 429.
+ * Checks that the user may add `adding` more rows of the table today, or refuses with 429;
+ * runs inside the transaction that adds them.
  * The count reads the user's rows of the last day from the (created_by, created_at) index
  * and stops at the limit, so it costs the same however much the table holds.
  */
@@ -38,6 +39,10 @@ export function dailyAdditionCheck(engine: SqlEngine, table: 'suppliers' | 'stor
     `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE created_by = ? AND created_at > ? LIMIT ?) recent`,
   );
   return async (userId: number, nowMs: number, max: number, adding = 1) => {
+    // One user's additions, on any instance, are counted and written one at a time: two at
+    // once would each count the other's row as not there yet. Taken before the photo bytes'
+    // lock wherever both are, so two transactions never wait on each other.
+    await engine.lockUntilCommit(`additions:${userId}`);
     const count = (await made.value<number>(userId, nowMs - DAY_MS, max)) ?? 0;
     if (count + adding > max) throw new Refusal('daily-additions-spent', MESSAGES[table]);
   };

@@ -13,6 +13,8 @@ export type RefusalReason =
   | 'already-completed'
   /** The visit already holds a part for each of its suppliers. */
   | 'parts-complete'
+  /** Another supplier's part already holds the part's position in the completion. */
+  | 'part-position-taken'
   /** The visit's photos would pass the most one visit may hold. */
   | 'visit-photos-full'
   /** The user's photos of the day would pass the daily allowance. */

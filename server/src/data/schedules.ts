@@ -30,6 +30,8 @@ export type ScheduleInput = {
   storeId: number;
   date: { text: string; epochMs: number };
   suppliers: ChosenSupplier[];
+  /** The id a phone gave the schedule while it was offline (negative), when it sent one. */
+  deviceScheduleId?: number;
 };
 
 // The visit a schedule shows as done is its newest complete header.
@@ -75,7 +77,11 @@ export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
     'SELECT supplier_id, template_id FROM scheduled_visit_suppliers WHERE scheduled_visit_id = ? ORDER BY position',
   );
   const insert = engine.prepare(
-    'INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING scheduled_visit_id',
+    'INSERT INTO scheduled_visits (user_id, store_id, scheduled_date, scheduled_at, created_by, created_at, device_schedule_id) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING scheduled_visit_id',
+  );
+  // A repeat of a create whose answer was lost keeps the phone's id on the stored schedule.
+  const keepDeviceId = engine.prepare(
+    'UPDATE scheduled_visits SET device_schedule_id = ? WHERE scheduled_visit_id = ? AND device_schedule_id IS NULL',
   );
   const update = engine.prepare(
     'UPDATE scheduled_visits SET store_id = ?, scheduled_date = ?, scheduled_at = ?, edit_date = ?, edited_by = ?, edited_at = ? WHERE scheduled_visit_id = ?',
@@ -130,7 +136,11 @@ export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
     engine.transaction(
       async () => {
         const again = await repeated(userId, input);
-        if (again !== undefined) return again;
+        const deviceId = input.deviceScheduleId ?? null;
+        if (again !== undefined) {
+          if (deviceId !== null) await keepDeviceId.run(deviceId, again);
+          return again;
+        }
         const id = (await insert.value<number>(
           userId,
           input.storeId,
@@ -138,6 +148,7 @@ export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
           input.date.epochMs,
           userId,
           nowMs,
+          deviceId,
         )) as number;
         await writeSuppliers(id, input.suppliers);
         return id;

@@ -159,6 +159,11 @@ export function createVisitStore(
     'SELECT user_id FROM scheduled_visits WHERE scheduled_visit_id = ?',
   );
   // Epoch milliseconds pass 32 bits: the nearness is worked out in 64.
+  // The newest: a phone's clock-made id is the user's own, and a repeat names the latest.
+  const scheduleByDeviceId = engine.prepare(
+    `SELECT scheduled_visit_id FROM scheduled_visits WHERE user_id = ? AND device_schedule_id = ?
+     ORDER BY scheduled_visit_id DESC LIMIT 1`,
+  );
   const openScheduleNear = engine.prepare(
     `SELECT sv.scheduled_visit_id FROM scheduled_visits sv
      WHERE sv.user_id = ? AND sv.scheduled_at BETWEEN ? AND ? AND sv.store_id = ?
@@ -236,9 +241,9 @@ export function createVisitStore(
 
   /**
    * The schedule a completion belongs to. A visit done on a schedule made offline carries the
-   * device's negative id; by the time it arrives the schedule has been sent and has a real id,
-   * so it is matched to the user's schedule at that store closest in date that has no
-   * complete visit yet.
+   * device's negative id: the schedule the phone sent with that id is the one. A phone of an
+   * earlier version sent its schedules without their ids; such a visit is matched to the
+   * user's schedule at that store closest in date that has no complete visit yet.
    */
   async function scheduleFor(h: NewHeader): Promise<number | null> {
     const given = h.givenScheduleId;
@@ -248,6 +253,10 @@ export function createVisitStore(
       if (owner !== h.userId)
         throw new Refusal('schedule-of-another-user', 'This schedule belongs to another user.');
       return given;
+    }
+    if (given !== undefined && given < 0) {
+      const mapped = await scheduleByDeviceId.value<number>(h.userId, given);
+      if (mapped !== undefined) return mapped;
     }
     const at = h.visitDate.epochMs;
     return (
@@ -387,6 +396,19 @@ export function createVisitStore(
               ? undefined
               : await storedPartAt(h.visit_header_id, p.partPosition);
         if (repeated) return repeated;
+        // One part per position: a part of another supplier sent with a taken position is
+        // not this completion's part there. Checked under the completion's lock, not by a
+        // unique index, which databases holding such pairs from before could not take.
+        if (
+          p.partPosition !== null &&
+          p.supplierId > 0 &&
+          (await partAt.get(h.visit_header_id, p.partPosition)) !== undefined
+        ) {
+          throw new Refusal(
+            'part-position-taken',
+            `Another supplier's part is already stored at position ${p.partPosition} of this visit.`,
+          );
+        }
         // Not a second complete visit of one schedule, however the parts of two arrive.
         if (
           h.scheduled_visit_id !== null &&

@@ -531,6 +531,13 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX products_image_key ON products(product_image_key);
   `,
   migration`
+  -- A schedule made on a phone while offline keeps the (negative) id the phone gave it, so a
+  -- visit done on it and sent with that id is filed on exactly this schedule.
+  ALTER TABLE scheduled_visits ADD COLUMN device_schedule_id INTEGER;
+  CREATE INDEX scheduled_visits_device_id ON scheduled_visits(user_id, device_schedule_id)
+    WHERE device_schedule_id IS NOT NULL;
+  `,
+  migration`
   -- The back office's table of a company's visits, newest first, a page after the last row.
   CREATE INDEX visit_headers_at ON visit_headers(visit_at, visit_header_id);
   CREATE INDEX visit_headers_store_at ON visit_headers(store_id, visit_at, visit_header_id);

@@ -1,3 +1,5 @@
+import { addressImitates } from './lookalikes';
+
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Characters no one types into an address: controls, invisible format characters and
 // separators (the shape already refuses ordinary spaces).
@@ -15,3 +17,14 @@ export function normaliseEmail(raw: string): string | null {
   if (email.normalize('NFKC') !== email) return null;
   return email;
 }
+
+/** The refusal of a new address that imitates another (see `addressImitates`). */
+export const LOOKALIKE_EMAIL =
+  'This email address mixes letters of different alphabets that look alike. Please type it again in one alphabet.';
+
+/**
+ * Whether a new account may take this (stored-form) address: one that imitates another, such
+ * as a Latin address with a Cyrillic "е" in it, is refused. Only new addresses are checked,
+ * so an account made before keeps signing in by its address.
+ */
+export const addressMayBeNew = (email: string): boolean => !addressImitates(email);

@@ -26,6 +26,7 @@ export const REFUSAL_STATUS: Record<RefusalReason, number> = {
   'unknown-supplier': 404,
   'already-completed': 409,
   'parts-complete': 409,
+  'part-position-taken': 409,
   'visit-photos-full': 413,
   'daily-photos-spent': 413,
   'daily-additions-spent': 429,

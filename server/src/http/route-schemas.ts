@@ -4,6 +4,7 @@ import { Ajv, type ErrorObject, type SchemaObject, type ValidateFunction } from 
 import type { FastifyInstance, FastifySchemaCompiler, FastifySerializerCompiler } from 'fastify';
 import { Type, type Static, type TSchema } from 'typebox';
 import { HttpError } from './errors';
+import { nameLookalikeProblem } from './lookalikes';
 
 // How a route states its contract. Each route declares its path parameters, query, body and
 // answers as TypeBox schemas (plain JSON Schema); Fastify checks the request against them
@@ -138,7 +139,7 @@ function requestChecker(): Ajv {
     if (HIDDEN_CHARACTERS.test(data)) return 'must not contain invisible or control characters.';
     if (data.length > 0 && !VISIBLE_CHARACTER.test(data))
       return 'must contain a visible character.';
-    return null;
+    return nameLookalikeProblem(data);
   };
   const validateName = (_on: boolean, data: string): boolean => {
     const refusal = nameCheck(data);

@@ -75,6 +75,18 @@ it('starts the built server with its ExecStart line and the example settings: re
     const ready = await fetch(`${url}/api/ready`);
     expect(ready.status).toBe(200);
     expect(await ready.json()).toMatchObject({ status: 'ready' });
+    // A body large enough for the parser's worker threads reaches the route parsed (without
+    // the worker beside the build it fails as a fault of the server).
+    const big = await fetch(`${url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        Email: 'nobody@kestrova.test',
+        Password: 'x'.repeat(300_000),
+        Device: 'mobile',
+      }),
+    });
+    expect([big.status, await big.json()]).toEqual([400, { message: 'Password is too long.' }]);
     // A production start on a new database seeds nothing and names no demo sign-in.
     expect(out).not.toContain('Demo sign-ins');
     child.kill('SIGTERM');

@@ -205,6 +205,66 @@ describe('registration with an e-mail PIN', () => {
     }
   });
 
+  it('refuses addresses and names that imitate others, and takes those written in one script', async () => {
+    server = await openTestServer();
+    const lookalike = {
+      message:
+        'This email address mixes letters of different alphabets that look alike. Please type it again in one alphabet.',
+    };
+    for (const [email, refused] of [
+      ['d\u0435mo@kestrova.test', true], // a Cyrillic "е" in the demo address
+      ['demo@k\u0435strova.test', true], // ... or in its domain
+      ['\u0430\u0440\u0435@example.test', true], // Cyrillic letters that read as "ape"
+      ['\u03bf\u03bd\u03b5@example.test', false], // Greek, not all of it Latin look-alikes
+      ['\u0434\u0435\u043c\u043e@example.test', false], // Cyrillic "демо"
+      ['jos\u00e9.nguy\u1ec5n@example.test', false], // Latin with accents
+      ['\u5c71\u7530@example.test', false], // Han
+      ['\u6771\u4eac\u30bf\u30efertower@example.test', false], // Han, kana and Latin together
+    ] as const) {
+      const r = await server.post('auth/send-pin-verify-email', { Email: email });
+      expect([email, r.status, refused ? r.json : undefined]).toEqual([
+        email,
+        refused ? 400 : 200,
+        refused ? lookalike : undefined,
+      ]);
+    }
+    // Registering with the look-alike of an account's address is refused as well.
+    const registered = await server.post('agents/free-agent', {
+      FirstName: 'Demo',
+      Surname: 'Twin',
+      Password: 'secret1',
+      Email: DEMO_MERCHANDISER_EMAIL.replace('e', '\u0435'),
+    });
+    expect([registered.status, registered.json]).toEqual([400, lookalike]);
+    // A name's letters share a script, and a letter carries a few marks at most. A name that
+    // passes goes on to the PIN check (403 here: none was verified).
+    for (const [name, refusal] of [
+      ['Jos\u00e9', null],
+      ['Nguy\u1ec5n', null],
+      ['Zo\u00eb-Ren\u00e9e O\u2019Brien', null],
+      ['\u0414\u043c\u0438\u0442\u0440\u0438\u0439', null], // Дмитрий
+      ['\u1f08\u03bb\u03ad\u03be\u03b1\u03bd\u03b4\u03c1\u03bf\u03c2', null], // Ἀλέξανδρος
+      ['\u5c71\u7530 \u592a\u90ce', null],
+      ['\uae40\ubbfc\uc218', null], // Hangul
+      ['\u0410nna', 'must not mix letters of different alphabets in one word.'], // Cyrillic "А"
+      ['Dmitr\u0438\u0439', 'must not mix letters of different alphabets in one word.'],
+      ['a' + '\u0301'.repeat(98), 'must not carry more than 4 accents or marks on one letter.'],
+      ['a\u0301\u0300\u0302\u0303', null],
+    ] as const) {
+      const r = await server.post('agents/free-agent', {
+        FirstName: name,
+        Surname: 'Berg',
+        Password: 'secret1',
+        Email: 'names@example.test',
+      });
+      expect([name, r.status, refusal ? r.json : undefined]).toEqual([
+        name,
+        refusal ? 400 : 403,
+        refusal ? { message: `FirstName ${refusal}` } : undefined,
+      ]);
+    }
+  });
+
   it('refuses registration without a verified PIN, for a taken address, and for a malformed one', async () => {
     server = await openTestServer();
     const base = { FirstName: 'A', Surname: 'B', Password: 'secret1' };

@@ -5,7 +5,7 @@ import { checkPin, hasVerifiedPin, issuePin, reservePinSend } from '../auth/pins
 import { hashToken, issueToken } from '../auth/tokens';
 import type { Ctx } from '../context';
 import { badRequest, HttpError } from '../http/errors';
-import { normaliseEmail } from '../http/emails';
+import { addressMayBeNew, LOOKALIKE_EMAIL, normaliseEmail } from '../http/emails';
 import {
   Answer,
   Body,
@@ -67,6 +67,13 @@ const SignedIn = Answer({
 function emailFrom(raw: string): string {
   const email = normaliseEmail(raw);
   if (!email) throw badRequest(MESSAGES.badEmail);
+  return email;
+}
+
+/** The address of an account about to be made: also refused when it imitates another. */
+function newEmailFrom(raw: string): string {
+  const email = emailFrom(raw);
+  if (!addressMayBeNew(email)) throw badRequest(LOOKALIKE_EMAIL);
   return email;
 }
 
@@ -187,7 +194,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (request) => {
-      const email = emailFrom(request.body.Email);
+      const email = newEmailFrom(request.body.Email);
       if (await findUser(email)) throw new HttpError(409, MESSAGES.accountExists);
       if (!(await reservePinSend(ctx, email))) throw new HttpError(429, MESSAGES.pinSendLimited);
       await issuePin(ctx, email, 'verify-email');
@@ -280,7 +287,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (request) => {
       const body = request.body;
-      const email = emailFrom(body.Email);
+      const email = newEmailFrom(body.Email);
       const firstName = body.FirstName;
       const surname = body.Surname;
       const password = passwordFrom(body.Password);

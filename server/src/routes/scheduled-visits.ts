@@ -49,6 +49,13 @@ const scheduleMembers = {
       100,
     ),
   ),
+  DeviceScheduledVisitId: Maybe(
+    Int({
+      maximum: -1,
+      description:
+        'The id a phone gave the schedule while offline; a visit sent with it is filed on this schedule',
+    }),
+  ),
 };
 const NewSchedule = Body(scheduleMembers);
 type ScheduleBody = Static<typeof NewSchedule>;
@@ -100,7 +107,11 @@ async function scheduleInput(ctx: Ctx, user: AuthUser, body: ScheduleBody): Prom
   const date = dateTimeFrom(body.ScheduledDate, 'ScheduledDate');
   const suppliers = await suppliersFrom(ctx, user, body);
   await requireStore(ctx, storeId);
-  return { storeId, date, suppliers };
+  // The id the phone gave a schedule it made offline: visits done on it name that id.
+  const deviceScheduleId = body.DeviceScheduledVisitId;
+  return deviceScheduleId === undefined || deviceScheduleId === null
+    ? { storeId, date, suppliers }
+    : { storeId, date, suppliers, deviceScheduleId };
 }
 
 /** The schedules as the upcoming list reads them, suppliers in their chosen order. */

@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { Limits } from '../context';
 import { openTestServer, TINY_JPEG_BASE64, type TestServer } from '../test/test-harness';
@@ -100,18 +104,49 @@ it('sends a few photo answers at a time, queues some and refuses the rest with 5
   });
   const id = await visit('09:00:00');
   await part(id, schedule.suppliers[0]!.supplierId, 3);
-  const answers = await Promise.all(
-    Array.from({ length: 6 }, () => server.get(`visits/${id}/images`, user.token)),
+  // The visit's first photo becomes a pipe: the answer that is let in waits on it before its
+  // status goes out, so none ends before all six have been let in, queued or refused, however
+  // slowly the requests reach the gate.
+  const [first] = await server.query<{ image_key: string }>(
+    'SELECT image_key FROM visit_supplier_images WHERE visit_header_id = ? ORDER BY visit_supplier_image_id',
+    id,
   );
+  const path = join(server.dir, 'kestrova-photos', ...first!.image_key.split('/'));
+  const bytes = readFileSync(path);
+  rmSync(path);
+  execFileSync('mkfifo', [path]);
+  const early: number[] = [];
+  let threeBack: () => void = () => undefined;
+  const refusedAll = new Promise<void>((resolve) => (threeBack = resolve));
+  const pending = Array.from({ length: 6 }, () =>
+    server.get(`visits/${id}/images`, user.token).then((a) => {
+      early.push(a.status);
+      if (early.length === 3) threeBack();
+      return a;
+    }),
+  );
+  await refusedAll;
+  // The three answered while one is held and two wait are the refusals.
+  expect(early).toEqual([503, 503, 503]);
+  // Opening the pipe returns once the answer let in has opened it; the photo goes back in
+  // place for the answers that follow, and the one waiting reads it through the pipe.
+  const pipe = await open(path, 'w');
+  writeFileSync(`${path}.whole`, bytes);
+  renameSync(`${path}.whole`, path);
+  await pipe.writeFile(bytes);
+  await pipe.close();
+  const answers = await Promise.all(pending);
   const ok = answers.filter((a) => a.status === 200);
   const busy = answers.filter((a) => a.status === 503);
   expect(ok).toHaveLength(3);
   expect(busy).toHaveLength(3);
   expect(busy[0]!.headers['retry-after']).toBe('5');
   expect(busy[0]!.json).toEqual({ message: expect.stringMatching(/busy/) });
-  expect((ok[0]!.json as { visitImage: string }[]).map((p) => p.visitImage)).toEqual(
-    Array(3).fill(TINY_JPEG_BASE64),
-  );
+  for (const answer of ok) {
+    expect((answer.json as { visitImage: string }[]).map((p) => p.visitImage)).toEqual(
+      Array(3).fill(TINY_JPEG_BASE64),
+    );
+  }
 });
 
 it('counts store fronts and product photos against the day too, and stores nothing over it', async () => {

@@ -371,7 +371,7 @@ describe('completing a visit', () => {
     });
   });
 
-  it('a completion sent again with its key completes the stored header; parts without a supplier id repeat by position', async () => {
+  it('a completion sent again with its key completes the stored header; parts without a supplier id repeat by position, and a position holds one part', async () => {
     const schedule = (await schedules(free)).find(
       (s) => s.suppliers.length === 2 && !s.visitExists,
     )!;
@@ -443,6 +443,34 @@ describe('completing a visit', () => {
       'p0',
       'p1',
     ]);
+    // Another supplier's part at a taken position is refused and stores nothing; the part
+    // stored there, sent again with its own supplier, is still answered as stored.
+    const [other] = await server.query<{ supplier_id: number }>(
+      `SELECT supplier_id FROM suppliers WHERE supplier_id NOT IN (${schedule.suppliers.map(() => '?').join(', ')}) ORDER BY supplier_id LIMIT 1`,
+      ...schedule.suppliers.map((s) => s.supplierId),
+    );
+    const at = (position: number, supplierId: number) =>
+      server.post(
+        'visits/supplier',
+        {
+          VisitHeaderId: id,
+          SupplierId: supplierId,
+          TemplateId: schedule.suppliers[0]!.templateId,
+          TemplateAnswers: '{"answers":[]}',
+        },
+        free.token,
+        { 'Idempotency-Key': 'key-a', 'Completion-Part': String(position) },
+      );
+    const taken = await at(1, other!.supplier_id);
+    expect([taken.status, taken.json]).toEqual([
+      409,
+      { message: "Another supplier's part is already stored at position 1 of this visit." },
+    ]);
+    const same = await at(1, schedule.suppliers[1]!.supplierId);
+    expect([same.status, same.json]).toEqual([201, sent[2]!.json]);
+    expect(
+      await server.query('SELECT 1 FROM visit_suppliers WHERE visit_header_id = ?', id),
+    ).toHaveLength(2);
     expect(
       await server.query(
         'SELECT 1 FROM visit_headers WHERE scheduled_visit_id = ?',
@@ -531,6 +559,62 @@ describe('completing a visit', () => {
       free.token,
     );
     expect(r.json).toMatchObject({ scheduledVisitId });
+  });
+
+  it('files a completion sent with the id a phone gave its schedule on exactly that schedule', async () => {
+    const day = (n: number) => {
+      const at = new Date(server.nowMs());
+      at.setDate(at.getDate() + n);
+      at.setHours(0, 0, 0, 0);
+      return at.getTime();
+    };
+    const schedule = async (at: number, device: number) => {
+      const body = {
+        UserId: free.userId,
+        StoreId: 7,
+        ScheduledDate: localText(at),
+        Suppliers: [{ SupplierId: 5, TemplateId: 1 }],
+        DeviceScheduledVisitId: device,
+      };
+      const first = await server.post('scheduled-visits', body, free.token);
+      // A create sent again after its answer was lost answers the same schedule.
+      const again = await server.post('scheduled-visits', body, free.token);
+      expect(again.json).toEqual(first.json);
+      return (first.json as { scheduledVisitId: number }).scheduledVisitId;
+    };
+    const earlier = await schedule(day(4), -5_000_001);
+    const later = await schedule(day(5), -5_000_002);
+    const visit = (device: number, checkIn: string) =>
+      server.post(
+        'visits',
+        {
+          UserId: free.userId,
+          StoreId: 7,
+          ScheduledVisitId: device,
+          // Closer in date to the earlier schedule: guessing by date would pick that one.
+          VisitDate: localText(day(4) + 10 * 3_600_000),
+          CheckInTime: checkIn,
+          CheckOutTime: '10:30:00',
+        },
+        free.token,
+      );
+    expect((await visit(-5_000_002, '10:00:00')).json).toMatchObject({ scheduledVisitId: later });
+    // An id no schedule was sent with keeps the match by date.
+    expect((await visit(-5_000_099, '10:05:00')).json).toMatchObject({ scheduledVisitId: earlier });
+    expect(
+      (
+        await server.post(
+          'scheduled-visits',
+          {
+            UserId: free.userId,
+            StoreId: 7,
+            ScheduledDate: localText(day(6)),
+            DeviceScheduledVisitId: 12,
+          },
+          free.token,
+        )
+      ).status,
+    ).toBe(400);
   });
 });
 

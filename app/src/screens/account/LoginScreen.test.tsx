@@ -14,6 +14,7 @@ import {
   topScreen,
 } from './account-screens.fake';
 import { LoginScreen } from './LoginScreen';
+import * as UnsentWork from '../../services/completion/unsent-work';
 
 vi.mock('../../services/account/auth-service', async () =>
   (await import('./account-services.fake')).authServiceMock(),
@@ -22,6 +23,7 @@ vi.mock('../../services/device/connectivity-service', () => ({ isOnline: vi.fn()
 vi.mock('../../services/device-store/storage-service', async () =>
   (await import('./account-services.fake')).storageServiceMock(),
 );
+vi.mock('../../services/completion/unsent-work', () => ({ unsentWork: vi.fn() }));
 vi.mock('../home/HomeScreen', () => ({
   HomeScreen: ({ user }: { user: UserModel }) => <p>Home of {user.email}</p>,
 }));
@@ -233,6 +235,25 @@ describe('LoginScreen session', () => {
     await user.type(ui.email, 'typed');
     await act(async () => last.resolve('last@kestrova.test'));
     expect(ui.email).toHaveValue('last@kestrova.test');
+  });
+
+  it('tells the last user how many of their visits wait, while their e-mail is in the field', async () => {
+    storage.getLastEmail.mockResolvedValue('ana@kestrova.test');
+    storage.getLastUserId.mockResolvedValue(7);
+    vi.mocked(UnsentWork.unsentWork).mockResolvedValue({
+      queuedVisits: 2,
+      queuedSchedules: 1,
+      openCheckIns: 0,
+      unreadable: false,
+    });
+    const user = userEvent.setup();
+    const ui = open(true);
+    const note = '2 visits wait to be sent after you sign in.';
+    expect(await screen.findByText(note)).toBeInTheDocument();
+    expect(UnsentWork.unsentWork).toHaveBeenCalledWith(7);
+    await user.clear(ui.email);
+    await user.type(ui.email, 'other@kestrova.test');
+    expect(screen.queryByText(note)).toBeNull();
   });
 
   it('stays empty on a first start', async () => {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ClockAlert, Mail } from 'lucide-react';
+import { ClockAlert, CloudUpload, Mail } from 'lucide-react';
 import storeIcon from '../../assets/icons/store_icon.png';
 import { AuthActionButton } from '../../controls/AuthActionButton';
 import { AuthErrorBanner } from '../../controls/AuthErrorBanner';
@@ -11,6 +11,7 @@ import { logFailure } from '../../platform/debug-log';
 import * as AuthService from '../../services/account/auth-service';
 import * as ConnectivityService from '../../services/device/connectivity-service';
 import * as SessionCache from '../../services/account/session-cache';
+import * as UnsentWork from '../../services/completion/unsent-work';
 import { FormScope, useForm, type Validator } from '../../toolkit/form';
 import { useAlive, useNavigator } from '../../toolkit/navigator';
 import * as AccountRoutes from './account-routes';
@@ -32,6 +33,22 @@ function SessionExpiredBanner() {
   );
 }
 
+/** "2 visits wait to be sent after you sign in." */
+export function waitingVisitsText(visits: number): string {
+  return visits === 1
+    ? '1 visit waits to be sent after you sign in.'
+    : `${visits} visits wait to be sent after you sign in.`;
+}
+
+function WaitingVisitsNote({ visits }: { visits: number }) {
+  return (
+    <div className={styles.expired} role="status">
+      <CloudUpload className={styles.expiredIcon} size={20} aria-hidden="true" />
+      <p className={styles.expiredText}>{waitingVisitsText(visits)}</p>
+    </div>
+  );
+}
+
 type LoginScreenProps = {
   /** Opened because the backend refused the stored token: shows the expiry notice. */
   sessionExpired: boolean;
@@ -49,6 +66,8 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
 
+  const [waiting, setWaiting] = useState<{ email: string; visits: number } | null>(null);
+
   useEffect(() => {
     SessionCache.getLastEmail().then(
       (last) => {
@@ -56,7 +75,20 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
       },
       (failure: unknown) => logFailure('[LoginScreen] getLastEmail', failure),
     );
+    // What the user last signed in here left unsent waits for that user's next sign-in.
+    const lookUp = async () => {
+      const [last, userId] = await Promise.all([
+        SessionCache.getLastEmail(),
+        SessionCache.getLastUserId(),
+      ]);
+      if (last === null || userId === null) return;
+      const work = await UnsentWork.unsentWork(userId);
+      if (work.queuedVisits > 0 && alive()) setWaiting({ email: last, visits: work.queuedVisits });
+    };
+    lookUp().catch((failure: unknown) => logFailure('[LoginScreen] unsent work', failure));
   }, [alive]);
+  const waitingShown =
+    waiting !== null && email.trim().toLowerCase() === waiting.email.trim().toLowerCase();
 
   const login = async () => {
     // The keyboard's done key stays live while a sign-in runs, also during the network check
@@ -142,6 +174,7 @@ export function LoginScreen({ sessionExpired }: LoginScreenProps) {
                 <p className={styles.subtitle}>Sign in to your account</p>
               </div>
               {sessionExpired ? <SessionExpiredBanner /> : null}
+              {waitingShown ? <WaitingVisitsNote visits={waiting.visits} /> : null}
               {error !== null ? <AuthErrorBanner message={error} /> : null}
               <AuthField
                 value={email}

@@ -19,6 +19,7 @@ export function authServiceMock() {
 export function storageServiceMock() {
   return {
     getLastEmail: vi.fn(),
+    getLastUserId: vi.fn(async () => null),
     saveUserId: vi.fn(),
     saveSessionCache: vi.fn(),
     clearAuthData: vi.fn(),

@@ -10,6 +10,8 @@ import { showToast } from '../../toolkit/toast';
 import { fmtTime } from '../../utils/date-utils';
 import { serviceDeps } from './checkin-deps';
 import { CheckInSession, type CheckInDeps } from './checkin-session';
+import { lowRoomText, roomLeft } from '../../platform/storage-room';
+import { confirmLeaveUnsaved } from './LeaveUnsavedDialog';
 import { showImageSheet as openImageSheet } from './PhotoSheet';
 import { SupplierDots } from './SupplierDots';
 import { SupplierPage, type ShowImageSheet } from './SupplierPage';
@@ -64,7 +66,9 @@ export function VisitCheckInScreen({
   const currentPage = useCheckIn(session, (s) => s.currentPage);
   const ids = useId();
 
-  const leave = () => {
+  const leave = async () => {
+    // Work the phone could not store lives only on this screen: leaving is asked first.
+    if (session.hasUnsavedWork() && !(await confirmLeaveUnsaved())) return;
     // Saved at once, not when the closing animation has ended.
     session.close();
     navigator.pop();
@@ -73,8 +77,14 @@ export function VisitCheckInScreen({
   // One for the screen's life, so the pages, drawn again only when their own part changes,
   // are not drawn again for a new function.
   const [showImageSheet] = useState(() => {
-    const show: ShowImageSheet = (supplier, templateQuestionId, prompt) =>
+    const show: ShowImageSheet = (supplier, templateQuestionId, prompt) => {
+      // Said early, where the browser can estimate it: a photo may not fit any more.
+      void roomLeft().then((room) => {
+        const warning = lowRoomText(room);
+        if (warning !== null) showToast({ message: warning, durationMs: 6000 });
+      });
       void openImageSheet(session, supplier, templateQuestionId, prompt);
+    };
     return show;
   });
 
@@ -83,7 +93,7 @@ export function VisitCheckInScreen({
     <ScreenFrame
       marks={{ 'data-screen': 'VisitCheckInScreen', 'data-user-id': userId }}
       title={visit.storeName}
-      onBack={leave}
+      onBack={() => void leave()}
       barColour="var(--color-surface)"
       className={styles.screen}
       scroll={false}

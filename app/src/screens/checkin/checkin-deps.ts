@@ -19,6 +19,7 @@ export const serviceDeps: CheckInDeps = {
     VisitInProgress.saveCheckIn(visitId, time, lat, lng, checkOut),
   clearCheckIn: (visitId) => VisitInProgress.clearCheckIn(visitId),
   getVisitWip: (visitId) => VisitInProgress.getVisitWip(visitId),
+  freeSpace: (userId, keepVisitId) => VisitPreparationService.freeSpace(userId, keepVisitId),
   saveVisitWip: (visitId, wip, dropped) => VisitInProgress.saveVisitWip(visitId, wip, dropped),
   clearVisitWip: (visitId, photos) => VisitInProgress.clearVisitWip(visitId, photos),
   getProductWip: (visitId) => VisitInProgress.getProductWip(visitId),

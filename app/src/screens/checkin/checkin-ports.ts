@@ -19,6 +19,8 @@ import type { WipWrites } from './checkin-wip-saver';
 /** Everything the session uses from the services, the platform and the clock. */
 export type CheckInDeps = WipWrites & {
   now(): DateTime;
+  /** Makes room on a full phone (what other visits keep); nothing queued is touched. */
+  freeSpace?(userId: number, keepVisitId: number): Promise<unknown>;
   getPosition(): Promise<Position | null>;
   getCheckIn(visitId: number): Promise<CheckInRecord | null>;
   saveCheckIn(

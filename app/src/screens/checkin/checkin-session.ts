@@ -96,6 +96,7 @@ export class CheckInSession {
       () => this.state,
       (error) => ui.showMessage({ message: saveFailedText(error) }),
       (state) => deps.storePhotos(photosOf(state)),
+      async () => deps.freeSpace?.(userId, visit.id),
     );
     this.checkOut = new CheckOutSession(visit, userId, deps, ui, this.saver, {
       state: () => this.state,
@@ -159,6 +160,11 @@ export class CheckInSession {
   }
 
   /** The screen closes: unfinished work is saved (not waited for) and dictation discarded. */
+  /** Whether the work on the screen could not be stored on the device (held in memory only). */
+  hasUnsavedWork(): boolean {
+    return this.saver.hasUnsavedWork();
+  }
+
   close(): void {
     if (!this.open_) return;
     this.saver.stop();

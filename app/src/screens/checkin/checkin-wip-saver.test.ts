@@ -99,24 +99,71 @@ describe('saving while the screen is open', () => {
       bytes: new Uint8Array(1024 * 1024),
     }));
     h.edit((s) => withImages(s, 0, 103, photos));
-    // One key every 400 ms for 5 s: never a pause long enough on its own.
+    // One key every 100 ms for 5 s: never a pause long enough on its own.
+    expect(PAUSE_SAVE_MS).toBeGreaterThan(100);
     let text = '';
-    for (let t = 0; t < 5000; t += 400) {
+    for (let t = 0; t < 5000; t += 100) {
       text += 'a';
       const typed = text;
       h.edit((s) => withText(s, 0, 1, typed));
-      await vi.advanceTimersByTimeAsync(400);
+      await vi.advanceTimersByTimeAsync(100);
     }
     // Saved at 2 s and 4 s while typing, then once the typing paused.
-    expect(h.answers.map((a) => a.length)).toEqual([5, 10]);
+    expect(h.answers.map((a) => a.length)).toEqual([20, 40]);
     await vi.advanceTimersByTimeAsync(PAUSE_SAVE_MS);
-    expect(h.answers.map((a) => a.length)).toEqual([5, 10, 13]);
-    expect(PAUSE_SAVE_MS).toBeLessThanOrEqual(1000);
+    expect(h.answers.map((a) => a.length)).toEqual([20, 40, 50]);
+    // A reload or close this soon after the last change finds it stored.
+    expect(PAUSE_SAVE_MS).toBeLessThan(300);
 
     h.edit((s) => withText(s, 0, 1, `${text}b`));
     window.dispatchEvent(new Event('pagehide'));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.answers.at(-1)).toBe(`${text}b`);
+  });
+
+  it('on a full store makes room once and writes again, holding the work as unsaved until one lands', async () => {
+    const full = () => Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+    let room = false;
+    const freed = vi.fn(async () => {
+      room = true;
+    });
+    const failures: unknown[] = [];
+    let state = loaded();
+    const answers: string[] = [];
+    const saver = new WipSaver(
+      42,
+      {
+        saveVisitWip: async (_, wip: readonly VisitWip[]) => {
+          if (!room) throw full();
+          answers.push(String(wip[0]?.answers[0]?.value));
+        },
+        clearVisitWip: async () => {},
+        saveProductWip: async () => {},
+        clearProductWip: async () => {},
+      },
+      () => DateTime.fromMillisecondsSinceEpoch(Date.now()),
+      () => state,
+      (error) => failures.push(error),
+      async () => {},
+      freed,
+    );
+    savers.push(saver);
+    state = withText(state, 0, 1, 'kept');
+    await saver.save();
+    expect(freed).toHaveBeenCalledTimes(1);
+    expect(answers).toEqual(['kept']);
+    expect(failures).toEqual([]);
+    expect(saver.hasUnsavedWork()).toBe(false);
+
+    // Full again and nothing more to free: the screen is told, and holds the work.
+    room = false;
+    freed.mockImplementation(async () => {});
+    state = withText(state, 0, 1, 'kept again');
+    await saver.save();
+    await saver.save();
+    expect(freed).toHaveBeenCalledTimes(2);
+    expect(failures).toHaveLength(2);
+    expect(saver.hasUnsavedWork()).toBe(true);
   });
 
   it('writes nothing once finished, after the writes still running', async () => {

@@ -11,9 +11,12 @@ import { logFailure } from '../../platform/debug-log';
 import type { DateTime } from '../../utils/date-utils';
 import type { CheckInState } from './checkin-state';
 import { savedPhotoKeys, wipPlan } from './checkin-wip';
+import { isOutOfSpace } from '../../services/backend/failure-text';
 
 /** Saves after changes once the merchandiser has paused this long. */
-export const PAUSE_SAVE_MS = 700;
+// Short: a reload or close soon after a change must find it stored, and some engines do not
+// finish a write started as the page goes.
+export const PAUSE_SAVE_MS = 150;
 
 /** While changes go on without a pause, they are saved at least this often. */
 export const MAX_UNSAVED_MS = 2000;
@@ -67,6 +70,10 @@ export class WipSaver {
   private gridPhotos: readonly string[] = [];
   /** The visit is completed: nothing is saved again. */
   private finished = false;
+  /** The last write failed: the work on the screen is held in memory only. */
+  private failing = false;
+  /** Room was made once since the last write that landed; a second full store gives up. */
+  private freed = false;
 
   constructor(
     private readonly visitId: number,
@@ -77,7 +84,14 @@ export class WipSaver {
     private readonly onFailure: (error: unknown) => void,
     /** Stores the photos not stored yet, ahead of a write that names them. */
     private readonly storePhotos: (state: CheckInState) => Promise<void> = async () => {},
+    /** Makes room when the store is full, before the write is tried once more. */
+    private readonly freeSpace: () => Promise<unknown> = async () => {},
   ) {}
+
+  /** Whether changes on the screen are not on the device, because the last write failed. */
+  hasUnsavedWork(): boolean {
+    return this.failing;
+  }
 
   start(): void {
     if (this.active) return;
@@ -155,6 +169,7 @@ export class WipSaver {
     if (writeAnswers) this.savedAnswers = answers;
     if (writeProducts) this.savedProducts = products;
     const visitId = this.visitId;
+    let retry = false;
     this.saving = this.saving.then(async () => {
       if (this.finished) return;
       try {
@@ -189,14 +204,29 @@ export class WipSaver {
             this.gridPhotos = named;
           }
         }
+        this.failing = false;
+        this.freed = false;
       } catch (error) {
-        // Written again at the next chance, and the merchandiser hears of it now.
+        // Written again at the next chance; the work stays in memory meanwhile.
         this.savedAnswers = null;
         this.savedProducts = null;
+        this.failing = true;
         logFailure('[VisitCheckInScreen] save work in progress', error);
+        if (isOutOfSpace(error) && !this.freed) {
+          // A full store: make room once and try again before telling anyone.
+          this.freed = true;
+          await this.freeSpace();
+          retry = true;
+          return;
+        }
         this.onFailure(error);
       }
     });
-    return this.saving;
+    const written = this.saving;
+    return written.then(() => {
+      if (!retry) return;
+      retry = false;
+      return this.save();
+    });
   }
 }

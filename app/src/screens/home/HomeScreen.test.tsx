@@ -14,7 +14,10 @@ import { stubLayoutApis } from '../../toolkit/pager.fake';
 import { deferred, makeUser, pastVisits, schedules } from './home.fake';
 import { openScheduleSheet } from './home-routes';
 
-vi.mock('../../services/schedule/schedule-service', () => ({ getUpcomingVisits: vi.fn() }));
+vi.mock('../../services/schedule/schedule-service', () => ({
+  getUpcomingVisits: vi.fn(),
+  sendQueuedWork: vi.fn(async () => false),
+}));
 vi.mock('../../services/preparation/visit-preparation-service', () => ({
   prepareUpcomingVisits: vi.fn(async () => undefined),
 }));

@@ -31,6 +31,7 @@ import {
 } from './home-state';
 import { openScheduleSheet } from './home-routes';
 import { QueuedVisitsNotice } from './QueuedVisitsNotice';
+import { useQueueRecheck } from './use-queue-recheck';
 import { UpcomingTab } from './UpcomingTab';
 import { UpdateBanner } from './UpdateBanner';
 import { useSessionActions } from '../session-actions';
@@ -81,6 +82,12 @@ export function HomeScreen({ user, firstPage }: HomeScreenProps) {
       setState((s) => onConnectivityChanged(s, online));
     });
   }, [alive]);
+
+  // Work that went out on a re-check: the network is back whatever the browser said.
+  const queuedWorkSent = useCallback(() => {
+    setState((s) => onConnectivityChanged({ ...s, online: false }, true));
+  }, []);
+  useQueueRecheck(user.userId, queuedWorkSent);
 
   const selectTab = (index: number) => {
     setTab(index);

@@ -56,15 +56,19 @@ export function StoreVisitCard({
             <CircleCheck className={styles.check} size={20} role="img" aria-label="Completed" />
           ) : null}
           {onEdit ? (
-            <button
-              type="button"
-              className={styles.edit}
-              title="Edit"
-              aria-label={`Edit ${storeName}`}
-              onClick={onEdit}
-            >
-              <Pencil size={18} aria-hidden="true" />
-            </button>
+            // The guard around the pencil takes a tap that just misses it, so a near miss
+            // never opens the visit (and records a check-in).
+            <span className={styles.editGuard}>
+              <button
+                type="button"
+                className={styles.edit}
+                title="Edit"
+                aria-label={`Edit ${storeName}`}
+                onClick={onEdit}
+              >
+                <Pencil size={18} aria-hidden="true" />
+              </button>
+            </span>
           ) : null}
         </span>
       </div>

@@ -49,9 +49,10 @@ function connectionError(error: unknown): AuthResult {
 
 // fetch rejects with a TypeError exactly when no answer arrived (no network, DNS failure,
 // refused or reset connection, or the body stream breaking off); a request that got no answer
-// in time is the same to the user. Every other failure is ours.
+// in time, or a gateway's page saying the server is unreachable, is the same to the user.
+// Every other failure is ours.
 function isSocketFailure(error: unknown): boolean {
-  if (error instanceof ApiClient.TransportError) return error.kind === 'no answer';
+  if (error instanceof ApiClient.TransportError) return error.kind !== 'not the backend';
   return error instanceof TypeError || (error instanceof Error && error.name === 'TypeError');
 }
 

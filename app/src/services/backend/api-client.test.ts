@@ -8,6 +8,7 @@ import { RecordingDebugLog } from '../../platform/debug-log.fake';
 import { installProtectedStore } from '../../platform/protected-store';
 import { MemoryProtectedStore } from '../../platform/protected-store.fake';
 import { listenForUnauthorized } from './backend.fake';
+import { describeFailure } from './failure-text';
 
 type Seen = { method: string; url: string; headers: Record<string, string>; body: string };
 const seen: Seen[] = [];
@@ -239,6 +240,22 @@ describe("what counts as the backend's answer", () => {
       expect(log.lines).toEqual([
         expect.stringMatching(/^\[ApiClient\] GET suppliers: not the backend \(/),
       ]);
+    }
+  });
+
+  it.each([
+    [502, 'text/html', '<html>Bad Gateway</html>', 'unreachable'],
+    [503, 'text/plain', 'Service Unavailable', 'unreachable'],
+    [504, 'text/html', '<h1>Gateway Timeout</h1>', 'unreachable'],
+    [500, 'text/html', '<h1>Oops</h1>', 'not the backend'],
+  ])('takes a %s %s page as %s', async (status, type, body, kind) => {
+    answer = { status, body, type };
+    await expect(ApiClient.get('suppliers')).rejects.toMatchObject({ kind });
+    await expect(ApiClient.post('visits', {})).rejects.toMatchObject({ kind });
+    if (kind === 'unreachable') {
+      expect(describeFailure(await ApiClient.get('suppliers').catch((e: unknown) => e))).toBe(
+        'The server is not reachable right now. Your work is kept and will be sent.',
+      );
     }
   });
 

@@ -83,8 +83,12 @@ function handleUnauthorized(response: ApiResponse, authenticated: boolean): void
 export class TransportError extends Error {
   constructor(
     message: string,
-    /** "no answer" when the time ran out, "not the backend" for someone else's answer. */
-    readonly kind: 'no answer' | 'not the backend',
+    /**
+     * "no answer" when the time ran out, "not the backend" for someone else's answer, and
+     * "unreachable" for a gateway's own page (502, 503 or 504 that is not JSON): something
+     * between the phone and the server answered because the server did not.
+     */
+    readonly kind: 'no answer' | 'not the backend' | 'unreachable',
   ) {
     super(message);
     this.name = 'TransportError';
@@ -121,17 +125,24 @@ function notBackendReason(
   return null;
 }
 
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
 function checkBackend(
   method: string,
   path: string,
   url: URL,
+  status: number,
   responseUrl: string,
   contentType: string | null,
   body: string,
 ): void {
   const reason = notBackendReason(url, responseUrl, contentType, body);
   if (reason === null) return;
-  logLine(`[ApiClient] ${method} ${path}: not the backend (${reason})`);
+  logLine(`[ApiClient] ${method} ${path}: not the backend (${reason}, status ${status})`);
+  const sameOrigin = responseUrl === '' || new URL(responseUrl).origin === url.origin;
+  if (sameOrigin && GATEWAY_STATUSES.has(status)) {
+    throw new TransportError(`server unreachable: ${status} ${reason}`, 'unreachable');
+  }
   throw new TransportError(`not the backend: ${reason}`, 'not the backend');
 }
 
@@ -205,7 +216,15 @@ async function send(
     const response = await fetch(url, { ...init, method, signal: controller.signal });
     const sink = streamTo?.(response) ?? null;
     const body = await readBody(response, deadline, () => restart(ANSWER_TIME_LIMIT_MS), sink);
-    checkBackend(method, path, url, response.url, response.headers.get('Content-Type'), body);
+    checkBackend(
+      method,
+      path,
+      url,
+      response.status,
+      response.url,
+      response.headers.get('Content-Type'),
+      body,
+    );
     return { status: response.status, body };
   } catch (error) {
     if (!deadline.expired) throw error;
@@ -318,6 +337,7 @@ function sendWithProgress(
           'POST',
           path,
           url,
+          xhr.status,
           xhr.responseURL,
           xhr.getResponseHeader('Content-Type'),
           text,

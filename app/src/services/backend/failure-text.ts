@@ -12,6 +12,7 @@ export type FailureCause =
   | { readonly kind: 'no connection' }
   | { readonly kind: 'timed out' }
   | { readonly kind: 'not the backend' }
+  | { readonly kind: 'unreachable' }
   | { readonly kind: 'server error'; readonly message: string | null }
   | { readonly kind: 'refused'; readonly message: string | null }
   | { readonly kind: 'out of space' }
@@ -23,10 +24,11 @@ export const FailureWords = {
   timedOut: 'The server took too long to answer. Please try again.',
   notTheBackend:
     'The answer did not come from the server (a Wi-Fi sign-in page may be in the way). Please try again.',
+  unreachable: 'The server is not reachable right now. Your work is kept and will be sent.',
   serverError: 'The server had a problem. Please try again later.',
   refused: 'The server did not accept it.',
   outOfSpace:
-    'This phone is out of storage space, so this could not be saved. Your work is still here: free some space (delete photos, videos or apps you no longer need), then try again.',
+    'The space this phone gives Kestrova is full, so this could not be saved. Your work is still here. Visits waiting to be sent take most of that space: when there is signal they are sent and the space is freed, then try again.',
   storageFailed:
     'This could not be saved on this phone. Your work is still here; please try again.',
   unexpected: 'Something went wrong. Please try again.',
@@ -41,6 +43,8 @@ export function failureWords(cause: FailureCause): string {
       return FailureWords.timedOut;
     case 'not the backend':
       return FailureWords.notTheBackend;
+    case 'unreachable':
+      return FailureWords.unreachable;
     case 'server error':
       return cause.message === null
         ? FailureWords.serverError
@@ -73,7 +77,8 @@ const NO_ANSWER_TEXT = /fetch|network|load failed|connection/i;
  */
 export function causeOf(error: unknown): FailureCause {
   if (error instanceof TransportError) {
-    return { kind: error.kind === 'no answer' ? 'timed out' : 'not the backend' };
+    if (error.kind === 'no answer') return { kind: 'timed out' };
+    return { kind: error.kind };
   }
   if (error === null || error === undefined) return { kind: 'storage failed' };
   const name = errorName(error);

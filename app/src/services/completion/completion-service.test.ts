@@ -20,8 +20,16 @@ import {
   SUPPLIER_A_ANSWERS,
   completionEndpoints,
   pendingCompletion,
+  pendingSchedule,
 } from './visit-fixtures.fake';
-import { createIndexedDbRecordStore, installRecordStore } from '../../platform/record-store';
+import * as StorageService from '../device-store/storage-service';
+import * as CompletedElsewhere from './completed-elsewhere';
+import * as CompletionQueue from './completion-queue';
+import {
+  createIndexedDbRecordStore,
+  installRecordStore,
+  recordStore,
+} from '../../platform/record-store';
 import { OUT_OF_SPACE_TEXT } from '../backend/failure-text';
 import { queuedCompletions, seedEarlierQueue } from './completion-queue.fake';
 
@@ -295,6 +303,18 @@ describe('completeVisit', () => {
       ]),
     );
   });
+
+  it('online queues a visit on a schedule made on the phone that is not sent yet', async () => {
+    await StorageService.savePendingVisits(USER, [
+      { ...pendingSchedule([]), deviceScheduleId: -500 },
+    ]);
+    const sent = completionEndpoints();
+    expect(await CompletionService.completeVisit(completion({ scheduledVisitId: -500 }))).toEqual(
+      QUEUED,
+    );
+    expect(sent.headers).toHaveLength(0);
+    expect((await queuedCompletions(USER)).map((c) => c.scheduledVisitId)).toEqual([-500]);
+  });
 });
 
 describe('the completion key', () => {
@@ -355,6 +375,31 @@ describe('the completion key', () => {
 });
 
 describe('replay of the completion queue', () => {
+  it('takes a visit another phone completed first out of the queue, its photos freed, and notes it', async () => {
+    await StorageService.saveScheduledVisits(USER, [
+      { id: 42, storeId: 3, storeName: 'Corner Shop', visitDate: '2024-05-13T00:00:00.000' },
+    ]);
+    offline();
+    expect(await CompletionService.completeVisit(completion())).toEqual(QUEUED);
+    expect(await recordStore().keys('photo:')).not.toHaveLength(0);
+    network.kinds = ['wifi'];
+    const sent = completionEndpoints({
+      status: 409,
+      body: { message: 'This visit has already been completed.' },
+    });
+    upcoming();
+    await ScheduleService.getUpcomingVisits(USER, 1);
+    expect(sent.headers).toHaveLength(1);
+    expect(await CompletionQueue.count(USER)).toBe(0);
+    expect(await recordStore().keys('photo:')).toEqual([]);
+    const notes = await CompletedElsewhere.list(USER);
+    expect(notes.map(CompletedElsewhere.noteText)).toEqual([
+      "Corner Shop on 13 May 2024 was already completed on another phone; this phone's answers were not sent.",
+    ]);
+    await CompletedElsewhere.dismiss(USER, notes[0]!.id);
+    expect(await CompletedElsewhere.list(USER)).toEqual([]);
+  });
+
   it('keeps only the entry whose first supplier fails, and sends stock counts for the others', async () => {
     const entries = [
       pendingCompletion({ storeId: 1 }),

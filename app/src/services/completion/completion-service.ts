@@ -9,16 +9,19 @@ import {
   type PendingStockCounts,
   type SupplierCompletion,
 } from '../../models/supplier-completion';
+import { PendingSchedule } from '../../models/pending-schedule';
 import { logLine } from '../../platform/debug-log';
 import type { RecordChange } from '../../platform/record-store';
 import type { DateTime } from '../../utils/date-utils';
 import * as ApiClient from '../backend/api-client';
 import { answerObject, backendId } from '../backend/backend-answer';
 import * as Bodies from './completion-bodies';
+import * as CompletedElsewhere from './completed-elsewhere';
 import * as ConnectivityService from '../device/connectivity-service';
 import { isAccepted } from '../backend/http-status';
 import * as CompletionQueue from './completion-queue';
 import { describeRefusal, failureText, storageFailureText } from '../backend/failure-text';
+import * as StorageService from '../device-store/storage-service';
 import * as VisitPreparationService from '../preparation/visit-preparation-service';
 
 /** What a tab tells the app's other tabs once a visit is completed there (sent or queued). */
@@ -107,7 +110,8 @@ async function sendOrQueue(
     completionKey: args.completionKey ?? null,
   };
   const online = await ConnectivityService.isOnline();
-  if (!online) return queue(visit, whenQueued);
+  // A visit on a schedule made on the phone and not sent yet is queued behind that schedule.
+  if (!online || (await waitsForSchedule(visit))) return queue(visit, whenQueued);
   try {
     const outcome = await sendCompletion(visit, onProgress);
     switch (outcome.kind) {
@@ -306,7 +310,28 @@ async function postStockCounts(
  * contained to its entry. Run by the upcoming list's page-1 load while online, after the
  * schedule queue.
  */
-export function flushPendingCompletedVisits(userId: number): Promise<void> {
+/**
+ * The user's schedules made on the phone and still queued: a visit done on one waits until it
+ * is sent, so the backend can file the visit on it.
+ */
+async function queuedSchedules(userId: number): Promise<PendingSchedule[]> {
+  return (await StorageService.getPendingVisits(userId)).flatMap((entry) => {
+    try {
+      return [PendingSchedule.fromJson(entry)];
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function waitsForSchedule(visit: PendingCompletion): Promise<boolean> {
+  if (visit.scheduledVisitId === null || visit.scheduledVisitId >= 0) return false;
+  const schedules = await queuedSchedules(visit.userId);
+  return schedules.some((s) => PendingSchedule.holds(s, visit.scheduledVisitId, visit.storeId));
+}
+
+export async function flushPendingCompletedVisits(userId: number): Promise<void> {
+  const schedules = await queuedSchedules(userId);
   return CompletionQueue.replay(userId, async (queued) => {
     if (queued.kind === 'stockCounts') {
       const counts = queued.entry;
@@ -314,10 +339,18 @@ export function flushPendingCompletedVisits(userId: number): Promise<void> {
       if (unsent.length === 0) return true;
       return unsent.length === counts.suppliers.length ? false : { ...counts, suppliers: unsent };
     }
+    const { scheduledVisitId, storeId } = queued.entry;
+    if (schedules.some((s) => PendingSchedule.holds(s, scheduledVisitId, storeId))) return false;
     const outcome = await sendCompletion(queued.entry);
     if (outcome.kind === 'sent') return true;
     // The backend holds the visit now: only the counts still to send stay queued.
     if (outcome.kind === 'stock counts not stored') return countsEntry(queued.entry, outcome);
+    if (outcome.kind === 'header refused' && outcome.status === 409) {
+      // Another phone completed this visit first: it can never be sent. It leaves the queue,
+      // its photos with it, and the home screen tells the merchandiser.
+      await CompletedElsewhere.record(queued.entry);
+      return true;
+    }
     return false;
   });
 }

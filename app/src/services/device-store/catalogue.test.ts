@@ -17,6 +17,7 @@ const PARAMS: Record<string, Record<string, string | number>> = {
   templateQuestions: { templateId: 3 },
   scheduledVisits: { userId: 7 },
   pendingVisits: { userId: 7 },
+  completedElsewhere: { userId: 7 },
   visitAnswers: { visitId: 12 },
   productGrids: { visitId: 12 },
   checkIn: { visitId: 12 },

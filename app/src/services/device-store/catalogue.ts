@@ -85,6 +85,22 @@ export const CATALOGUE = {
     record: 'string',
     forms: [text(1, 'key-value', 'last_email', 'the e-mail last signed in with')],
   }),
+  homeScreenHint: stored({
+    concern: 'session',
+    key: () => 'home_screen_hint_shown',
+    record: 'boolean',
+    forms: [
+      text(1, 'key-value', 'home_screen_hint_shown', 'true once the Home Screen hint was shown'),
+    ],
+  }),
+  lastUserId: stored({
+    concern: 'session',
+    key: () => 'last_user_id',
+    record: 'number',
+    forms: [
+      text(1, 'key-value', 'last_user_id', 'the id of the user last signed in, kept at sign-out'),
+    ],
+  }),
   templates: stored({
     concern: 'reference caches',
     key: () => 'templates',
@@ -150,6 +166,19 @@ export const CATALOGUE = {
         'records',
         'completion_queue_{userId}:{time}-{count}-{tab}',
         'one queued completion per record, naming its photos by key, in the order queued',
+      ),
+    ],
+  }),
+  completedElsewhere: stored({
+    concern: 'completion queue',
+    key: (userId: number) => `completed_elsewhere_${userId}`,
+    record: 'CompletedElsewhere JSON list (completion/completed-elsewhere.ts)',
+    forms: [
+      text(
+        1,
+        'key-value',
+        'completed_elsewhere_{userId}',
+        'JSON text of the queued visits another phone completed first, until dismissed',
       ),
     ],
   }),

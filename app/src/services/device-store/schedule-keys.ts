@@ -66,3 +66,8 @@ export async function getPendingVisits(userId: number): Promise<JsonObject[]> {
 export async function addPendingVisit(userId: number, entry: JsonObject): Promise<void> {
   await appendToList(CATALOGUE.pendingVisits.key(userId), entry);
 }
+
+/** Key of a user's list of queued visits another phone completed first. */
+export function completedElsewhereKey(userId: number): string {
+  return CATALOGUE.completedElsewhere.key(userId);
+}

@@ -75,6 +75,7 @@ export async function saveSessionCache(user: UserModel): Promise<void> {
   const loginTime = DateTime.now().toIsoString();
   await Promise.all([
     keyValueStore().setString(CATALOGUE.lastEmail.key(), user.email),
+    keyValueStore().setInt(CATALOGUE.lastUserId.key(), user.userId),
     protectedStore().setString(CATALOGUE.userData.key(), JSON.stringify(UserModel.toJson(user))),
     keyValueStore().setString(CATALOGUE.loginTimestamp.key(), loginTime),
   ]);
@@ -113,6 +114,16 @@ export async function getLastEmail(): Promise<string | null> {
   return keyValueStore().getString(CATALOGUE.lastEmail.key());
 }
 
+/**
+ * The id of the user last signed in on this phone (whose e-mail `getLastEmail` answers); it
+ * stays after a sign-out, so the sign-in screen can tell that user what waits to be sent.
+ * Phones signed in before it was kept answer the current session's id, if any.
+ */
+export async function getLastUserId(): Promise<number | null> {
+  const kept = await keyValueStore().getInt(CATALOGUE.lastUserId.key());
+  return kept ?? keyValueStore().getInt(CATALOGUE.userId.key());
+}
+
 /** Removes the token, user id, user record and login time; caches, queues and last e-mail stay. */
 export async function clearAuthData(): Promise<void> {
   forgetToken();
@@ -123,4 +134,13 @@ export async function clearAuthData(): Promise<void> {
   await keyValueStore().remove(CATALOGUE.userId.key());
   await protectedStore().remove(CATALOGUE.userData.key());
   await keyValueStore().remove(CATALOGUE.loginTimestamp.key());
+}
+
+/** Whether the hint to add Kestrova to the Home Screen was shown on this phone. */
+export async function homeScreenHintShown(): Promise<boolean> {
+  return (await keyValueStore().getString(CATALOGUE.homeScreenHint.key())) === 'true';
+}
+
+export async function markHomeScreenHintShown(): Promise<void> {
+  await keyValueStore().setString(CATALOGUE.homeScreenHint.key(), 'true');
 }

@@ -239,6 +239,28 @@ export async function productLinesForVisit(
   return kept !== undefined ? [...kept] : null;
 }
 
+/**
+ * Makes room on a full phone: drops what was kept for every visit of the user but `keepVisitId`
+ * (fetched again when online). Nothing queued is touched. Answers how many visits were dropped.
+ */
+export async function freeSpace(userId: number, keepVisitId: number): Promise<number> {
+  let dropped = 0;
+  try {
+    const ids = await StorageService.getPreparedVisitIds(userId);
+    for (const id of ids) {
+      if (id === keepVisitId) continue;
+      await StorageService.removePreparedVisit(id);
+      dropped++;
+    }
+    await StorageService.updatePreparedVisitIds(userId, (kept) =>
+      kept.filter((id) => id === keepVisitId),
+    );
+  } catch (error) {
+    logFailure('[VisitPreparationService] free space', error);
+  }
+  return dropped;
+}
+
 /** Drops what was kept for a visit once it is completed (sent or queued). */
 export async function forgetVisit(userId: number, visitId: number): Promise<void> {
   try {

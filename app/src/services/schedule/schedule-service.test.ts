@@ -185,6 +185,50 @@ describe('getUpcomingVisits', () => {
     expect(order).toEqual(['page', 'schedule', 'header', 'page']);
     expect(result.items.map((v) => v.id)).toEqual([4]);
   });
+
+  it('sends waiting work on a re-check even when the browser still says it is offline', async () => {
+    offline();
+    await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [] })]);
+    const headers = reply('post', 'visits', { status: 201, body: { visitHeaderId: 1 } });
+    expect(await ScheduleService.sendQueuedWork(USER)).toBe(true);
+    expect(headers).toHaveLength(1);
+    expect(await ScheduleService.sendQueuedWork(USER)).toBe(false);
+    expect(headers).toHaveLength(1);
+  });
+
+  it.each([
+    ['its own id', { deviceScheduleId: -500 }, { scheduledVisitId: -500 }, true],
+    ['no id (queued by an earlier version), at its store', {}, { scheduledVisitId: -500 }, true],
+    ['another schedule’s id', { deviceScheduleId: -501 }, { scheduledVisitId: -500 }, false],
+    ['no id, at another store', {}, { scheduledVisitId: -500, storeId: 9 }, false],
+    ['a backend id', { deviceScheduleId: -500 }, { scheduledVisitId: 42 }, false],
+  ])(
+    'holds a visit done on a schedule made on the phone until that schedule is sent: %s',
+    async (_, schedule, completion, held) => {
+      await StorageService.savePendingVisits(USER, [
+        { ...pendingSchedule([knownSupplier]), ...schedule },
+      ]);
+      await seedEarlierQueue(USER, [pendingCompletion({ suppliers: [], ...completion })]);
+      const refused = reply('post', 'scheduled-visits', { status: 503, body: '' });
+      const headers = reply('post', 'visits', { status: 201, body: { visitHeaderId: 1 } });
+      upcoming();
+      await ScheduleService.getUpcomingVisits(USER, 1);
+      expect(refused).toHaveLength(1);
+      expect(headers).toHaveLength(held ? 0 : 1);
+      if (!held) return;
+
+      const taken = reply('post', 'scheduled-visits', SCHEDULE_TAKEN);
+      await ScheduleService.getUpcomingVisits(USER, 1);
+      const [sent] = await bodies(taken);
+      // The backend files the visit on the schedule it was sent with this id.
+      expect((sent as Json).DeviceScheduledVisitId).toBe(
+        'deviceScheduleId' in schedule ? -500 : undefined,
+      );
+      expect(headers).toHaveLength(1);
+      const [header] = await bodies(headers);
+      expect((header as Json).ScheduledVisitId).toBe(-500);
+    },
+  );
 });
 
 describe('createScheduledVisit', () => {
@@ -238,6 +282,7 @@ describe('createScheduledVisit', () => {
     expect(await ScheduleService.createScheduledVisit(args())).toBe(true);
 
     const queue = await StorageService.getPendingVisits(USER);
+    const cache = await StorageService.getScheduledVisits(USER);
     expect(JSON.stringify(queue)).toBe(
       JSON.stringify([
         {
@@ -255,10 +300,11 @@ describe('createScheduledVisit', () => {
               templateId: 1,
             },
           ],
+          // The id the upcoming list shows it under, which a visit done on it is queued with.
+          deviceScheduleId: cache[1]!.id,
         },
       ]),
     );
-    const cache = await StorageService.getScheduledVisits(USER);
     expect(cache.map((v) => v.id)).toEqual([1, expect.any(Number), 2]);
     const local = cache[1]!;
     expect(local.id as number).toBeLessThanOrEqual(0);
@@ -513,7 +559,7 @@ describe('the queued schedule as stored before it had a record of its own', () =
     '"Suppliers":[{"SupplierId":77,"TemplateId":5},{"SupplierId":4,"TemplateId":1}]}';
   const key = StorageService.pendingVisitsKey(USER);
 
-  it('is written the same way by the queue path', async () => {
+  it('is written the same way by the queue path, with the id the upcoming list shows', async () => {
     offline();
     await ScheduleService.createScheduledVisit({
       scheduledDate,
@@ -526,7 +572,10 @@ describe('the queued schedule as stored before it had a record of its own', () =
       suppliers: [newCo, acme],
       userId: USER,
     });
-    expect(await keyValueStore().getString(key)).toBe(STORED);
+    const [local] = await StorageService.getScheduledVisits(USER);
+    expect(await keyValueStore().getString(key)).toBe(
+      STORED.replace(/\]\}\]$/, `],"deviceScheduleId":${String(local!.id)}}]`),
+    );
   });
 
   it('is replayed with the same requests, and kept in the same form', async () => {

@@ -133,7 +133,9 @@ export async function createScheduledVisit(args: NewScheduleArgs): Promise<boole
       return false;
     }
   }
+  const deviceScheduleId = deviceMadeId(Date.now());
   const pending: PendingSchedule = {
+    deviceScheduleId,
     userId: args.userId,
     storeId: args.storeId,
     storeName: args.storeName,
@@ -148,6 +150,7 @@ export async function createScheduledVisit(args: NewScheduleArgs): Promise<boole
   };
   await StorageService.addPendingVisit(args.userId, PendingSchedule.toJson(pending));
   await saveVisitLocally(
+    deviceScheduleId,
     args.userId,
     args.storeId,
     args.storeName,
@@ -158,6 +161,7 @@ export async function createScheduledVisit(args: NewScheduleArgs): Promise<boole
 }
 
 async function saveVisitLocally(
+  id: number,
   userId: number,
   storeId: number,
   storeName: string,
@@ -165,7 +169,7 @@ async function saveVisitLocally(
   suppliers: readonly Supplier[],
 ): Promise<void> {
   await StorageService.appendScheduledVisit(userId, {
-    id: deviceMadeId(Date.now()),
+    id,
     storeId,
     storeName,
     brandColour: BRAND_BLUE_TEXT,
@@ -224,6 +228,21 @@ async function hasQueuedWork(userId: number): Promise<boolean> {
   return schedules.length > 0 || completions > 0;
 }
 
+/**
+ * Sends both offline queues now, schedules first, without asking the browser whether it is
+ * online: some engines miss telling the network came back. Whatever cannot be sent stays
+ * queued. Answers whether fewer completions wait afterwards.
+ */
+export async function sendQueuedWork(userId: number): Promise<boolean> {
+  const before = await CompletionQueue.count(userId);
+  const schedules = (await StorageService.getPendingVisits(userId)).length;
+  if (before === 0 && schedules === 0) return false;
+  await flushPendingVisits(userId);
+  await CompletionService.flushPendingCompletedVisits(userId);
+  const after = await CompletionQueue.count(userId);
+  return after < before || (await StorageService.getPendingVisits(userId)).length < schedules;
+}
+
 function flushPendingVisits(userId: number): Promise<void> {
   return QueueReplay.replay(StorageService.pendingVisitsKey(userId), replayPendingSchedule);
 }
@@ -256,12 +275,16 @@ async function replayPendingSchedule(entry: JsonObject): Promise<JsonObject | nu
         resolved.push({ SupplierId: supplier.supplierId, TemplateId: supplier.templateId });
       }
     }
-    const response = await ApiClient.post('scheduled-visits', {
+    const body: JsonObject = {
       UserId: schedule.userId,
       StoreId: schedule.storeId,
       ScheduledDate: schedule.scheduledDate.toIsoString(),
       Suppliers: resolved,
-    });
+    };
+    // The backend keeps the phone's id, so a visit done on this schedule and queued under it
+    // is filed on exactly this schedule.
+    if (schedule.deviceScheduleId !== null) body.DeviceScheduledVisitId = schedule.deviceScheduleId;
+    const response = await ApiClient.post('scheduled-visits', body);
     return scheduleTaken(response) ? null : keep;
   } catch (error) {
     logFailure('[VisitService] flush pending visit', error);
