@@ -22,8 +22,6 @@ const pageComponents = {
   audit: lazy(() => import('./pages/AuditPage').then((m) => ({ default: m.AuditPage }))),
 } satisfies Record<PagePath, unknown>;
 
-export type PageProps = { me: Member; companyId: number | null };
-
 export function ConsoleApp() {
   const [me, setMe] = useState<Member | null>(null);
   const [checking, setChecking] = useState(Api.session.token() !== null);

@@ -1,4 +1,4 @@
-import type { Role } from './api';
+import type { Member, Role } from './api';
 
 /** The console's pages, in the navigation's order, by their path under /console/. */
 export const PAGES = [
@@ -26,3 +26,6 @@ export const hrefOf = (page: PagePath) => `${BASE}${page}`;
 
 /** Operators change the records every company shares; managers read them. */
 export const canEditShared = (role: Role) => role === 'operator';
+
+/** What the console hands every page. */
+export type PageProps = { me: Member; companyId: number | null };

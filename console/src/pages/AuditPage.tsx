@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import * as Api from '../api';
-import type { PageProps } from '../ConsoleApp';
+import type { PageProps } from '../pages';
 import styles from '../parts/parts.module.css';
 import { useLoad } from '../parts/use-load';
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import * as Api from '../api';
-import type { PageProps } from '../ConsoleApp';
+import type { PageProps } from '../pages';
 import { canEditShared } from '../pages';
 import { ImportPanel } from '../parts/ImportPanel';
 import { KeysetTable } from '../parts/KeysetTable';

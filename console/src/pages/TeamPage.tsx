@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import * as Api from '../api';
 import type { Member } from '../api';
-import type { PageProps } from '../ConsoleApp';
+import type { PageProps } from '../pages';
 import { ImportPanel } from '../parts/ImportPanel';
 import { KeysetTable } from '../parts/KeysetTable';
 import styles from '../parts/parts.module.css';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import * as Api from '../api';
 import type { Member } from '../api';
-import type { PageProps } from '../ConsoleApp';
+import type { PageProps } from '../pages';
 import styles from '../parts/parts.module.css';
 import { SupplierPicker } from '../parts/SupplierPicker';
 import { useLoad } from '../parts/use-load';
