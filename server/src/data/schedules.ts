@@ -35,6 +35,7 @@ export type ScheduleInput = {
 };
 
 // The visit a schedule shows as done is its newest complete header.
+// `upcoming` reads the columns by their place: keep its order.
 const SCHEDULE_SELECT = `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, sv.scheduled_date,
   st.store_name, st.store_address, c.chain_name,
   COALESCE(st.brand_colour, c.brand_colour, '${DEFAULT_BRAND_COLOUR}') AS brand_colour,
@@ -48,11 +49,12 @@ const SCHEDULE_SELECT = `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, 
 export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
   const upcoming = engine.prepare<ScheduleRow>(
     `${SCHEDULE_SELECT} WHERE sv.user_id = ? AND sv.scheduled_at >= ? AND sv.scheduled_at < ?
+       AND sv.cancelled_at IS NULL
      ORDER BY sv.scheduled_at, sv.scheduled_visit_id LIMIT ? OFFSET ?`,
   );
   // The suppliers of a whole page in one statement: one round trip to the database, however
   // many schedules the page holds.
-  const suppliersOfPage = engine.prepare<ScheduledSupplierRow & { scheduled_visit_id: number }>(
+  const suppliersOfPage = engine.prepare(
     `SELECT ss.scheduled_visit_id, ss.scheduled_supplier_id, ss.supplier_id, sp.supplier_name,
        ss.template_id, t.template_name
      FROM scheduled_visit_suppliers ss
@@ -179,17 +181,43 @@ export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
 
   return {
     /** One page of the user's schedules from `fromMs` (inclusive) to `toMs`, soonest first. */
-    async upcoming(userId: number, fromMs: number, toMs: number, limit: number, offset: number) {
-      const rows = await upcoming.all(userId, fromMs, toMs, limit, offset);
+    async upcoming(
+      userId: number,
+      fromMs: number,
+      toMs: number,
+      limit: number,
+      offset: number,
+    ): Promise<{ row: ScheduleRow; suppliers: ScheduledSupplierRow[] }[]> {
+      // Read as arrays, in the order the statements select their columns: the driver's object
+      // per row cost more than the rest of the page's reading.
+      const rows = await upcoming.tuples(userId, fromMs, toMs, limit, offset);
       if (rows.length === 0) return [];
-      const suppliers = new Map<number, ScheduledSupplierRow[]>();
-      const ids = engine.forms.idList(rows.map((row) => row.scheduled_visit_id));
-      for (const { scheduled_visit_id: id, ...supplier } of await suppliersOfPage.all(ids)) {
-        const list = suppliers.get(id);
-        if (list) list.push(supplier);
-        else suppliers.set(id, [supplier]);
+      const page = rows.map((r) => ({
+        row: {
+          scheduled_visit_id: r[0],
+          user_id: r[1],
+          store_id: r[2],
+          scheduled_date: r[3],
+          store_name: r[4],
+          store_address: r[5],
+          chain_name: r[6],
+          brand_colour: r[7],
+          visit_header_id: r[8],
+        } as ScheduleRow,
+        suppliers: [] as ScheduledSupplierRow[],
+      }));
+      const byId = new Map(page.map((p) => [p.row.scheduled_visit_id, p.suppliers]));
+      const ids = engine.forms.idList(page.map((p) => p.row.scheduled_visit_id));
+      for (const s of await suppliersOfPage.tuples(ids)) {
+        byId.get(s[0] as number)?.push({
+          scheduled_supplier_id: s[1],
+          supplier_id: s[2],
+          supplier_name: s[3],
+          template_id: s[4],
+          template_name: s[5],
+        } as ScheduledSupplierRow);
       }
-      return rows.map((row) => ({ row, suppliers: suppliers.get(row.scheduled_visit_id) ?? [] }));
+      return page;
     },
     async owner(scheduledVisitId: number) {
       return owner.get(scheduledVisitId);

@@ -61,7 +61,10 @@ function gzipMiddleSized(
   ) {
     return done(null, payload);
   }
-  const out = gzipSync(payload, { level: 1 });
+  // A window no larger than the answer and a smaller match table: the same bytes out for
+  // these sizes, and less of the compressor to set up on every request.
+  const windowBits = Math.min(15, Math.max(10, Math.ceil(Math.log2(size))));
+  const out = gzipSync(payload, { level: 1, windowBits, memLevel: 6 });
   const vary = String(reply.getHeader('vary') ?? '');
   if (!/accept-encoding/i.test(vary)) {
     void reply.header('vary', vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`);

@@ -15,6 +15,11 @@ export interface Statement<R = Record<string, unknown>> {
   value<T = unknown>(...params: SqlValue[]): Promise<T | undefined>;
   /** The first column of every row. */
   values<T = unknown>(...params: SqlValue[]): Promise<T[]>;
+  /**
+   * Every row as an array of its columns in the order the statement selects them: cheaper
+   * than `all` on the hot reads, where building an object per row is most of the cost.
+   */
+  tuples(...params: SqlValue[]): Promise<unknown[][]>;
   run(...params: SqlValue[]): Promise<RunResult>;
 }
 

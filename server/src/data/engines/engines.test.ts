@@ -50,6 +50,15 @@ describe.each(TEST_ENGINES)('$name engine', ({ open }) => {
       weight: 0.1,
       bytes: Buffer.from([0, 255]),
     });
+    // As arrays: the same values, in the order the statement selects them.
+    expect(
+      await engine
+        .prepare('SELECT bytes, note_id, body, at FROM notes WHERE user_id = ? ORDER BY note_id')
+        .tuples(7),
+    ).toEqual([
+      [Buffer.from([0, 255]), 1, "it's 100% \\ true", 1_767_225_600_123],
+      [null, 2, null, 1],
+    ]);
     const count = engine.prepare('SELECT COUNT(*) FROM notes WHERE user_id = ?');
     expect(await count.value(7)).toBe(2);
     expect(

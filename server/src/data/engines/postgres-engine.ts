@@ -116,6 +116,9 @@ export function postgresEngine(opts: PostgresOptions): SqlEngine {
         async values<T>(...values: SqlValue[]) {
           return (await query(values, 'array')).rows.map((r) => (r as unknown[])[0] as T);
         },
+        async tuples(...values) {
+          return (await query(values, 'array')).rows as unknown[][];
+        },
         async run(...values) {
           return { changes: (await query(values)).rowCount ?? 0 };
         },

@@ -35,6 +35,12 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
         if (!plucked) throw new Error(`This statement answers no rows: ${sql}`);
         return plucked;
       };
+      // Prepared on first use: few statements are read as arrays.
+      let arrays: Database.Statement | undefined;
+      const asArrays = () => {
+        if (!reader) throw new Error(`This statement answers no rows: ${sql}`);
+        return (arrays ??= db.prepare(sql).raw(true));
+      };
       return {
         async get(...values) {
           return onConnection(() => stmt.get(...params(values)) as R | undefined);
@@ -47,6 +53,9 @@ export function sqliteEngine(db: Database.Database, where: string): SqlEngine {
         },
         async values<T>(...values: SqlValue[]) {
           return onConnection(() => pluck().all(...params(values)) as T[]);
+        },
+        async tuples(...values) {
+          return onConnection(() => asArrays().all(...params(values)) as unknown[][]);
         },
         async run(...values) {
           return onConnection(() =>
