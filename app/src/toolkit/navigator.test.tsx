@@ -1,7 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Navigator, useAlive, useNavigator, type NavigatorHandle } from './navigator';
+import {
+  Navigator,
+  useAlive,
+  useLeaveGuard,
+  useNavigator,
+  type NavigatorHandle,
+} from './navigator';
 import { showDialog } from './dialog';
 import { showSheet } from './sheet';
 
@@ -204,5 +210,49 @@ describe('Navigator', () => {
     expect(topRoute()).toBe('Upper');
     act(() => nav.pop());
     await waitFor(() => expect(topRoute()).toBe('root'));
+  });
+  it('keeps a guarded screen on back until its guard lets it go, putting its entry back', async () => {
+    const nav = mount();
+    let held = true;
+    function Guarded() {
+      // Asks with a dialog while it holds, as a screen with work it could not store does.
+      useLeaveGuard(
+        () =>
+          !held ||
+          showDialog<boolean>((close) => (
+            <>
+              <button onClick={() => close(false)}>Stay</button>
+              <button onClick={() => close(true)}>Leave</button>
+            </>
+          )).then((leave) => leave === true),
+      );
+      return <Page label="Guarded" />;
+    }
+    let left: Promise<unknown> | undefined;
+    act(() => {
+      left = nav.push({ name: 'Guarded', render: () => <Guarded />, transition: 'none' });
+    });
+    await back();
+    await screen.findByText('Stay');
+    act(() => screen.getByText('Stay').click());
+    await waitFor(() => expect(screen.queryByText('Stay')).not.toBeInTheDocument());
+    expect(topRoute()).toBe('Guarded');
+    // The entry was put back, so the next back asks again; this time the screen goes.
+    await waitFor(() => expect(window.history.state?.kestrova?.depth).toBe(1));
+    await back();
+    const leave = await screen.findByText('Leave');
+    act(() => leave.click());
+    await expect(left).resolves.toBeUndefined();
+    await waitFor(() => expect(topRoute()).toBe('root'));
+    await waitFor(() => expect(window.history.state?.kestrova?.depth).toBe(0));
+
+    // Once nothing is held, back takes it off without asking.
+    held = false;
+    act(() => {
+      void nav.push({ name: 'Guarded', render: () => <Guarded />, transition: 'none' });
+    });
+    await back();
+    await waitFor(() => expect(topRoute()).toBe('root'));
+    expect(document.querySelector('[data-layer="dialog"]:not([inert])')).toBeNull();
   });
 });

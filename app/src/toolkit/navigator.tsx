@@ -41,6 +41,12 @@ export type NavigatorHandle = {
   canPop(): boolean;
 };
 
+/**
+ * Asked before the system back action takes a screen off: true (or a promise of true) lets it
+ * go; anything else keeps it, and its history entry is put back.
+ */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
 export type OverlayKind = 'sheet' | 'dialog';
 
 export type OverlayState = {
@@ -338,14 +344,60 @@ class NavigatorStore {
     this.histDepth = mark.depth;
     const extra = this.layers.length - 1 - mark.depth;
     if (!wasPending && extra > 0) {
-      this.removeTop(extra);
+      this.popGuarded(extra);
       return;
     }
     this.syncHistory();
   };
+
+  /**
+   * Takes `count` layers off for a history pop, unless one of them holds a guard that does
+   * not let it go at once: then the entry is pushed back, and the layers leave only if the
+   * guard later answers true.
+   */
+  private popGuarded(count: number): void {
+    const removing = this.layers.slice(this.layers.length - count);
+    const guarded = [...removing].reverse().find((layer) => leaveGuards.has(layer.id));
+    const answer = guarded ? leaveGuards.get(guarded.id)!() : true;
+    if (answer === true) {
+      this.removeTop(count);
+      return;
+    }
+    // The browser already stepped back: the entry comes back while the guard decides.
+    this.syncHistory();
+    if (answer === false) return;
+    void answer.then(
+      (leave) => {
+        const index = this.layers.indexOf(guarded!);
+        if (leave === true && index > 0) this.removeTop(this.layers.length - index);
+      },
+      () => undefined,
+    );
+  }
 }
 
 const overlayFinishers = new Map<number, () => void>();
+const leaveGuards = new Map<number, LeaveGuard>();
+
+/**
+ * Lets the calling screen answer, before the system back action (the browser's back, the
+ * phone's back gesture) takes it off, whether it may go. The latest guard handed in is used.
+ */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const layer = useContext(LayerContext);
+  const [ref] = useState<{ current: LeaveGuard }>(() => ({ current: guard }));
+  useLayoutEffect(() => {
+    ref.current = guard;
+  });
+  useEffect(() => {
+    if (!layer) return;
+    const id = layer.id;
+    leaveGuards.set(id, () => ref.current());
+    return () => {
+      leaveGuards.delete(id);
+    };
+  }, [layer, ref]);
+}
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 

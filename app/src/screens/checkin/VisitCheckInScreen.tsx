@@ -4,7 +4,7 @@ import { ScreenFrame } from '../../controls/ScreenFrame';
 import type { ScheduledVisit } from '../../models/scheduled-visit';
 import { finishBeforeReload, holdUpdates } from '../../toolkit/app-update';
 import type { Close } from '../../toolkit/navigator';
-import { useNavigator } from '../../toolkit/navigator';
+import { useLeaveGuard, useNavigator } from '../../toolkit/navigator';
 import { Pager } from '../../toolkit/pager';
 import { showToast } from '../../toolkit/toast';
 import { fmtTime } from '../../utils/date-utils';
@@ -65,6 +65,20 @@ export function VisitCheckInScreen({
   const sendProgress = useCheckIn(session, (s) => s.sendProgress);
   const currentPage = useCheckIn(session, (s) => s.currentPage);
   const ids = useId();
+
+  // The browser's back and the phone's back gesture ask the same as the back arrow.
+  useLeaveGuard(() => !session.hasUnsavedWork() || confirmLeaveUnsaved());
+  useEffect(() => {
+    // A tab closed or reloaded while the work could not be stored: the browser asks.
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!session.hasUnsavedWork()) return;
+      event.preventDefault();
+      // Older engines ask only when a return value is set.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [session]);
 
   const leave = async () => {
     // Work the phone could not store lives only on this screen: leaving is asked first.
