@@ -218,7 +218,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         navigateFallback: `${base}index.html`,
-        navigateFallbackDenylist: [/^\/api\//],
+        // The back-office console is a page of its own under /console/, never the app's.
+        navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/],
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
         // Only the install sheet shows them, online.
         globIgnores: ['screenshots/**'],

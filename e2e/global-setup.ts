@@ -5,17 +5,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBarcodeY4m } from './fixtures/barcode-video';
 import { loadStartServer, type RunningServer } from './fixtures/extra-server';
-import { appDistDir, fakeCameraFile, repoRoot, serverEnv, tmpDir } from './fixtures/paths';
+import {
+  appDistDir,
+  consoleDistDir,
+  fakeCameraFile,
+  repoRoot,
+  serverEnv,
+  tmpDir,
+} from './fixtures/paths';
 import { fakeCameraBarcode } from './fixtures/seed';
 
-function ensureAppBuilt(): void {
-  if (existsSync(join(appDistDir, 'index.html'))) return;
-  console.log('app/dist is missing: building the app first…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+function ensureBuilt(workspace: string, distDir: string): void {
+  if (existsSync(join(distDir, 'index.html'))) return;
+  console.log(`${workspace}/dist is missing: building the ${workspace} first…`);
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], {
     cwd: repoRoot,
     stdio: 'inherit',
   });
-  if (result.status !== 0) throw new Error('building the app failed');
+  if (result.status !== 0) throw new Error(`building the ${workspace} failed`);
 }
 
 /**
@@ -23,7 +30,8 @@ function ensureAppBuilt(): void {
  * and writes the fake camera's video before any browser starts. Returns the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  ensureAppBuilt();
+  ensureBuilt('app', appDistDir);
+  ensureBuilt('console', consoleDistDir);
   await mkdir(tmpDir, { recursive: true });
   await writeBarcodeY4m(fakeCameraFile, fakeCameraBarcode);
 

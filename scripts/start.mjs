@@ -7,9 +7,6 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstall, root, run } from './ensure-install.mjs';
 
-const app = join(root, 'app');
-const built = join(app, 'dist', 'index.html');
-
 /** The newest modification time of a file, or of any file below a folder. */
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -18,17 +15,24 @@ function newest(path) {
   return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), 0);
 }
 
-function appIsCurrent() {
+/** Whether a front end's build is newer than its sources (the console also wears the app's theme). */
+function isCurrent(workspace, shared = []) {
+  const dir = join(root, workspace);
+  const built = join(dir, 'dist', 'index.html');
   if (!existsSync(built)) return false;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json']
-    .map((name) => newest(join(app, name)))
+    .map((name) => newest(join(dir, name)))
+    .concat(shared.map((path) => newest(join(root, path))))
     .concat(newest(join(root, 'package-lock.json')));
   return Math.max(...sources) < statSync(built).mtimeMs;
 }
 
 ensureInstall();
-if (appIsCurrent()) console.log('The app is up to date: no build needed.');
+if (isCurrent('app')) console.log('The app is up to date: no build needed.');
 else run(['run', 'build', '--workspace', 'app']);
+if (isCurrent('console', ['app/src/toolkit/theme.css', 'docs/samples'])) {
+  console.log('The console is up to date: no build needed.');
+} else run(['run', 'build', '--workspace', 'console']);
 
 // The server gets a process group of its own, so Ctrl-C in a terminal reaches it once,
 // through this process, and the IPC channel tells it when this process is gone (even when

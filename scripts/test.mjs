@@ -35,6 +35,7 @@ run(['run', 'typecheck']);
 run(['run', 'lint']);
 run(['run', 'format:check']);
 run(['test', '--workspace', 'app']);
+run(['test', '--workspace', 'console']);
 run(['test', '--workspace', 'server']);
 // Beside a PostgreSQL test cluster (`npm run test:pg`, and CI), the server's tests run again
 // with their records in PostgreSQL.
@@ -61,6 +62,7 @@ if (process.env.KESTROVA_NODE24 !== 'none') {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 run(['run', 'build', '--workspace', 'app']);
+run(['run', 'build', '--workspace', 'console']);
 run(['test', '--workspace', 'e2e']);
 if (engines.length > 0) {
   run(['run', 'test:cross', '--workspace', 'e2e', '--', ...engines.map((e) => `--project=${e}`)]);

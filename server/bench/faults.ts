@@ -12,7 +12,7 @@
 // BENCH_SERVER_DIR runs another checkout's server (its src/main.ts) for a before/after.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,6 +30,10 @@ const clusterScript = join(benchDir, '..', '..', 'scripts', 'pg-cluster.mjs');
 const BUCKET = 'kestrova-bench';
 const PASSWORD = 'bench-password-1';
 const COMPLETION_LOOPS = 6;
+// `--only big-uploads` (or another fault's name) runs the quiet phase and that fault alone.
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+const runs = (fault: string) => only === undefined || only === fault;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -137,6 +141,60 @@ class Tally {
     this.answers.set(key, (this.answers.get(key) ?? 0) + 1);
     if (status === 0 || status >= 500) this.failuresAt.push(performance.now());
   }
+}
+
+// The big bodies are sent by a process of their own, as they would come from other phones:
+// pushing 350 MB through this process's sockets would delay the reader's own timings here.
+const SENDER = `
+import { readFileSync } from 'node:fs';
+const jobs = JSON.parse(process.argv[1]);
+const statuses = await Promise.all(jobs.map(async (job) => {
+  try {
+    const r = await fetch(job.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + job.token },
+      body: readFileSync(job.file),
+      signal: AbortSignal.timeout(60000),
+    });
+    await r.arrayBuffer();
+    return r.status;
+  } catch {
+    return 0;
+  }
+}));
+process.stdout.write(JSON.stringify(statuses));
+`;
+
+const SINK = `
+import { createServer } from 'node:http';
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => res.writeHead(201, { 'content-type': 'application/json' }).end('{}'));
+});
+server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));
+`;
+
+function sendFromAnotherProcess(
+  jobs: { url: string; token: string; file: string }[],
+): Promise<number[]> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', SENDER, JSON.stringify(jobs)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out) as number[]);
+      } catch {
+        resolve(jobs.map(() => 0));
+      }
+    });
+  });
 }
 
 const percentile = (values: number[], p: number) => {
@@ -401,31 +459,33 @@ async function main() {
     );
     await report(await phase('no fault', 8));
 
-    await report(
-      await phase('database restart', 12, async () => {
-        await sleep(1000);
-        // Not spawnSync: the bench's own requests go on while the database restarts.
-        await new Promise((resolve) =>
-          spawn(process.execPath, [clusterScript, 'restart', clusterDir], { stdio: 'ignore' }).on(
-            'exit',
-            resolve,
-          ),
-        );
-      }),
-    );
+    if (runs('database-restart'))
+      await report(
+        await phase('database restart', 12, async () => {
+          await sleep(1000);
+          // Not spawnSync: the bench's own requests go on while the database restarts.
+          await new Promise((resolve) =>
+            spawn(process.execPath, [clusterScript, 'restart', clusterDir], { stdio: 'ignore' }).on(
+              'exit',
+              resolve,
+            ),
+          );
+        }),
+      );
 
-    await report(
-      await phase('photo store 20 s away', 26, async () => {
-        await sleep(1000);
-        await stopS3();
-        await sleep(20_000);
-        await runS3();
-      }),
-    );
+    if (runs('store-away'))
+      await report(
+        await phase('photo store 20 s away', 26, async () => {
+          await sleep(1000);
+          await stopS3();
+          await sleep(20_000);
+          await runS3();
+        }),
+      );
 
     // A full disk: a third instance on the same database whose folder store keeps more room
     // free than the disk has, so every photo write fails as on a full disk.
-    {
+    if (runs('full-disk')) {
       const photosDir = join(work, 'full-photos');
       const disk = statfsSync(work);
       const freeMb = Math.ceil((disk.bavail * disk.bsize) / (1024 * 1024));
@@ -465,65 +525,82 @@ async function main() {
 
     // Four users, each sending two supplier parts of nine 3.7 MB photos (about 44 MB each),
     // made before the phase so the bench's own work does not land in the reader's times.
-    const bigPhotos = Array.from({ length: 9 }, () => jpeg(Math.round(3.7 * 1024 * 1024)));
-    const bigParts = await Promise.all(
-      users.slice(0, 4).map(async (user) => {
-        const h = await call(
-          `${a.url}/api/visits`,
-          'POST',
-          { UserId: user.userId, StoreId: storeId, VisitDate: visitDate() },
-          user.token,
-        );
-        const body = Buffer.from(
-          JSON.stringify({
-            VisitHeaderId: (h.json as { visitHeaderId: number }).visitHeaderId,
-            SupplierId: supplierId,
-            TemplateAnswers: '{"answers":[]}',
-            Images: bigPhotos.map((Image) => ({ Image })),
-          }),
-        );
-        return { user, body };
-      }),
-    );
-    await report(
-      await phase('4 users × 2 × 44 MB', 4, async (tally) => {
-        await Promise.all(
-          bigParts.flatMap(({ user, body }) =>
-            [a, b].map(async (x) =>
-              tally.count(
-                (await call(`${x.url}/api/visits/supplier`, 'POST', body, user.token)).status,
-              ),
-            ),
-          ),
-        );
-      }),
-      `  (${(bigParts[0]?.body.length ?? 0) / 1e6} MB bodies)`,
-    );
+    if (runs('big-uploads')) {
+      const bigPhotos = Array.from({ length: 9 }, () => jpeg(Math.round(3.7 * 1024 * 1024)));
+      const bigParts = await Promise.all(
+        users.slice(0, 4).map(async (user) => {
+          const h = await call(
+            `${a.url}/api/visits`,
+            'POST',
+            { UserId: user.userId, StoreId: storeId, VisitDate: visitDate() },
+            user.token,
+          );
+          const body = Buffer.from(
+            JSON.stringify({
+              VisitHeaderId: (h.json as { visitHeaderId: number }).visitHeaderId,
+              SupplierId: supplierId,
+              TemplateAnswers: '{"answers":[]}',
+              Images: bigPhotos.map((Image) => ({ Image })),
+            }),
+          );
+          const file = join(work, `big-${user.userId}.json`);
+          writeFileSync(file, body);
+          return { user, file, length: body.length };
+        }),
+      );
+      // The floor: the same bodies sent as the same way to a process that reads and drops
+      // them, so the machine moves the same bytes while the instances do none of the work.
+      const sink = spawn(process.execPath, ['--input-type=module', '-e', SINK], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const sinkUrl = await new Promise<string>((resolve) =>
+        sink.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+      );
+      await report(
+        await phase('same bytes, dropped', 4, async (tally) => {
+          const jobs = bigParts.flatMap(({ user, file }) =>
+            [a, b].map(() => ({ url: sinkUrl, token: user.token, file })),
+          );
+          for (const status of await sendFromAnotherProcess(jobs)) tally.count(status);
+        }),
+      );
+      sink.kill('SIGKILL');
+      await report(
+        await phase('4 users × 2 × 44 MB', 4, async (tally) => {
+          const jobs = bigParts.flatMap(({ user, file }) =>
+            [a, b].map((x) => ({ url: `${x.url}/api/visits/supplier`, token: user.token, file })),
+          );
+          for (const status of await sendFromAnotherProcess(jobs)) tally.count(status);
+        }),
+        `  (${(bigParts[0]?.length ?? 0) / 1e6} MB bodies)`,
+      );
+    }
 
     // Sockets from another loopback address, each sending half a header.
     const flood: Socket[] = [];
     let floodClosed = 0;
-    await report(
-      await phase('socket flood', 8, async () => {
-        const port = Number(new URL(a.url).port);
-        await Promise.all(
-          Array.from({ length: 3000 }, async () => {
-            const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
-            s.on('error', () => undefined);
-            s.on('close', () => floodClosed++);
-            s.on('connect', () => s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'));
-            flood.push(s);
-            await sleep(0);
-          }),
-        );
-      }),
-      `  flood sockets closed by the server ${floodClosed}/3000`,
-    );
+    if (runs('socket-flood'))
+      await report(
+        await phase('socket flood', 8, async () => {
+          const port = Number(new URL(a.url).port);
+          await Promise.all(
+            Array.from({ length: 3000 }, async () => {
+              const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+              s.on('error', () => undefined);
+              s.on('close', () => floodClosed++);
+              s.on('connect', () => s.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'));
+              flood.push(s);
+              await sleep(0);
+            }),
+          );
+        }),
+        `  flood sockets closed by the server ${floodClosed}/3000`,
+      );
     for (const s of flood) s.destroy();
 
     // Four users hold six uploads each, declaring 50 MB and sending 5 KB/s; a fifth user then
     // sends a normal part.
-    {
+    if (runs('slow-uploads')) {
       const port = Number(new URL(a.url).port);
       const slow: Socket[] = [];
       const timers: NodeJS.Timeout[] = [];

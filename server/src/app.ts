@@ -5,7 +5,9 @@ import { STATUS_CODES } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { registerConsoleRoutes } from './admin/console-routes';
 import { registerAdminRoutes } from './admin/routes';
+import { registerTemplateRoutes } from './admin/template-routes';
 import { authenticate } from './auth/guard';
 import { DEFAULT_LIMITS, type Ctx, type Limits } from './context';
 import { createDataLayer } from './data/data-layer';
@@ -49,6 +51,11 @@ import { registerVisitRoutes } from './routes/visits';
 
 /** The built app next to this package (`app/dist`). */
 export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+/** The built back-office console, served under /console/. */
+export const DEFAULT_CONSOLE_DIR = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../console/dist',
+);
 
 export type AppOptions = {
   /** The SQLite file (created when missing); `:memory:` for a throw-away database. */
@@ -64,6 +71,8 @@ export type AppOptions = {
   photos?: PhotoStoreSetting;
   /** The built app served at `/`; null serves none. Default: `app/dist`. */
   appDir?: string | null;
+  /** The built console; null serves none. */
+  consoleDir?: string | null;
   /** The clock (tests move it to expire tokens and PINs). */
   now?: () => Date;
   /** No console output at all (tests). */
@@ -343,15 +352,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         registerVisitRoutes(api, ctx);
         registerProductTransactionRoutes(api, ctx);
         registerReferenceRoutes(api, ctx);
-        await api.register((admin) => registerAdminRoutes(admin, ctx, engine), {
-          prefix: '/admin',
-        });
+        await api.register(
+          async (admin) => {
+            await registerAdminRoutes(admin, ctx, engine);
+            await registerConsoleRoutes(admin, ctx, engine);
+            await registerTemplateRoutes(admin, ctx, engine);
+          },
+          {
+            prefix: '/admin',
+          },
+        );
       },
       { prefix: '/api' },
     );
     registerMetricsRoute(app, metrics, opts.metricsToken);
     if (opts.metricsToken) metrics.collectProcessMetrics();
-    await registerAppServing(app, opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR));
+    await registerAppServing(
+      app,
+      opts.appDir === null ? null : (opts.appDir ?? DEFAULT_APP_DIR),
+      opts.consoleDir === null ? null : (opts.consoleDir ?? DEFAULT_CONSOLE_DIR),
+    );
     await app.ready();
     // A while after start (not competing with it, and never for a start that is stopped at
     // once): expired rows are purged, and once the move is done (it stores objects before

@@ -301,6 +301,43 @@ describe('roles and companies', () => {
       'GET companies/{companyId}/exports/photos': [
         { path: `companies/${b}/exports/photos?${range}`, status: 404 },
       ],
+      // The console's routes; visit 1, schedule 1 and template 1 are none of Alpha's.
+      'GET companies/{companyId}/visits': [{ path: `companies/${b}/visits`, status: 404 }],
+      'GET companies/{companyId}/visits/{visitId}': [
+        { path: `companies/${b}/visits/1`, status: 404 },
+        { path: `companies/${ids.alpha}/visits/1`, status: 404 },
+      ],
+      'GET companies/{companyId}/visits/{visitId}/photos/{photoId}': [
+        { path: `companies/${ids.alpha}/visits/1/photos/1`, status: 404 },
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/move': [
+        {
+          path: `companies/${b}/schedules/1/move`,
+          body: { ScheduledDate: '2030-01-03T09:00:00' },
+          status: 404,
+        },
+        {
+          path: `companies/${ids.alpha}/schedules/1/move`,
+          body: { ScheduledDate: '2030-01-03T09:00:00' },
+          status: 404,
+        },
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/cancel': [
+        { path: `companies/${ids.alpha}/schedules/1/cancel`, status: 404 },
+      ],
+      'GET companies/{companyId}/activity': [{ path: `companies/${b}/activity`, status: 404 }],
+      'GET companies/{companyId}/templates/{templateId}': [
+        { path: `companies/${ids.alpha}/templates/1`, status: 404 },
+      ],
+      'POST companies/{companyId}/templates/{templateId}/questions': [
+        {
+          path: `companies/${b}/templates/1/questions`,
+          body: {
+            questions: [{ prompt: 'Q', kind: 'text', required: false, photoRequired: false }],
+          },
+          status: 404,
+        },
+      ],
     };
     const document = JSON.parse(
       (await server.app.inject({ url: '/api/admin/openapi.json' })).body,
@@ -427,7 +464,21 @@ describe('the audit log', () => {
         after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
       }));
     let member = 0;
+    let schedule = 0;
     const a = ids.alpha;
+    // A template of Alpha's for the question editor, imported before the cases are counted.
+    const [supplier] = await server.query<{ supplier_name: string }>(
+      'SELECT supplier_name FROM suppliers WHERE supplier_id = 1',
+    );
+    const formFile = `template_name,supplier,sequence,prompt,type\nAudited form,${supplier!.supplier_name},1,Old,text\n`;
+    expect((await importFile('templates', tokens.alpha, formFile, `?companyId=${a}`)).status).toBe(
+      200,
+    );
+    const form = (
+      await server.query<{ template_id: number }>(
+        "SELECT template_id FROM templates WHERE template_name = 'Audited form'",
+      )
+    )[0]!.template_id;
     // Each changing route of the admin API document, run in turn; the entries it must leave.
     const cases: Record<string, [() => Promise<Answer>, Record<string, unknown>[]]> = {
       'POST companies': [
@@ -494,19 +545,63 @@ describe('the audit log', () => {
         ],
       ],
       'POST companies/{companyId}/schedules': [
-        () =>
-          send('POST', `companies/${a}/schedules`, tokens.alpha, {
+        async () => {
+          const r = await send('POST', `companies/${a}/schedules`, tokens.alpha, {
             UserId: member,
             StoreId: 1,
             ScheduledDate: '2030-03-04T09:00:00',
             Suppliers: [{ SupplierId: 1 }],
-          }),
+          });
+          schedule = (r.json as { scheduledVisitId: number }).scheduledVisitId;
+          return r;
+        },
         [
           {
             action: 'create',
             entity: 'schedule',
             before: null,
             after: { storeId: 1, scheduledDate: '2030-03-04T09:00:00.000' },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/move': [
+        () =>
+          send('POST', `companies/${a}/schedules/${schedule}/move`, tokens.alpha, {
+            ScheduledDate: '2030-03-05T10:00:00',
+          }),
+        [
+          {
+            action: 'move',
+            entity: 'schedule',
+            before: { scheduledDate: '2030-03-04T09:00:00.000' },
+            after: { scheduledDate: '2030-03-05T10:00:00' },
+          },
+        ],
+      ],
+      'POST companies/{companyId}/schedules/{scheduleId}/cancel': [
+        () => send('POST', `companies/${a}/schedules/${schedule}/cancel`, tokens.alpha),
+        [
+          {
+            action: 'cancel',
+            entity: 'schedule',
+            before: { scheduledDate: '2030-03-05T10:00:00' },
+            after: null,
+          },
+        ],
+      ],
+      'POST companies/{companyId}/templates/{templateId}/questions': [
+        () =>
+          send('POST', `companies/${a}/templates/${form}/questions`, tokens.alpha, {
+            questions: [
+              { prompt: 'Shelf full?', kind: 'yesno', required: true, photoRequired: false },
+            ],
+          }),
+        [
+          {
+            action: 'update',
+            entity: 'template',
+            before: { templateName: 'Audited form' },
+            after: { questions: [expect.objectContaining({ prompt: 'Shelf full?' })] },
           },
         ],
       ],
@@ -542,7 +637,7 @@ describe('the audit log', () => {
             ...rest,
             before:
               before === null || before === undefined ? null : expect.objectContaining(before),
-            after: expect.objectContaining(after),
+            after: after === null ? null : expect.objectContaining(after),
           }),
         ),
       );

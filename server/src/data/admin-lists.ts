@@ -76,6 +76,7 @@ export function createAdminLists(engine: SqlEngine) {
        sv.scheduled_at, sv.external_id
      FROM users u
      JOIN scheduled_visits sv ON sv.user_id = u.user_id AND sv.scheduled_at >= ? AND sv.scheduled_at < ?
+       AND sv.cancelled_at IS NULL
      JOIN stores st ON st.store_id = sv.store_id
      WHERE u.merchandiser_id = ?
      ORDER BY sv.scheduled_at, sv.scheduled_visit_id LIMIT ? OFFSET ?`,

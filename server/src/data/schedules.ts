@@ -49,6 +49,7 @@ const SCHEDULE_SELECT = `SELECT sv.scheduled_visit_id, sv.user_id, sv.store_id, 
 export function createScheduleStore(engine: SqlEngine, status: VisitStatus) {
   const upcoming = engine.prepare<ScheduleRow>(
     `${SCHEDULE_SELECT} WHERE sv.user_id = ? AND sv.scheduled_at >= ? AND sv.scheduled_at < ?
+       AND sv.cancelled_at IS NULL
      ORDER BY sv.scheduled_at, sv.scheduled_visit_id LIMIT ? OFFSET ?`,
   );
   // The suppliers of a whole page in one statement: one round trip to the database, however

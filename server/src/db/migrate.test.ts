@@ -169,6 +169,7 @@ const SHIPPED_SQLITE_DIGESTS = [
   'cc2ecaffb510f3628c53c8204633663fb867aa7755ea668a7ca832e2f872d9d6',
   'f891e90199df1156da202e2b1179c15a309d25f5e33da63301ba556445404894',
   'b86092d566edcf184281831ea872ec5d442d566797dd28349f80355d77862f16',
+  'a9a0795f3d6babb79ec885022c128e3393459ef28f882ce05fbca7af42a636b3',
 ];
 
 it('keeps the SQLite text of every shipped migration as it was', () => {

@@ -537,6 +537,14 @@ export const MIGRATION_STEPS: readonly Migration[] = [
   CREATE INDEX scheduled_visits_device_id ON scheduled_visits(user_id, device_schedule_id)
     WHERE device_schedule_id IS NOT NULL;
   `,
+  migration`
+  -- The back office's table of a company's visits, newest first, a page after the last row.
+  CREATE INDEX visit_headers_at ON visit_headers(visit_at, visit_header_id);
+  CREATE INDEX visit_headers_store_at ON visit_headers(store_id, visit_at, visit_header_id);
+  -- A planned visit the back office cancelled: out of Upcoming and the week, its row (and id,
+  -- which the audit log names) kept.
+  ALTER TABLE scheduled_visits ADD COLUMN cancelled_at INTEGER;
+  `,
 ];
 
 /** The SQLite texts alone, in order. */

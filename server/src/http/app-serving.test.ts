@@ -8,6 +8,7 @@ import { CONTENT_SECURITY_POLICY } from './app-serving';
 
 let server: TestServer;
 let appDir: string;
+let consoleDir: string;
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'kestrova-app-'));
@@ -23,11 +24,16 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'big-abc.js'), script);
   writeFileSync(join(appDir, 'assets', 'big-abc.js.br'), brotliCompressSync(script));
   writeFileSync(join(appDir, 'assets', 'big-abc.js.gz'), gzipSync(script));
-  server = await openTestServer({ appDir, seed: false });
+  consoleDir = mkdtempSync(join(tmpdir(), 'kestrova-console-'));
+  mkdirSync(join(consoleDir, 'assets'));
+  writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>Kestrova console</title>');
+  writeFileSync(join(consoleDir, 'assets', 'index-def.js'), 'console.log(2);');
+  server = await openTestServer({ appDir, consoleDir, seed: false });
 });
 afterAll(async () => {
   await server.close();
   rmSync(appDir, { recursive: true, force: true });
+  rmSync(consoleDir, { recursive: true, force: true });
 });
 
 const get = (url: string, headers: Record<string, string> = {}) =>
@@ -45,6 +51,25 @@ describe('serving the app', () => {
     expect(api.statusCode).toBe(404);
     expect(JSON.parse(api.body)).toEqual({ message: expect.any(String) });
     expect((await get('/assets/missing.js')).statusCode).toBe(404);
+  });
+
+  it("serves the console's page under /console/ and the app's everywhere else", async () => {
+    for (const [url, title] of [
+      ['/console/', 'Kestrova console'],
+      ['/console', 'Kestrova console'],
+      ['/console/visits', 'Kestrova console'],
+      ['/%63onsole/team', 'Kestrova console'],
+      ['/consoles', 'Kestrova'],
+      ['/home/console', 'Kestrova'],
+    ] as const) {
+      const r = await get(url);
+      expect(r.statusCode, url).toBe(200);
+      expect(r.body, url).toContain(`<title>${title}</title>`);
+    }
+    const asset = await get('/console/assets/index-def.js');
+    expect(asset.body).toBe('console.log(2);');
+    expect(asset.headers['cache-control']).toContain('immutable');
+    expect((await get('/console/assets/missing.js')).statusCode).toBe(404);
   });
 
   it('keeps sw.js uncached and hashed assets cached for good', async () => {

@@ -75,27 +75,53 @@ function cacheControlFor(path: string): string {
   return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-function sendIndex(reply: FastifyReply, appDir: string | null) {
+function sendIndex(reply: FastifyReply, appDir: string | null, workspace = 'app') {
   // Looked up on every request: the app may be built while the server runs.
   if (!appDir || !existsSync(join(appDir, 'index.html'))) {
     return reply
       .status(503)
       .type('text/plain; charset=utf-8')
-      .send('The app has not been built yet: run `npm run build -w app`, then restart the server.');
+      .send(
+        `The ${workspace} has not been built yet: run \`npm run build -w ${workspace}\`, then restart the server.`,
+      );
   }
   reply.header('Cache-Control', 'no-cache');
   return reply.sendFile('index.html', appDir, { cacheControl: false });
 }
 
+export const CONSOLE_PREFIX = '/console/';
+
+const isConsole = (url: string) => {
+  const path = decodedPath(url);
+  return path === '/console' || path.startsWith(CONSOLE_PREFIX);
+};
+
 /**
- * Serves the built app at `/`. A path of the app's own (no file extension) that is not a
- * file answers index.html, so a reload on any screen works; `/api/` never falls back.
+ * Serves the built app at `/` and the back-office console at `/console/`. A path of either's
+ * own (no file extension) that is not a file answers its index.html, so a reload on any
+ * screen works; `/api/` never falls back.
  */
 export async function registerAppServing(
   app: FastifyInstance,
   appDir: string | null,
+  consoleDir: string | null = null,
 ): Promise<void> {
   const dir = appDir !== null && existsSync(appDir) ? appDir : null;
+  const consoleRoot = consoleDir !== null && existsSync(consoleDir) ? consoleDir : null;
+  if (consoleRoot) {
+    await app.register(fastifyStatic, {
+      root: consoleRoot,
+      prefix: CONSOLE_PREFIX,
+      // The app's registration below gives replies their sendFile; without an app, this one does.
+      decorateReply: !(appDir !== null && existsSync(appDir)),
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(path));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
   if (dir) {
     await app.register(fastifyStatic, {
       root: dir,
@@ -118,6 +144,7 @@ export async function registerAppServing(
     if (isApi(request.url)) return reply.status(404).send({ message: 'Not found.' });
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      if (isConsole(request.url)) return sendIndex(reply, consoleDir, 'console');
       return sendIndex(reply, dir);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');

@@ -3,7 +3,19 @@
 // loads in a worker however the server itself was started.
 import { createHash, randomBytes } from 'node:crypto';
 import { Buffer } from 'node:buffer';
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
+
+// Below the thread that answers requests in the machine's scheduler: when the cores are
+// busy, a body being parsed waits rather than the short requests of everyone else. Linux
+// names each thread, so only this one is lowered; elsewhere it keeps its priority.
+try {
+  const tid = Number(readlinkSync('/proc/thread-self').split('/').pop());
+  if (Number.isInteger(tid) && tid > 0) setPriority(tid, 10);
+} catch {
+  // No per-thread priority here.
+}
 
 const BASE64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
 // Text of a picture: the fields that carry one, and texts long enough to be worth sending.

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPhotoStore } from './folder-store';
 import {
   base64Chunks,
+  knownHash,
   parsePhotoStoreSetting,
   PhotoMissingError,
   readPhoto,
@@ -35,6 +36,12 @@ function contract(
       expect((await readPhoto(store, 'images/ab/big')).equals(big)).toBe(true);
       await store.put('images/ab/big', Buffer.from('short'));
       expect((await readPhoto(store, 'images/ab/big')).toString()).toBe('short');
+      // A photo whose hash the body parser already took goes out signed with that hash and
+      // sent in pieces.
+      const hashed = randomBytes(2 * 1024 * 1024 + 7);
+      knownHash.set(hashed, createHash('sha256').update(hashed).digest('hex'));
+      await store.put('images/ab/hashed', hashed, 'image/jpeg');
+      expect((await readPhoto(store, 'images/ab/hashed')).equals(hashed)).toBe(true);
       await store.put('images/ab/empty', Buffer.alloc(0));
       expect((await readPhoto(store, 'images/ab/empty')).length).toBe(0);
     });

@@ -8,7 +8,13 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
-import { checkKey, PhotoMissingError, PhotoStoreAwayError, type PhotoStore } from './photo-store';
+import {
+  checkKey,
+  knownHash,
+  PhotoMissingError,
+  PhotoStoreAwayError,
+  type PhotoStore,
+} from './photo-store';
 
 export type S3PhotoStoreOptions = {
   bucket: string;
@@ -42,6 +48,19 @@ function outage(err: unknown): unknown {
   return new PhotoStoreAwayError(err);
 }
 
+const PIECE_BYTES = 64 * 1024;
+
+function inPieces(bytes: Buffer): Readable {
+  return Readable.from(
+    (function* () {
+      for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+        yield bytes.subarray(at, at + PIECE_BYTES);
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
 /**
  * Photos as objects in an S3-compatible bucket. Credentials come the usual way
  * (`AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`, a profile, or the machine's role).
@@ -72,15 +91,38 @@ export function s3PhotoStore(opts: S3PhotoStoreOptions): PhotoStore {
   return {
     where: `bucket s3://${opts.bucket}/${opts.prefix}${opts.endpoint ? ` at ${opts.endpoint}` : ''}`,
     async put(key, bytes, contentType) {
-      await send(
-        new PutObjectCommand({
-          Bucket,
-          Key: name(key),
-          Body: bytes,
-          ContentLength: bytes.length,
-          ContentType: contentType ?? 'application/octet-stream',
-        }),
-      );
+      const command = new PutObjectCommand({
+        Bucket,
+        Key: name(key),
+        Body: bytes,
+        ContentLength: bytes.length,
+        ContentType: contentType ?? 'application/octet-stream',
+      });
+      // The signature covers the payload's SHA-256; a photo from a large body was hashed off
+      // the main thread already, and the signer takes a hash it is given instead of hashing
+      // the bytes again here. Such a photo also goes to the socket in pieces: handed over
+      // whole, a 4 MB buffer is copied into the kernel in one call that held this thread for
+      // tens of milliseconds under load. Each attempt gets a fresh stream of the same bytes.
+      const sha256 = knownHash.get(bytes);
+      if (sha256) {
+        command.middlewareStack.add(
+          (next) => (args) => {
+            const request = args.request as { headers?: Record<string, string> };
+            if (request.headers) request.headers['x-amz-content-sha256'] = sha256;
+            return next(args);
+          },
+          { step: 'build', name: 'knownPayloadHash' },
+        );
+        command.middlewareStack.add(
+          (next) => (args) => {
+            const request = args.request as { body?: unknown };
+            request.body = inPieces(bytes);
+            return next(args);
+          },
+          { step: 'deserialize', name: 'payloadInPieces' },
+        );
+      }
+      await send(command);
     },
     async get(key) {
       try {

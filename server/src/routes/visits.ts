@@ -212,7 +212,12 @@ function answerText(a: AnswerEntry): string {
   return '';
 }
 
-type QuestionRow = { template_question_id: number; prompt: string; type: string; sequence: number };
+export type QuestionRow = {
+  template_question_id: number;
+  prompt: string;
+  type: string;
+  sequence: number;
+};
 
 const imageJson = (i: ImageMeta) => ({
   visitSupplierImageId: i.visit_supplier_image_id,
@@ -221,7 +226,7 @@ const imageJson = (i: ImageMeta) => ({
 });
 
 /** Joins the stored answers with their questions (prompt, kind) and photos. */
-function resolvedAnswers(
+export function resolvedAnswers(
   questions: QuestionRow[],
   templateAnswers: string,
   images: ImageMeta[],

@@ -96,6 +96,7 @@ export async function openTestServer(
     databaseUrl,
     quiet: true,
     appDir: null,
+    consoleDir: null,
     now: () => new Date(clock),
     checkAnswers: true,
     ...appOpts,
