@@ -1,3 +1,4 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { digitsOnly } from '../../toolkit/form';
 import styles from './StockCountSection.module.css';
 
@@ -12,6 +13,30 @@ type CountFieldProps = {
 
 /** A count of the stock grid: digits only, so an entry is empty or a run of digits. */
 export function CountField({ value, onChange, label, onSubmit }: CountFieldProps) {
+  const field = useRef<HTMLInputElement>(null);
+  // What was typed and not yet handed on (null when nothing is), and its scheduled hand-over.
+  const pending = useRef<string | null>(null);
+  const frame = useRef(0);
+  const timer = useRef(0);
+  const commitTo = useRef(onChange);
+  useLayoutEffect(() => {
+    commitTo.current = onChange;
+  });
+  const flush = () => {
+    const text = pending.current;
+    if (text === null) return;
+    pending.current = null;
+    cancelAnimationFrame(frame.current);
+    clearTimeout(timer.current);
+    commitTo.current(text);
+  };
+  // The field holds its own text, so a keystroke is drawn without redrawing the row; a count
+  // set from elsewhere (a restored visit, a cleared grid) is written into it here.
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (input !== null && pending.current === null && input.value !== value) input.value = value;
+  }, [value]);
+  useEffect(() => flush, []);
   return (
     // The box around the field is what the grid lays out; the field inside it keeps its size
     // whatever is typed, so a keystroke lays out the field alone, not the grid around it.
@@ -25,10 +50,26 @@ export function CountField({ value, onChange, label, onSubmit }: CountFieldProps
         autoComplete="off"
         placeholder="0"
         aria-label={label}
-        value={value}
-        onChange={(event) => onChange(digitsOnly(event.target.value))}
+        ref={field}
+        defaultValue={value}
+        onChange={(event) => {
+          const input = event.target;
+          const text = digitsOnly(input.value);
+          if (text !== input.value) input.value = text;
+          // The count reaches the check-in (its totals, its saving) just after the frame that
+          // shows the key, so the key's frame carries the browser's editing alone.
+          const scheduled = pending.current !== null;
+          pending.current = text;
+          if (!scheduled) {
+            frame.current = requestAnimationFrame(() => {
+              timer.current = window.setTimeout(flush, 0);
+            });
+          }
+        }}
+        onBlur={flush}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && onSubmit) {
+            flush();
             event.preventDefault();
             onSubmit();
           }
