@@ -61,10 +61,12 @@ export function QueuedVisitsNotice({ userId }: { userId: number }) {
     };
   }, [userId]);
 
+  // The note goes once its removal is stored, so a reload (or a refresh of the list) right
+  // after the tap cannot bring it back.
   const dismiss = (id: string) => {
-    setNotes((shown) => shown.filter((note) => note.id !== id));
-    CompletedElsewhere.dismiss(userId, id).catch((error: unknown) =>
-      logFailure('[HomeScreen] dismiss completed elsewhere', error),
+    CompletedElsewhere.dismiss(userId, id).then(
+      () => setNotes((shown) => shown.filter((note) => note.id !== id)),
+      (error: unknown) => logFailure('[HomeScreen] dismiss completed elsewhere', error),
     );
   };
 
