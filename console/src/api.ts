@@ -180,3 +180,18 @@ export async function signOut(): Promise<void> {
   }
   session.clear();
 }
+
+/** A row of the Visits table. */
+export type VisitRow = {
+  visitHeaderId: number;
+  visitDate: string;
+  checkInTime: string | null;
+  checkOutTime: string | null;
+  merchandiser: string;
+  storeName: string;
+  chainName: string | null;
+  suppliers: string;
+  complete: boolean;
+  photoCount: number;
+  cursor: string;
+};

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import * as Api from '../api';
+import type { VisitRow } from '../api';
 import styles from '../parts/parts.module.css';
 import view from './VisitDetail.module.css';
 import { useLoad } from '../parts/use-load';
-import type { VisitRow } from './VisitsPage';
 
 type Photo = { visitSupplierImageId: number; captureDate: string | null };
 type Detail = {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import * as Api from '../api';
+import type { VisitRow } from '../api';
 import type { Member } from '../api';
 import type { PageProps } from '../pages';
 import styles from '../parts/parts.module.css';
@@ -9,20 +10,6 @@ import type { TemplateRow } from './TemplatesPage';
 import { VisitDetail } from './VisitDetail';
 import { addDays, dayText, mondayOf } from './week';
 import { visitsPath, type VisitFilters } from './visit-filters';
-
-export type VisitRow = {
-  visitHeaderId: number;
-  visitDate: string;
-  checkInTime: string | null;
-  checkOutTime: string | null;
-  merchandiser: string;
-  storeName: string;
-  chainName: string | null;
-  suppliers: string;
-  complete: boolean;
-  photoCount: number;
-  cursor: string;
-};
 
 type Store = { storeId: number; storeName: string; chainId: number | null };
 type Chain = { chainId: number; chainName: string };
