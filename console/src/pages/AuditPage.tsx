@@ -3,6 +3,7 @@ import * as Api from '../api';
 import type { PageProps } from '../pages';
 import styles from '../parts/parts.module.css';
 import { useLoad } from '../parts/use-load';
+import { Pager } from '../parts/Pager';
 
 type AuditEntry = {
   auditId: number;
@@ -72,24 +73,18 @@ export function AuditPage(_props: PageProps) {
           </tbody>
         </table>
       </div>
-      <div className={styles.pager}>
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={befores.length < 2}
-          onClick={() => setBefores((b) => b.slice(0, -1))}
-        >
-          Newer
-        </button>
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={rows.length < PAGE}
-          onClick={() => setBefores((b) => [...b, rows[rows.length - 1]!.auditId])}
-        >
-          Older
-        </button>
-      </div>
+      <Pager
+        back={{
+          label: 'Newer',
+          enabled: befores.length >= 2,
+          go: () => setBefores((b) => b.slice(0, -1)),
+        }}
+        forward={{
+          label: 'Older',
+          enabled: rows.length >= PAGE,
+          go: () => setBefores((b) => [...b, rows[rows.length - 1]!.auditId]),
+        }}
+      />
     </>
   );
 }

@@ -10,6 +10,7 @@ import type { TemplateRow } from './TemplatesPage';
 import { VisitDetail } from './VisitDetail';
 import { addDays, dayText, mondayOf } from './week';
 import { visitsPath, type VisitFilters } from './visit-filters';
+import { Pager } from '../parts/Pager';
 
 type Store = { storeId: number; storeName: string; chainId: number | null };
 type Chain = { chainId: number; chainName: string };
@@ -238,24 +239,18 @@ export function VisitsPage({ companyId }: PageProps) {
           </tbody>
         </table>
       </div>
-      <div className={styles.pager}>
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={cursors.length < 2}
-          onClick={() => setCursors((c) => c.slice(0, -1))}
-        >
-          Previous
-        </button>
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={!more}
-          onClick={() => setCursors((c) => [...c, rows[rows.length - 1]!.cursor])}
-        >
-          Next
-        </button>
-      </div>
+      <Pager
+        back={{
+          label: 'Previous',
+          enabled: cursors.length >= 2,
+          go: () => setCursors((c) => c.slice(0, -1)),
+        }}
+        forward={{
+          label: 'Next',
+          enabled: more,
+          go: () => setCursors((c) => [...c, rows[rows.length - 1]!.cursor]),
+        }}
+      />
     </>
   );
 }

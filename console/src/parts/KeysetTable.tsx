@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import styles from './parts.module.css';
 import { useLoad } from './use-load';
+import { Pager } from './Pager';
 
 export type Column<T> = { header: string; cell: (row: T) => ReactNode };
 
@@ -67,24 +68,18 @@ export function KeysetTable<T>({
           </tbody>
         </table>
       </div>
-      <div className={styles.pager}>
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={starts.length < 2}
-          onClick={() => setStarts((s) => s.slice(0, -1))}
-        >
-          Previous
-        </button>
-        <button
-          type="button"
-          className={styles.secondary}
-          disabled={!more}
-          onClick={() => setStarts((s) => [...s, idOf(rows[rows.length - 1]!)])}
-        >
-          Next
-        </button>
-      </div>
+      <Pager
+        back={{
+          label: 'Previous',
+          enabled: starts.length >= 2,
+          go: () => setStarts((s) => s.slice(0, -1)),
+        }}
+        forward={{
+          label: 'Next',
+          enabled: more,
+          go: () => setStarts((s) => [...s, idOf(rows[rows.length - 1]!)]),
+        }}
+      />
     </div>
   );
 }
