@@ -272,6 +272,33 @@ function audited<R>(
   );
 }
 
+/**
+ * Stores what an import changes and adds of one kind, then writes each record to the audit log
+ * with its state before and after.
+ */
+async function storeAudited<V, R>(
+  data: DataLayer,
+  opts: ImportOptions,
+  entity: string,
+  changed: readonly (readonly [number, V])[],
+  fresh: V[],
+  io: {
+    byId: (ids: number[]) => Promise<ReadonlyMap<number, R>>;
+    update: (id: number, values: V) => Promise<R>;
+    insert: (fresh: V[]) => Promise<readonly R[]>;
+    idOf: (record: R) => number;
+  },
+): Promise<Outcome> {
+  const before = await io.byId(changed.map(([id]) => id));
+  const changes: Change<R>[] = [];
+  for (const [id, values] of changed) {
+    changes.push({ id, before: before.get(id), after: await io.update(id, values) });
+  }
+  for (const after of await io.insert(fresh)) changes.push({ id: io.idOf(after), after });
+  await audited(data, opts, entity, changes);
+  return { added: fresh.length, updated: changed.length };
+}
+
 /** Marks a key seen twice in the file. */
 function once(
   seen: Map<string, number>,
@@ -325,15 +352,12 @@ const chains: KindCheck = async (rows, problems, data, opts) => {
       if (id === undefined) fresh.push(p);
       else changed.push([id, p]);
     }
-    const before = await data.imports.chainsById(changed.map(([id]) => id));
-    const changes = [];
-    for (const [id, p] of changed) {
-      changes.push({ id, before: before.get(id), after: await data.imports.updateChain(id, p) });
-    }
-    for (const after of await data.imports.insertChains(fresh))
-      changes.push({ id: after.chainId, after });
-    await audited(data, opts, 'chain', changes);
-    return { added: fresh.length, updated: changed.length };
+    return storeAudited(data, opts, 'chain', changed, fresh, {
+      byId: (ids) => data.imports.chainsById(ids),
+      update: (id, values) => data.imports.updateChain(id, values),
+      insert: (rows) => data.imports.insertChains(rows),
+      idOf: (record) => record.chainId,
+    });
   };
 };
 
@@ -382,19 +406,12 @@ const stores: KindCheck = async (rows, problems, data, opts) => {
       if (id === undefined) fresh.push(values);
       else changed.push([id, values]);
     }
-    const before = await data.imports.storesById(changed.map(([id]) => id));
-    const changes = [];
-    for (const [id, values] of changed) {
-      changes.push({
-        id,
-        before: before.get(id),
-        after: await data.imports.updateStore(id, values),
-      });
-    }
-    for (const after of await data.imports.insertStores(fresh, opts.nowMs))
-      changes.push({ id: after.storeId, after });
-    await audited(data, opts, 'store', changes);
-    return { added: fresh.length, updated: changed.length };
+    return storeAudited(data, opts, 'store', changed, fresh, {
+      byId: (ids) => data.imports.storesById(ids),
+      update: (id, values) => data.imports.updateStore(id, values),
+      insert: (rows) => data.imports.insertStores(rows, opts.nowMs),
+      idOf: (record) => record.storeId,
+    });
   };
 };
 
@@ -432,15 +449,12 @@ const suppliers: KindCheck = async (rows, _problems, data, opts) => {
       if (id === undefined) fresh.push(p);
       else changed.push([id, p]);
     }
-    const before = await data.imports.suppliersById(changed.map(([id]) => id));
-    const changes = [];
-    for (const [id, p] of changed) {
-      changes.push({ id, before: before.get(id), after: await data.imports.updateSupplier(id, p) });
-    }
-    for (const after of await data.imports.insertSuppliers(fresh, opts.nowMs))
-      changes.push({ id: after.supplierId, after });
-    await audited(data, opts, 'supplier', changes);
-    return { added: fresh.length, updated: changed.length };
+    return storeAudited(data, opts, 'supplier', changed, fresh, {
+      byId: (ids) => data.imports.suppliersById(ids),
+      update: (id, values) => data.imports.updateSupplier(id, values),
+      insert: (rows) => data.imports.insertSuppliers(rows, opts.nowMs),
+      idOf: (record) => record.supplierId,
+    });
   };
 };
 
@@ -531,19 +545,12 @@ const products: KindCheck = async (rows, problems, data, opts) => {
       if (id === undefined) fresh.push(values);
       else changed.push([id, values]);
     }
-    const before = await data.imports.productsById(changed.map(([id]) => id));
-    const changes = [];
-    for (const [id, values] of changed) {
-      changes.push({
-        id,
-        before: before.get(id),
-        after: await data.imports.updateProduct(id, values),
-      });
-    }
-    for (const after of await data.imports.insertProducts(fresh, opts.nowMs))
-      changes.push({ id: after.productId, after });
-    await audited(data, opts, 'product', changes);
-    return { added: fresh.length, updated: changed.length };
+    return storeAudited(data, opts, 'product', changed, fresh, {
+      byId: (ids) => data.imports.productsById(ids),
+      update: (id, values) => data.imports.updateProduct(id, values),
+      insert: (rows) => data.imports.insertProducts(rows, opts.nowMs),
+      idOf: (record) => record.productId,
+    });
   };
 };
 
